@@ -1,0 +1,212 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import daloUrl from '../../assets/dalo.png';
+import logoUrl from '../../assets/korvald.png';
+import sornUrl from '../../assets/sorn.png';
+import vetraUrl from '../../assets/vetra.png';
+import type { KorvaldData } from '../data/korvald_data';
+import { BlocEventStateBuilder } from '../domain/bloc_utils/bloc_event_state_builder';
+import { BlocProvider } from '../domain/bloc_utils/bloc_provider';
+import { KorvaldBloc } from '../domain/blocs/korvald_bloc';
+import {
+  KorvaldEvent,
+  KorvaldEventType,
+  KorvaldState,
+  KorvaldStateType,
+} from '../domain/eventstates/korvald_event_state';
+
+/** Realm names by realm slot. */
+export const servers: readonly string[] = Object.freeze([
+  'Saltmere',
+  'Corvantis',
+  'Duskreach',
+  'Hollowmar',
+  'Brightfen',
+]);
+
+const REFRESH_PERIOD_MS = 10_000;
+const ENTRY_COUNT = 6;
+const TOTAL_ENTRY = 5;
+
+// 8-digit hex keeps the alpha of 0x9C exactly; a rounded decimal opacity would not.
+const OLIVE = '#7E8C1D9C';
+const GOLD = '#D695239C';
+
+export class BlocProviderMissingError extends Error {
+  override readonly name = 'BlocProviderMissingError';
+  constructor() {
+    super('BlocProviderMissingError: HomeScreen needs a BlocProvider for KorvaldBloc above it');
+  }
+}
+
+export class StatusDataMissingError extends Error {
+  override readonly name = 'StatusDataMissingError';
+  constructor() {
+    super('StatusDataMissingError: an init state reached the realm list without its status record');
+  }
+}
+
+/** The only screen: starts the status cycle once, refreshes every 10 s and shows the latest state. */
+export function HomeScreen() {
+  const provided = BlocProvider.of(KorvaldBloc);
+  // The bloc is fixed by the first render, like a field set once at initialisation.
+  const [bloc] = useState(provided);
+  if (bloc === undefined) throw new BlocProviderMissingError();
+
+  // Survives StrictMode's rehearsal unmount, so the rehearsal does not send a second start.
+  const started = useRef(false);
+  useEffect(() => {
+    if (!started.current) {
+      started.current = true;
+      bloc.emitEvent(new KorvaldEvent(KorvaldEventType.start));
+    }
+    // Ticks never wait for a fetch in progress: a slow fetch simply overlaps the next one.
+    const timer = setInterval(
+      () => bloc.emitEvent(new KorvaldEvent(KorvaldEventType.refresh)),
+      REFRESH_PERIOD_MS,
+    );
+    return () => clearInterval(timer);
+  }, [bloc]);
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <BlocEventStateBuilder bloc={bloc} builder={stateToView} />
+    </Box>
+  );
+}
+
+function stateToView(state: KorvaldState): ReactNode {
+  switch (state.type) {
+    case KorvaldStateType.notInit:
+      return (
+        <CentredOnPage>
+          <CircularProgress aria-label="Loading realm status" />
+        </CentredOnPage>
+      );
+    case KorvaldStateType.init:
+      return initScreen(state);
+    case KorvaldStateType.error:
+      return (
+        <CentredOnPage>
+          <ListText colour={OLIVE}>{state.message}</ListText>
+        </CentredOnPage>
+      );
+  }
+}
+
+/** The realm status list for an init state. */
+export function initScreen(state: KorvaldState): ReactNode {
+  if (state.data === undefined) throw new StatusDataMissingError();
+  return <RealmStatusList data={state.data} />;
+}
+
+function CentredOnPage({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>
+  );
+}
+
+function ListText({ colour, children }: { colour: string; children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{ fontFamily: '"Futura Book Regular", sans-serif', fontSize: '20px', color: colour }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Plain decimal, exact over the whole 64-bit range; an absent value gets a mark no one reads as a count. */
+function Count({ value }: { value: bigint | undefined }) {
+  if (value === undefined) {
+    return (
+      <span role="img" aria-label="unknown">
+        –
+      </span>
+    );
+  }
+  return value.toString();
+}
+
+// Stable identity, so the list does not remount its header on every render.
+function ListTopSpace() {
+  return <div style={{ height: 20 }} />;
+}
+
+const LIST_COMPONENTS = { Header: ListTopSpace };
+
+function RealmStatusList({ data }: { data: KorvaldData }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: 80, flexShrink: 0 }} />
+      <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+        <img src={logoUrl} alt="Korvald" />
+      </Box>
+      <Virtuoso
+        style={{ flex: 1 }}
+        totalCount={ENTRY_COUNT}
+        components={LIST_COMPONENTS}
+        itemContent={(index) => <ListEntry index={index} data={data} />}
+        tabIndex={0}
+        aria-label="Realm status"
+      />
+    </Box>
+  );
+}
+
+function ListEntry({ index, data }: { index: number; data: KorvaldData }) {
+  if (index === TOTAL_ENTRY) {
+    return (
+      <Box sx={{ py: '40px', textAlign: 'center' }}>
+        <ListText colour={OLIVE}>
+          Total players online: <Count value={data.total} />
+        </ListText>
+      </Box>
+    );
+  }
+  const players = data.players[index];
+  const queue = data.q[index];
+  const rowSx = { py: '10px', display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' };
+  if (queue === undefined) {
+    return (
+      <Box sx={rowSx}>
+        <EditionBadge slot={index} />
+        <ListText colour={OLIVE}>{servers[index]}</ListText>
+        <ListText colour={OLIVE}>
+          <Count value={players} />
+        </ListText>
+      </Box>
+    );
+  }
+  // A queue of 0 is still a queue: the row kind depends on presence only.
+  return (
+    <Box sx={rowSx}>
+      <EditionBadge slot={index} />
+      <StackedTexts>
+        <ListText colour={GOLD}>{servers[index]}</ListText>
+        <ListText colour={GOLD}>Queue</ListText>
+      </StackedTexts>
+      <StackedTexts>
+        <ListText colour={GOLD}>
+          <Count value={players} />
+        </ListText>
+        <ListText colour={GOLD}>
+          <Count value={queue} />
+        </ListText>
+      </StackedTexts>
+    </Box>
+  );
+}
+
+function StackedTexts({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{children}</Box>;
+}
+
+function EditionBadge({ slot }: { slot: number }) {
+  if (slot === 0) return <img src={sornUrl} alt="Sorn edition" />;
+  if (slot === 4) return <img src={daloUrl} alt="Dalo edition" />;
+  return <img src={vetraUrl} alt="Vetra edition" />;
+}
