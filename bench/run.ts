@@ -1,0 +1,3 @@
+import { runScrapeBench } from './scrape_bench';
+
+await runScrapeBench();

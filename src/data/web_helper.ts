@@ -1,0 +1,16 @@
+import type { KorvaldData } from './korvald_data';
+import type { NetUtils } from './net_utils';
+import { scrapeStatus } from './status_scraper';
+
+/** Fetches the home page and reads its realm numbers. */
+export class WebHelper {
+  constructor(
+    readonly url: string,
+    readonly netUtils: Pick<NetUtils, 'get'>,
+  ) {}
+
+  /** Fails with the fetch's own error object, or with the scraper's when the page has no statistics block. */
+  getStatus(): Promise<KorvaldData> {
+    return this.netUtils.get(this.url).then(scrapeStatus);
+  }
+}
