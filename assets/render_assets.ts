@@ -1,0 +1,41 @@
+// Renders the picture sources in src/ to the PNG files the app loads. The app shows each image at
+// its natural size, so each PNG gets exactly the pixel size its SVG declares.
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+
+const assetsDir = dirname(fileURLToPath(import.meta.url));
+const sourceDir = join(assetsDir, 'src');
+
+export class AssetRenderer {
+  constructor(
+    readonly sourceDir: string,
+    readonly outputDir: string,
+  ) {}
+
+  async renderAll(): Promise<string[]> {
+    const names = (await readdir(this.sourceDir)).filter((name) => name.endsWith('.svg')).sort();
+    const written: string[] = [];
+    for (const name of names) {
+      written.push(await this.render(name));
+    }
+    return written;
+  }
+
+  async render(svgName: string): Promise<string> {
+    const svg = await readFile(join(this.sourceDir, svgName));
+    // The pictures carry no text, so system fonts would only slow the render down.
+    const png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } })
+      .render()
+      .asPng();
+    const target = join(this.outputDir, `${basename(svgName, '.svg')}.png`);
+    await writeFile(target, png);
+    return target;
+  }
+}
+
+const written = await new AssetRenderer(sourceDir, assetsDir).renderAll();
+for (const file of written) {
+  process.stderr.write(`wrote ${file}\n`);
+}

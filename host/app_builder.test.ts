@@ -1,0 +1,67 @@
+import { mkdir, mkdtemp, rm, unlink, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppBuilder } from './app_builder';
+
+const OLD = new Date('2024-01-01T00:00:00Z');
+const BUILT = new Date('2024-01-02T00:00:00Z');
+const NEW = new Date('2024-01-03T00:00:00Z');
+
+const roots: string[] = [];
+
+// A project whose every input predates the built page, then one change applied to it.
+async function project(change: (root: string) => Promise<void>): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'app-builder-'));
+  roots.push(root);
+  const files = [
+    'src/main.tsx',
+    'src/data/web_helper.ts',
+    'assets/korvald.png',
+    'index.html',
+    'vite.config.ts',
+  ];
+  for (const file of files) {
+    await mkdir(dirname(join(root, file)), { recursive: true });
+    await writeFile(join(root, file), file);
+  }
+  for (const path of [...files, 'src/data', 'src', 'assets']) await utimes(join(root, path), OLD, OLD);
+  await mkdir(join(root, 'dist'));
+  await writeFile(join(root, 'dist/index.html'), '<!doctype html>');
+  await utimes(join(root, 'dist/index.html'), BUILT, BUILT);
+  await change(root);
+  return root;
+}
+
+const touch = (path: string) => (root: string) => utimes(join(root, path), NEW, NEW);
+
+afterEach(async () => {
+  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+});
+
+describe('AppBuilder.needsBuild', () => {
+  it.each<[string, boolean, (root: string) => Promise<void>]>([
+    ['every input is older than the built page', false, async () => {}],
+    ['dist/ is missing', true, (root) => rm(join(root, 'dist'), { recursive: true })],
+    ['dist/ lacks index.html', true, (root) => unlink(join(root, 'dist/index.html'))],
+    ['a nested source file is newer', true, touch('src/data/web_helper.ts')],
+    ['an asset is newer', true, touch('assets/korvald.png')],
+    ['index.html is newer', true, touch('index.html')],
+    ['vite.config.ts is newer', true, touch('vite.config.ts')],
+    ['a source file was deleted since', true, (root) => unlink(join(root, 'src/main.tsx'))],
+    ['an input is missing altogether', false, (root) => rm(join(root, 'assets'), { recursive: true })],
+  ])('when %s, a build is needed: %s', async (_case, expected, change) => {
+    const builder = new AppBuilder(await project(change));
+    expect(await builder.needsBuild()).toBe(expected);
+  });
+
+  it('ignores files outside the inputs', async () => {
+    const builder = new AppBuilder(
+      await project(async (root) => {
+        await writeFile(join(root, 'README.md'), 'notes');
+        await utimes(join(root, 'README.md'), NEW, NEW);
+      }),
+    );
+    expect(await builder.needsBuild()).toBe(false);
+  });
+});
