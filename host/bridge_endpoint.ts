@@ -1,0 +1,123 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { httpErrorRecord } from '../src/platform/http_errors';
+import type { HttpClient } from './http_client';
+import type { RequestGuard } from './request_guard';
+import { sendText } from './send_text';
+import type { SiteOriginPolicy } from './site_origin_policy';
+
+export const MAX_REQUEST_BYTES = 64 * 1024;
+export const MAX_URL_LENGTH = 8 * 1024;
+
+class BridgeRequestError extends Error {
+  override readonly name = 'BridgeRequestError';
+
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * `POST /bridge/get`: fetches one page of the site for the app. Every check comes before the fetch, so
+ * a refused request fetches nothing. The answer is 200 with the body or the typed failure; any other
+ * status means the request itself was refused.
+ */
+export class BridgeEndpoint {
+  constructor(
+    private readonly client: HttpClient,
+    private readonly guard: RequestGuard,
+    private readonly policy: SiteOriginPolicy,
+    private readonly reportFault: (error: unknown) => void,
+  ) {}
+
+  async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let target: URL;
+    try {
+      target = await this.accept(request);
+    } catch (error) {
+      if (!(error instanceof BridgeRequestError)) throw error;
+      // Stop reading whatever the client still sends; the connection is not reused.
+      response.setHeader('Connection', 'close');
+      response.once('finish', () => request.destroy());
+      return sendText(response, error.status, error.message);
+    }
+    let answer: object;
+    try {
+      answer = { ok: true, body: await this.client.get(target.href) };
+    } catch (error) {
+      const record = httpErrorRecord(error);
+      if (record === null) {
+        this.reportFault(error);
+        return sendText(response, 500, 'internal error');
+      }
+      answer = { ok: false, error: record };
+    }
+    const body = Buffer.from(JSON.stringify(answer));
+    response.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.end(body);
+  }
+
+  private async accept(request: IncomingMessage): Promise<URL> {
+    if (!this.guard.bridgeAllowed(request)) throw new BridgeRequestError(403, 'forbidden');
+    const mediaType = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+    if (mediaType !== 'application/json') throw new BridgeRequestError(415, 'expected application/json');
+    const fields = parseJson(await readBody(request));
+    if (typeof fields.url !== 'string') throw new BridgeRequestError(400, 'url must be a string');
+    if (fields.url.length > MAX_URL_LENGTH) throw new BridgeRequestError(400, 'url too long');
+    if (fields.connectTimeoutMs !== this.client.connectTimeoutMs) {
+      // The host's one client has one connect timeout; a request for another must not pass unnoticed.
+      throw new BridgeRequestError(400, `connectTimeoutMs must be ${this.client.connectTimeoutMs}`);
+    }
+    const url = URL.canParse(fields.url) ? new URL(fields.url) : null;
+    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new BridgeRequestError(400, 'url must be an absolute http or https URL');
+    }
+    if (url.username !== '' || url.password !== '') {
+      throw new BridgeRequestError(400, 'url must not carry credentials');
+    }
+    const target = this.policy.resolve(url);
+    if (target === null) throw new BridgeRequestError(403, 'url is not on the site');
+    return target;
+  }
+}
+
+function parseJson(text: string): { url?: unknown; connectTimeoutMs?: unknown } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BridgeRequestError(400, 'malformed JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BridgeRequestError(400, 'expected a JSON object');
+  }
+  return value;
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  if (Number(request.headers['content-length'] ?? 0) > MAX_REQUEST_BYTES) {
+    return Promise.reject(new BridgeRequestError(400, 'request body too large'));
+  }
+  // Events rather than async iteration: leaving an iteration early destroys the socket, and with it
+  // the 400 answer.
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total <= MAX_REQUEST_BYTES) return void chunks.push(chunk);
+      request.off('data', onData).pause();
+      reject(new BridgeRequestError(400, 'request body too large'));
+    };
+    request.on('data', onData);
+    request.once('end', () => resolve(new TextDecoder('utf-8').decode(Buffer.concat(chunks))));
+    request.once('error', reject);
+  });
+}

@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_PATH } from '../src/platform/bridge_client';
+import { BridgeEndpoint } from './bridge_endpoint';
+import type { HttpClient } from './http_client';
+import { RequestGuard } from './request_guard';
+import { sendText } from './send_text';
+import type { SiteOriginPolicy } from './site_origin_policy';
+import { StaticFiles } from './static_files';
+
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+
+export interface HostServerOptions {
+  /** 0 picks any free port. */
+  port: number;
+  client: HttpClient;
+  policy: SiteOriginPolicy;
+  staticDir?: string;
+  /** Told about faults of our own (never about fetch failures, which go to the app). */
+  reportFault?: (error: unknown) => void;
+}
+
+/**
+ * Serves the app and the bridge on the loopback interface only. Every route checks the Host header;
+ * the host never sends CORS headers, so other origins cannot read anything it serves.
+ */
+export class HostServer {
+  private readonly server: Server;
+  private readonly secret = randomBytes(32).toString('hex');
+  private readonly reportFault: (error: unknown) => void;
+  private guard: RequestGuard | null = null;
+  private bridge: BridgeEndpoint | null = null;
+  private readonly files: StaticFiles;
+
+  constructor(private readonly options: HostServerOptions) {
+    this.reportFault =
+      options.reportFault ??
+      ((error) =>
+        process.stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`));
+    this.files = new StaticFiles(options.staticDir ?? DEFAULT_STATIC_DIR, this.secret);
+    this.server = createServer((request, response) => {
+      this.route(request, response).catch((error: unknown) => {
+        this.reportFault(error);
+        if (!response.headersSent) sendText(response, 500, 'internal error');
+        else response.destroy();
+      });
+    });
+  }
+
+  /** `http://127.0.0.1:PORT/` once listening. */
+  get address(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    // The guard needs the port actually bound, which is only known now.
+    this.guard = new RequestGuard({ port: this.port, secret: this.secret });
+    this.bridge = new BridgeEndpoint(this.options.client, this.guard, this.options.policy, this.reportFault);
+  }
+
+  /** Stops listening and drops open connections, bridge requests in flight included. */
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve, reject) =>
+      this.server.close((error) => (error ? reject(error) : resolve())),
+    );
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.guard === null || this.bridge === null || !this.guard.hostAllowed(request)) {
+      return sendText(response, 403, 'forbidden');
+    }
+    const target = request.url ?? '';
+    // Only origin-form targets; an absolute-form target would name some other server.
+    if (!target.startsWith('/')) return sendText(response, 400, 'bad request target');
+    const rawPath = target.split('?')[0] ?? '';
+    if (rawPath === BRIDGE_PATH) {
+      if (request.method !== 'POST') {
+        response.setHeader('Allow', 'POST');
+        return sendText(response, 405, 'method not allowed');
+      }
+      return this.bridge.handle(request, response);
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      return sendText(response, 405, 'method not allowed');
+    }
+    return this.files.serve(rawPath, response, request.method === 'HEAD');
+  }
+}

@@ -1,0 +1,310 @@
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
+import zlib from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BodyTooLargeError,
+  ConnectionError,
+  ContentDecodingError,
+  HttpStatusError,
+  RedirectLoopError,
+  TlsError,
+  TooManyRedirectsError,
+} from '../src/platform/http_errors';
+import { HttpClient } from './http_client';
+import { makeTestCertificates, TestUpstream } from './test_upstream';
+
+let upstream: TestUpstream;
+let client: HttpClient;
+
+beforeAll(async () => {
+  upstream = await TestUpstream.http();
+});
+afterAll(() => upstream.close());
+afterEach(async () => {
+  await client?.close();
+  upstream.requests.length = 0;
+  upstream.sockets.length = 0;
+});
+
+function newClient(options: { maxBodyBytes?: number; ca?: string } = {}): HttpClient {
+  client = new HttpClient({ connectTimeoutMs: 5000, ...options });
+  return client;
+}
+
+/** Redirects `/hop/N` to `/hop/N+1` until `/hop/last`, which answers with a body. */
+function hops(last: number) {
+  upstream.handler = (request, response) => {
+    const n = Number(request.url?.split('/')[2]);
+    if (n >= last) return void response.end(`arrived after ${n}`);
+    response.writeHead(302, { Location: `/hop/${n + 1}` }).end('moving on');
+  };
+}
+
+describe('status', () => {
+  it.each([404, 500, 503])('fails on %i with its status, after reading the body', async (status) => {
+    upstream.handler = (_request, response) => response.writeHead(status).end('a body of an error page');
+    const http = newClient();
+    const failure = http.get(upstream.url('/'));
+    await expect(failure).rejects.toBeInstanceOf(HttpStatusError);
+    await expect(failure).rejects.toMatchObject({
+      status,
+      message: `${status} for GET ${upstream.url('/')}`,
+    });
+    // The body was read to its end, so the connection goes back to the pool for the next request
+    // (undici frees it a moment after the body ends).
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    upstream.handler = (_request, response) => response.end('next');
+    await expect(http.get(upstream.url('/'))).resolves.toBe('next');
+    expect(upstream.sockets).toHaveLength(1);
+  });
+
+  it.each([
+    [200, 'page', 'page'],
+    [201, 'made', 'made'],
+    [204, '', ''],
+    [299, 'edge', 'edge'],
+    [304, '', ''],
+  ])('succeeds on %i', async (status, sent, expected) => {
+    upstream.handler = (_request, response) => response.writeHead(status).end(sent);
+    await expect(newClient().get(upstream.url('/'))).resolves.toBe(expected);
+  });
+
+  it('sends a bodiless GET with only the headers the client adds itself', async () => {
+    await newClient().get(upstream.url('/page?x=1#fragment'));
+    const [request] = upstream.requests;
+    expect(request?.method).toBe('GET');
+    expect(request?.url).toBe('/page?x=1');
+    expect(request?.headers['accept-encoding']).toBe('gzip, deflate, br');
+    expect(request?.headers['content-length']).toBeUndefined();
+    expect(Object.keys(request?.headers ?? {}).sort()).toEqual(['accept-encoding', 'connection', 'host']);
+  });
+});
+
+describe('redirects', () => {
+  it.each([301, 302, 303, 307])('follows %i to the target body with the same method', async (status) => {
+    upstream.handler = (request, response) => {
+      if (request.url === '/old/page') return void response.writeHead(status, { Location: 'new' }).end();
+      response.end(`target ${request.method} ${request.url}`);
+    };
+    await expect(newClient().get(upstream.url('/old/page'))).resolves.toBe('target GET /old/new');
+  });
+
+  it.each([300, 308])('does not follow %i', async (status) => {
+    upstream.handler = (request, response) => {
+      if (request.url === '/') return void response.writeHead(status, { Location: '/there' }).end();
+      response.end('should not be reached');
+    };
+    await expect(newClient().get(upstream.url('/'))).rejects.toMatchObject({
+      name: 'HttpStatusError',
+      status,
+    });
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  it('treats a redirect without Location as final', async () => {
+    upstream.handler = (_request, response) => response.writeHead(302).end();
+    await expect(newClient().get(upstream.url('/'))).rejects.toMatchObject({ status: 302 });
+  });
+
+  it('follows 5 redirects in a row and fails on a sixth', async () => {
+    hops(5);
+    await expect(newClient().get(upstream.url('/hop/0'))).resolves.toBe('arrived after 5');
+    hops(6);
+    await expect(client.get(upstream.url('/hop/0'))).rejects.toBeInstanceOf(TooManyRedirectsError);
+    expect(upstream.requests).toHaveLength(6 + 6);
+  });
+
+  it.each([
+    ['back to the first URL', { '/a': '/b', '/b': '/a' }],
+    ['back to a later one', { '/a': '/b', '/b': '/c', '/c': '/b' }],
+    ['to itself', { '/a': '/a' }],
+  ])('fails on a loop %s', async (_case, routes: Record<string, string>) => {
+    upstream.handler = (request, response) => {
+      response.writeHead(307, { Location: routes[request.url ?? ''] ?? '/' }).end();
+    };
+    await expect(newClient().get(upstream.url('/a'))).rejects.toBeInstanceOf(RedirectLoopError);
+  });
+});
+
+describe('body decoding', () => {
+  const utf8 = Buffer.from('Ærø – 世界 ✓');
+
+  it.each([
+    ['gzip', zlib.gzipSync(utf8)],
+    ['deflate', zlib.deflateSync(utf8)],
+    ['br', zlib.brotliCompressSync(utf8)],
+    ['gzip, br', zlib.brotliCompressSync(zlib.gzipSync(utf8))],
+  ])('inflates a %s body', async (coding, body) => {
+    upstream.handler = (_request, response) =>
+      response.writeHead(200, { 'Content-Encoding': coding }).end(body);
+    await expect(newClient().get(upstream.url('/'))).resolves.toBe(utf8.toString());
+  });
+
+  it.each([
+    ['truncated gzip', 'gzip', zlib.gzipSync(utf8).subarray(0, 12)],
+    ['gzip that is not gzip', 'gzip', utf8],
+    ['unsupported coding', 'zstd', utf8],
+  ])('fails on %s with ContentDecodingError', async (_case, coding, body) => {
+    upstream.handler = (_request, response) =>
+      response.writeHead(200, { 'Content-Encoding': coding }).end(body);
+    await expect(newClient().get(upstream.url('/'))).rejects.toBeInstanceOf(ContentDecodingError);
+  });
+
+  it.each([
+    ['malformed UTF-8', Buffer.from([0x61, 0xff, 0x62, 0xc3]), 'text/html', 'a\uFFFDb\uFFFD'],
+    ['UTF-8 declared ISO-8859-1', Buffer.from('café'), 'text/html; charset=ISO-8859-1', 'café'],
+    ['a leading BOM', Buffer.from('\uFEFFhi'), 'text/html', 'hi'],
+  ])('decodes %s as UTF-8', async (_case, body, contentType, expected) => {
+    upstream.handler = (_request, response) =>
+      response.writeHead(200, { 'Content-Type': contentType }).end(body);
+    await expect(newClient().get(upstream.url('/'))).resolves.toBe(expected);
+  });
+
+  it('joins a character split across two writes', async () => {
+    const euro = Buffer.from('€');
+    upstream.handler = (_request, response) => {
+      response.write(euro.subarray(0, 1));
+      setTimeout(() => response.end(euro.subarray(1)), 20);
+    };
+    await expect(newClient().get(upstream.url('/'))).resolves.toBe('€');
+  });
+
+  it.each([
+    ['a plain body', undefined, Buffer.alloc(2000, 'a')],
+    ['a small gzip body that inflates beyond the limit', 'gzip', zlib.gzipSync(Buffer.alloc(200_000, 'a'))],
+  ])('fails on %s over the limit and drops the connection', async (_case, coding, body) => {
+    // The response never ends: only dropping the connection stops it.
+    upstream.handler = (_request, response) =>
+      response.writeHead(200, coding ? { 'Content-Encoding': coding } : {}).write(body);
+    const http = newClient({ maxBodyBytes: 1000 });
+    await expect(http.get(upstream.url('/'))).rejects.toBeInstanceOf(BodyTooLargeError);
+    const [socket] = upstream.sockets;
+    await new Promise((resolve) => (socket?.closed ? resolve(null) : socket?.once('close', resolve)));
+    expect(socket?.closed).toBe(true);
+  });
+
+  it('accepts a body of exactly the limit', async () => {
+    upstream.handler = (_request, response) => response.end(Buffer.alloc(1000, 'b'));
+    await expect(newClient({ maxBodyBytes: 1000 }).get(upstream.url('/'))).resolves.toHaveLength(1000);
+  });
+});
+
+describe('cookies', () => {
+  beforeAll(() => {
+    upstream.handler = (request, response) => {
+      const headers = { 'X-Seen-Cookie': request.headers.cookie ?? '' };
+      if (request.url === '/login') {
+        return void response
+          .writeHead(302, { ...headers, Location: '/home', 'Set-Cookie': 'sid=42; Path=/' })
+          .end();
+      }
+      if (request.url === '/set')
+        return void response.writeHead(200, { 'Set-Cookie': 'seen=yes' }).end('set');
+      response.end(`cookie: ${request.headers.cookie ?? 'none'}`);
+    };
+  });
+
+  it('sends a cookie set by one get with the next, and a fresh client has none', async () => {
+    await newClient().get(upstream.url('/set'));
+    await expect(client.get(upstream.url('/show'))).resolves.toBe('cookie: seen=yes');
+    await client.close();
+    await expect(newClient().get(upstream.url('/show'))).resolves.toBe('cookie: none');
+  });
+
+  it("stores a cookie from a redirect's response and sends it to the target", async () => {
+    await expect(newClient().get(upstream.url('/login'))).resolves.toBe('cookie: sid=42');
+  });
+});
+
+describe('overlapping requests', () => {
+  it('gives each of two overlapping gets its own body', async () => {
+    const waiting: (() => void)[] = [];
+    upstream.handler = (request, response) => {
+      waiting.push(() => response.end(`body of ${request.url}`));
+      // Answer only once both requests are open, in reverse order.
+      if (waiting.length === 2) waiting.reverse().forEach((answer) => answer());
+    };
+    const http = newClient();
+    await expect(
+      Promise.all([http.get(upstream.url('/one')), http.get(upstream.url('/two'))]),
+    ).resolves.toEqual(['body of /one', 'body of /two']);
+  });
+});
+
+describe('connection failures', () => {
+  it('fails at once with ConnectionError on a refused port', async () => {
+    const closed = await TestUpstream.http();
+    const url = closed.url('/');
+    await closed.close();
+    const failure = newClient().get(url);
+    await expect(failure).rejects.toBeInstanceOf(ConnectionError);
+    await expect(failure).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+  });
+
+  it('fails with ConnectionError when the server drops the connection mid-body', async () => {
+    upstream.handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Length': 100 });
+      response.write('only part');
+      setTimeout(() => response.destroy(), 20);
+    };
+    await expect(newClient().get(upstream.url('/'))).rejects.toBeInstanceOf(ConnectionError);
+  });
+});
+
+describe('TLS', () => {
+  let certificates: Awaited<ReturnType<typeof makeTestCertificates>>;
+  let secure: TestUpstream;
+
+  beforeAll(async () => {
+    certificates = await makeTestCertificates();
+    secure = await TestUpstream.https(certificates, (_request, response) => response.end('secret page'));
+  });
+  afterAll(() => secure.close());
+  afterEach(() => {
+    secure.requests.length = 0;
+  });
+
+  it('fetches from a server whose certificate a trusted CA signed', async () => {
+    await expect(newClient({ ca: certificates.ca }).get(secure.url('/'))).resolves.toBe('secret page');
+  });
+
+  it.each([
+    ['an untrusted certificate', (): string => secure.url('/'), false],
+    ['a certificate for another name', (): string => secure.url('/').replace('127.0.0.1', 'localhost'), true],
+  ])('fails with TlsError on %s', async (_case, url, trustCa) => {
+    const failure = newClient(trustCa ? { ca: certificates.ca } : {}).get(url());
+    await expect(failure).rejects.toBeInstanceOf(TlsError);
+    await expect(failure).rejects.toHaveProperty('cause');
+    expect(secure.requests).toHaveLength(0);
+  });
+});
+
+describe('no-answer server', () => {
+  let silent: NetServer;
+  const accepted: Socket[] = [];
+  beforeAll(async () => {
+    // Reads (so it notices the client hanging up) but never answers the TLS handshake.
+    silent = createNetServer((socket) => accepted.push(socket.resume()));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it('fails with ConnectTimeoutError when the TLS handshake never gets an answer', async () => {
+    client = new HttpClient({ connectTimeoutMs: 100 });
+    const started = Date.now();
+    const failure = client.get(`https://127.0.0.1:${(silent.address() as AddressInfo).port}/`);
+    await expect(failure).rejects.toMatchObject({ name: 'ConnectTimeoutError' });
+    // undici's timers are coarse, about half a second.
+    expect(Date.now() - started).toBeLessThan(2000);
+    // The attempt's socket is closed, so attempts that time out do not pile up.
+    const [socket] = accepted;
+    await new Promise((resolve) => (socket?.closed ? resolve(null) : socket?.once('close', resolve)));
+  });
+});

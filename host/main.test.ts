@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { HostArgumentError, parseHostArguments } from './main';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+function startHost(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const firstLine = new Promise<string>((resolve) =>
+    createInterface({ input: child.stdout }).once('line', resolve),
+  );
+  return { child, exited, firstLine, stderr: () => stderr };
+}
+
+describe('arguments', () => {
+  it.each([
+    [[], { port: 0 }],
+    [['--port', '8080'], { port: 8080 }],
+    [
+      ['--site', 'http://127.0.0.1:9000/', '--static', 'out'],
+      { port: 0, site: 'http://127.0.0.1:9000/', staticDir: 'out' },
+    ],
+  ])('reads %j', (argv, expected) => {
+    expect(parseHostArguments(argv)).toEqual({ site: undefined, staticDir: undefined, ...expected });
+  });
+
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '-1']],
+    [['--port', '70000']],
+    [['--port', '1.5']],
+    [['--site', 'ftp://example.org/']],
+    [['--site', 'not a url']],
+    [['--bogus']],
+    [['stray']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseHostArguments(argv)).toThrow(HostArgumentError);
+  });
+});
+
+describe('command line', () => {
+  it('prints its address, serves on it and exits 0 on SIGTERM', async () => {
+    const host = startHost(['--port', '0']);
+    const line = await host.firstLine;
+    expect(line).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const response = await fetch(line);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('name="korvald-bridge-secret"');
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+
+  it('exits 2 with a message on stderr for invalid arguments', async () => {
+    const host = startHost(['--port', 'many']);
+    expect(await host.exited).toBe(2);
+    expect(host.stderr()).toContain('--port must be a whole number');
+  });
+});

@@ -1,0 +1,121 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { KORVALD_HOME_URL } from '../src/data/korvald_site';
+import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { HostServer } from './host_server';
+import { HttpClient } from './http_client';
+import { SiteOriginPolicy } from './site_origin_policy';
+
+export const USAGE = 'usage: main.ts [--port N] [--site URL] [--static DIR]';
+
+/** Command-line arguments the host cannot run with. */
+export class HostArgumentError extends Error {
+  override readonly name = 'HostArgumentError';
+}
+
+export interface HostHandle {
+  address: string;
+  close(): Promise<void>;
+}
+
+export interface RunHostOptions {
+  /** Where the address line goes; process.stdout by default. */
+  stdout?: NodeJS.WritableStream;
+  /** Close and exit 0 on SIGINT and SIGTERM; true by default. */
+  handleSignals?: boolean;
+}
+
+interface HostArguments {
+  port: number;
+  site?: string;
+  staticDir?: string;
+}
+
+export function parseHostArguments(argv: string[]): HostArguments {
+  let values: { port?: string; site?: string; static?: string };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { port: { type: 'string' }, site: { type: 'string' }, static: { type: 'string' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new HostArgumentError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (!/^\d+$/.test(values.port ?? '0') || port > 65535) {
+    throw new HostArgumentError(`--port must be a whole number from 0 to 65535, not ${values.port}`);
+  }
+  if (values.site !== undefined) {
+    const site = URL.canParse(values.site) ? new URL(values.site) : null;
+    if (site === null || (site.protocol !== 'http:' && site.protocol !== 'https:')) {
+      throw new HostArgumentError(`--site must be an absolute http or https URL, not ${values.site}`);
+    }
+  }
+  return { port, site: values.site, staticDir: values.static };
+}
+
+/** Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts. */
+export async function runHost(argv: string[], options: RunHostOptions = {}): Promise<HostHandle> {
+  const args = parseHostArguments(argv);
+  const client = new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+  const server = new HostServer({
+    port: args.port,
+    client,
+    policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: args.site }),
+    staticDir: args.staticDir,
+  });
+  try {
+    await server.start();
+  } catch (error) {
+    await client.close();
+    throw error;
+  }
+  let closing: Promise<void> | null = null;
+  const onSignal = () => {
+    void close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`host: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  const close = () => {
+    closing ??= (async () => {
+      process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
+      await server.close();
+      await client.close();
+    })();
+    return closing;
+  };
+  if (options.handleSignals ?? true) process.on('SIGINT', onSignal).on('SIGTERM', onSignal);
+  (options.stdout ?? process.stdout).write(`${server.address}\n`);
+  return { address: server.address, close };
+}
+
+function isMainModule(): boolean {
+  const entry = process.argv[1];
+  if (entry === undefined) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMainModule()) {
+  runHost(process.argv.slice(2)).catch((error: unknown) => {
+    if (error instanceof HostArgumentError) {
+      process.stderr.write(`${error.message}\n${USAGE}\n`);
+      process.exitCode = 2;
+    } else {
+      process.stderr.write(
+        `host failed to start: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      process.exitCode = 1;
+    }
+  });
+}
