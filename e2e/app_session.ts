@@ -1,0 +1,137 @@
+import { Writable } from 'node:stream';
+import { errors, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { runHost, type HostHandle } from '../host/main';
+import { launchChromium } from './chromium';
+import { FixtureSite } from './fixture_site';
+
+export const REFRESH_PERIOD_MS = 10_000;
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const PHONE_VIEWPORT: Viewport = { width: 420, height: 820 };
+
+// Any fixed instant will do; the app only measures intervals.
+const CLOCK_START = Date.UTC(2030, 0, 1);
+// The few animation frames the list needs to measure itself must never add up to a refresh tick.
+const FRAME_MS = 16;
+const FRAME_BUDGET_MS = REFRESH_PERIOD_MS / 2;
+const POLL_MS = 50;
+
+export class FrameBudgetError extends Error {
+  override readonly name = 'FrameBudgetError';
+}
+
+export class ViewWaitTimeoutError extends Error {
+  override readonly name = 'ViewWaitTimeoutError';
+}
+
+/**
+ * The app as one browser tab sees it, on a paused fake clock: the refresh timer fires only when the
+ * test lets whole periods pass, while fetches still travel for real.
+ */
+export class AppPage {
+  /** Uncaught errors of the page; the app is meant to have none. */
+  readonly pageErrors: Error[] = [];
+  private frameTimeMs = 0;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('pageerror', (error) => this.pageErrors.push(error));
+  }
+
+  static async open(
+    browser: Browser,
+    address: string,
+    viewport: Viewport = PHONE_VIEWPORT,
+  ): Promise<AppPage> {
+    const context = await browser.newContext({ viewport });
+    try {
+      const page = await context.newPage();
+      const app = new AppPage(context, page);
+      await page.clock.install({ time: CLOCK_START });
+      await page.clock.pauseAt(CLOCK_START + 1000);
+      await page.goto(address);
+      return app;
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
+  }
+
+  /** Lets `periods` refresh periods pass on the page's clock, firing one timer tick each. */
+  async runPeriods(periods: number): Promise<void> {
+    await this.page.clock.runFor(periods * REFRESH_PERIOD_MS);
+  }
+
+  /**
+   * Waits until `locator` is visible. The list measures itself in animation frames, which the paused
+   * clock holds back, so while waiting this lets the clock run one frame at a time.
+   */
+  async waitUntilVisible(locator: Locator, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        await locator.waitFor({ state: 'visible', timeout: POLL_MS });
+        return;
+      } catch (error) {
+        if (!(error instanceof errors.TimeoutError)) throw error;
+      }
+      if (Date.now() > deadline) throw new ViewWaitTimeoutError(`${locator} not visible in ${timeoutMs} ms`);
+      this.frameTimeMs += FRAME_MS;
+      if (this.frameTimeMs > FRAME_BUDGET_MS) {
+        throw new FrameBudgetError(
+          `frames used ${this.frameTimeMs} ms of the page clock waiting for ${locator}`,
+        );
+      }
+      await this.page.clock.runFor(FRAME_MS);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+/** A fixture site, the real host serving the real build with --site pointing at it, and a browser. */
+export class AppSession {
+  private constructor(
+    readonly site: FixtureSite,
+    readonly host: HostHandle,
+    readonly browser: Browser,
+  ) {}
+
+  static async start(): Promise<AppSession> {
+    const site = await FixtureSite.start();
+    let host: HostHandle | null = null;
+    try {
+      const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
+      host = await runHost(['--port', '0', '--site', site.url], { stdout: quiet, handleSignals: false });
+      return new AppSession(site, host, await launchChromium());
+    } catch (error) {
+      await host?.close();
+      await site.close();
+      throw error;
+    }
+  }
+
+  /** `http://127.0.0.1:PORT/`, where the host serves the app. */
+  get address(): string {
+    return this.host.address;
+  }
+
+  openApp(viewport: Viewport = PHONE_VIEWPORT): Promise<AppPage> {
+    return AppPage.open(this.browser, this.address, viewport);
+  }
+
+  /** Closes everything, each part even when another fails to close. */
+  async close(): Promise<void> {
+    const results = await Promise.allSettled([this.browser.close(), this.host.close()]);
+    results.push(...(await Promise.allSettled([this.site.close()])));
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
+  }
+}

@@ -1,0 +1,219 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { KORVALD_HOME_URL } from '../src/data/korvald_site';
+import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BRIDGE_SECRET_META } from '../src/platform/bridge_client';
+import { AppSession } from './app_session';
+import { RealmListView } from './realm_list_view';
+
+const BRIDGE_BODY = JSON.stringify({ url: KORVALD_HOME_URL, connectTimeoutMs: CONNECT_TIMEOUT_MS });
+const SECRET_PATTERN = new RegExp(`<meta name="${BRIDGE_SECRET_META}" content="([0-9a-f]+)">`);
+
+interface RawAnswer {
+  status: number;
+  body: string;
+}
+
+/** A request from node with headers a browser would not let a page set, the Host header above all. */
+function rawRequest(
+  port: number,
+  options: { method: string; path: string; headers: Record<string, string>; body?: string },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      { host: '127.0.0.1', port, method: options.method, path: options.path, headers: options.headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.once('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.once('error', reject);
+      },
+    );
+    outgoing.once('error', reject);
+    outgoing.end(options.body);
+  });
+}
+
+/** A page of some other site the user has open, on another loopback port. */
+async function startAttackerSite(): Promise<Server> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><html><head><title>Free gold</title></head><body></body></html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+let session: AppSession;
+let attacker: Server;
+let hostPort: number;
+
+beforeAll(async () => {
+  session = await AppSession.start();
+  attacker = await startAttackerSite();
+  hostPort = Number(new URL(session.address).port);
+});
+
+afterAll(async () => {
+  await Promise.allSettled([
+    session?.close(),
+    new Promise<void>((resolve) => {
+      if (attacker === undefined) return resolve();
+      attacker.close(() => resolve());
+      attacker.closeAllConnections();
+    }),
+  ]);
+});
+
+beforeEach(() => {
+  session.site.reset();
+});
+
+describe('a page of another origin', () => {
+  it('can neither use the bridge nor read the app or its secret', async () => {
+    const context = await session.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`);
+      const outcomes = await page.evaluate(
+        async ({ hostPort, bridgePath, secretHeader, body }) => {
+          const bridge = `http://127.0.0.1:${hostPort}${bridgePath}`;
+          const json = { 'Content-Type': 'application/json' };
+          const attempts: [string, string, RequestInit][] = [
+            ['bridge, no secret', bridge, { method: 'POST', headers: json, body }],
+            [
+              'bridge, empty secret',
+              bridge,
+              { method: 'POST', headers: { ...json, [secretHeader]: '' }, body },
+            ],
+            [
+              'bridge, guessed secret',
+              bridge,
+              { method: 'POST', headers: { ...json, [secretHeader]: '0'.repeat(64) }, body },
+            ],
+            ['bridge as a simple request', bridge, { method: 'POST', mode: 'no-cors', body }],
+            [
+              'bridge by another name',
+              `http://localhost:${hostPort}${bridgePath}`,
+              { method: 'POST', headers: json, body },
+            ],
+            ['the app page', `http://127.0.0.1:${hostPort}/`, {}],
+            ['the app page, opaque', `http://127.0.0.1:${hostPort}/`, { mode: 'no-cors' }],
+          ];
+          const results: [string, string][] = [];
+          for (const [label, url, init] of attempts) {
+            try {
+              const response = await fetch(url, init);
+              const text = await response.text();
+              // An opaque answer gives no status and no body: nothing was read.
+              results.push([label, response.type === 'opaque' && text === '' ? 'opaque' : `read: ${text}`]);
+            } catch (error) {
+              results.push([label, error instanceof TypeError ? 'refused' : String(error)]);
+            }
+          }
+          const frame = document.createElement('iframe');
+          frame.src = `http://127.0.0.1:${hostPort}/`;
+          await new Promise((resolve) => {
+            frame.onload = resolve;
+            document.body.append(frame);
+          });
+          let frameDocument: string;
+          try {
+            frameDocument = frame.contentWindow?.document.documentElement.outerHTML ?? 'no window';
+          } catch (error) {
+            frameDocument = error instanceof DOMException ? error.name : String(error);
+          }
+          results.push(['the app in a frame', frameDocument]);
+          return results;
+        },
+        { hostPort, bridgePath: BRIDGE_PATH, secretHeader: BRIDGE_SECRET_HEADER, body: BRIDGE_BODY },
+      );
+      expect(outcomes).toEqual([
+        ['bridge, no secret', 'refused'],
+        ['bridge, empty secret', 'refused'],
+        ['bridge, guessed secret', 'refused'],
+        ['bridge as a simple request', 'opaque'],
+        ['bridge by another name', 'refused'],
+        ['the app page', 'refused'],
+        ['the app page, opaque', 'opaque'],
+        ['the app in a frame', 'SecurityError'],
+      ]);
+      expect(session.site.requests).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a request with a foreign Host header, as after DNS rebinding', () => {
+  async function servedSecret(): Promise<string> {
+    const page = await rawRequest(hostPort, {
+      method: 'GET',
+      path: '/',
+      headers: { Host: `127.0.0.1:${hostPort}` },
+    });
+    const secret = SECRET_PATTERN.exec(page.body)?.[1];
+    if (secret === undefined) throw new Error('the served page carries no bridge secret');
+    return secret;
+  }
+
+  function bridgeRequest(host: string, secret: string): Promise<RawAnswer> {
+    return rawRequest(hostPort, {
+      method: 'POST',
+      path: BRIDGE_PATH,
+      headers: {
+        Host: host,
+        Origin: `http://${host}`,
+        'Content-Type': 'application/json',
+        [BRIDGE_SECRET_HEADER]: secret,
+      },
+      body: BRIDGE_BODY,
+    });
+  }
+
+  const foreignHosts = () => [
+    `rebound.example:${hostPort}`,
+    `localhost:${hostPort}`,
+    `127.0.0.1`,
+    `127.0.0.1:${hostPort + 1}`,
+  ];
+
+  it('gets 403 for the app page, without the secret', async () => {
+    const secret = await servedSecret();
+    for (const host of foreignHosts()) {
+      const answer = await rawRequest(hostPort, { method: 'GET', path: '/', headers: { Host: host } });
+      expect([host, answer.status, answer.body.includes(secret)]).toEqual([host, 403, false]);
+    }
+  });
+
+  it('gets 403 from the bridge even with the real secret, and nothing is fetched', async () => {
+    const secret = await servedSecret();
+    for (const host of foreignHosts()) {
+      const answer = await bridgeRequest(host, secret);
+      expect([host, answer.status]).toEqual([host, 403]);
+    }
+    expect(session.site.requests).toEqual([]);
+  });
+
+  it('is served when it names the host itself, so the refusals above come from the guard', async () => {
+    const answer = await bridgeRequest(`127.0.0.1:${hostPort}`, await servedSecret());
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ ok: true });
+    expect(session.site.requests).toHaveLength(1);
+  });
+});
+
+describe('the app itself', () => {
+  it('gets the page through the same host', async () => {
+    const app = await session.openApp();
+    try {
+      await app.waitUntilVisible(new RealmListView(app.page).list);
+      expect(session.site.requests).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
