@@ -18,18 +18,26 @@ export class AssetRenderer {
     const names = (await readdir(this.sourceDir)).filter((name) => name.endsWith('.svg')).sort();
     const written: string[] = [];
     for (const name of names) {
-      written.push(await this.render(name));
+      written.push(...(await this.render(name)));
     }
     return written;
   }
 
-  async render(svgName: string): Promise<string> {
+  async render(svgName: string): Promise<string[]> {
     const svg = await readFile(join(this.sourceDir, svgName));
+    const name = basename(svgName, '.svg');
+    // The 1x file is the one the app names; the 2x twin keeps the pictures sharp on dense screens.
+    return Promise.all([
+      this.write(svg, 1, join(this.outputDir, `${name}.png`)),
+      this.write(svg, 2, join(this.outputDir, `${name}@2x.png`)),
+    ]);
+  }
+
+  private async write(svg: Buffer, zoom: number, target: string): Promise<string> {
     // The pictures carry no text, so system fonts would only slow the render down.
-    const png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } })
+    const png = new Resvg(svg, { fitTo: { mode: 'zoom', value: zoom }, font: { loadSystemFonts: false } })
       .render()
       .asPng();
-    const target = join(this.outputDir, `${basename(svgName, '.svg')}.png`);
     await writeFile(target, png);
     return target;
   }

@@ -2,9 +2,13 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import dalo2xUrl from '../../assets/dalo@2x.png';
 import daloUrl from '../../assets/dalo.png';
+import logo2xUrl from '../../assets/korvald@2x.png';
 import logoUrl from '../../assets/korvald.png';
+import sorn2xUrl from '../../assets/sorn@2x.png';
 import sornUrl from '../../assets/sorn.png';
+import vetra2xUrl from '../../assets/vetra@2x.png';
 import vetraUrl from '../../assets/vetra.png';
 import type { KorvaldData } from '../data/korvald_data';
 import { BlocEventStateBuilder } from '../domain/bloc_utils/bloc_event_state_builder';
@@ -143,7 +147,7 @@ function RealmStatusList({ data }: { data: KorvaldData }) {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ height: 80, flexShrink: 0 }} />
       <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
-        <img src={logoUrl} alt="Korvald" />
+        <AssetImage src={logoUrl} src2x={logo2xUrl} alt="Korvald" />
       </Box>
       <Virtuoso
         style={{ flex: 1 }}
@@ -206,7 +210,12 @@ function StackedTexts({ children }: { children: ReactNode }) {
 }
 
 function EditionBadge({ slot }: { slot: number }) {
-  if (slot === 0) return <img src={sornUrl} alt="Sorn edition" />;
-  if (slot === 4) return <img src={daloUrl} alt="Dalo edition" />;
-  return <img src={vetraUrl} alt="Vetra edition" />;
+  if (slot === 0) return <AssetImage src={sornUrl} src2x={sorn2xUrl} alt="Sorn edition" />;
+  if (slot === 4) return <AssetImage src={daloUrl} src2x={dalo2xUrl} alt="Dalo edition" />;
+  return <AssetImage src={vetraUrl} src2x={vetra2xUrl} alt="Vetra edition" />;
+}
+
+// Shown at the 1x picture's size; a dense screen takes the 2x twin instead of blurring the 1x one.
+function AssetImage({ src, src2x, alt }: { src: string; src2x: string; alt: string }) {
+  return <img src={src} srcSet={`${src} 1x, ${src2x} 2x`} alt={alt} />;
 }
