@@ -1,0 +1,125 @@
+import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { KORVALD_HOME_URL } from '../src/data/korvald_site';
+import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BridgeClient } from '../src/platform/bridge_client';
+import { HostServer } from './host_server';
+import { HttpClient } from './http_client';
+import { SiteOriginPolicy } from './site_origin_policy';
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export class SecretNotServedError extends Error {
+  override readonly name = 'SecretNotServedError';
+}
+
+// No app is built there, so the host serves its placeholder page, which carries the secret all the same.
+const NO_APP_DIR = fileURLToPath(new URL('./no-app-for-tests/', import.meta.url));
+
+/** A real host with its own client in front of a stand-in site, for tests and benchmarks in Node. */
+export class BridgeTestHost {
+  private constructor(
+    readonly server: HostServer,
+    readonly client: HttpClient,
+    readonly secret: string,
+  ) {}
+
+  static async start(standInUrl: string, options: { maxBodyBytes?: number } = {}): Promise<BridgeTestHost> {
+    const client = new HttpClient({
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      maxBodyBytes: options.maxBodyBytes,
+    });
+    const server = new HostServer({
+      port: 0,
+      client,
+      policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl }),
+      staticDir: NO_APP_DIR,
+    });
+    await server.start();
+    const page = await (await fetch(server.address)).text();
+    const secret = /name="korvald-bridge-secret" content="([0-9a-f]+)"/.exec(page)?.[1];
+    if (secret === undefined)
+      throw new SecretNotServedError(`no bridge secret in the page at ${server.address}`);
+    return new BridgeTestHost(server, client, secret);
+  }
+
+  get origin(): string {
+    return this.server.address.slice(0, -1);
+  }
+
+  /** The app's client, with the Origin header a browser would add. */
+  bridgeClient(): BridgeClient {
+    const origin = this.origin;
+    return new BridgeClient({
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      baseUrl: this.server.address,
+      readSecret: () => this.secret,
+      fetch: (input, init) =>
+        fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin } }),
+    });
+  }
+
+  /** The headers of a well-formed bridge request. */
+  goodHeaders(): OutgoingHttpHeaders {
+    return {
+      origin: this.origin,
+      [BRIDGE_SECRET_HEADER.toLowerCase()]: this.secret,
+      'content-type': 'application/json',
+    };
+  }
+
+  /** The body of a well-formed bridge request, with `fields` laid over it. */
+  static requestBody(fields: Record<string, unknown> = {}): string {
+    return JSON.stringify({ url: KORVALD_HOME_URL, connectTimeoutMs: CONNECT_TIMEOUT_MS, ...fields });
+  }
+
+  /** A raw request on a connection of its own, so a test controls every header and byte. */
+  send(
+    method: string,
+    target: string = BRIDGE_PATH,
+    headers: OutgoingHttpHeaders = this.goodHeaders(),
+    body?: string | Buffer | readonly Buffer[],
+  ): Promise<RawAnswer> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: this.server.port,
+          method,
+          path: target,
+          headers: { host: `127.0.0.1:${this.server.port}`, ...headers },
+          agent: false,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks).toString(),
+            }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      if (Array.isArray(body)) {
+        // Written piece by piece, so the request goes chunked, without a Content-Length.
+        for (const piece of body) request.write(piece);
+        request.end();
+      } else {
+        request.end(body);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    await this.client.close();
+  }
+}

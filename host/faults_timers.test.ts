@@ -1,0 +1,61 @@
+// A site that accepts and never answers, for many refresh periods. Fake timers drive undici's response
+// timeout while the sockets stay real; they are faked for the whole file, as undici keeps its timer tick.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { KORVALD_HOME_URL } from '../src/data/korvald_site';
+import { BridgeTestHost } from './bridge_test_host';
+import { FaultySite } from './faulty_site';
+
+const REFRESH_PERIOD_MS = 10_000;
+// What http_client.ts documents: undici's 300 s response timeout, one fetch per tick, one or two of slack.
+const RESPONSE_TIMEOUT_MS = 300_000;
+const CONNECTION_BOUND = RESPONSE_TIMEOUT_MS / REFRESH_PERIOD_MS + 2;
+// Three response timeouts long, so the oldest stuck fetches have long been given up.
+const TICKS = 90;
+
+let site: FaultySite;
+let host: BridgeTestHost;
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  site = await FaultySite.start();
+  host = await BridgeTestHost.start(site.origin);
+});
+
+afterAll(async () => {
+  await host.close();
+  await site.close();
+  vi.useRealTimers();
+});
+
+/** Waits, in real time, until `ready` holds; fake time stands still meanwhile. */
+async function until(ready: () => boolean): Promise<void> {
+  while (!ready()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('a site that never answers', () => {
+  it(`holds at most ${CONNECTION_BOUND} connections open over ${TICKS} ticks, then answers again`, async () => {
+    site.plan = () => ({ kind: 'hang' });
+    const client = host.bridgeClient();
+    const outcomes: Promise<unknown>[] = [];
+    let mostOpen = 0;
+    for (let tick = 0; tick < TICKS; tick++) {
+      outcomes.push(
+        client.get(KORVALD_HOME_URL).then(
+          () => 'answered',
+          (error: unknown) => error,
+        ),
+      );
+      await until(() => site.requests === tick + 1);
+      mostOpen = Math.max(mostOpen, site.openConnections());
+      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    }
+    // The bound is reached, and not passed: stuck connections are dropped as fast as new ones come.
+    expect(mostOpen).toBeGreaterThan(CONNECTION_BOUND - 4);
+    expect(mostOpen).toBeLessThanOrEqual(CONNECTION_BOUND);
+    const early = await Promise.all(outcomes.slice(0, TICKS - CONNECTION_BOUND));
+    expect(early.every((outcome) => outcome instanceof Error)).toBe(true);
+
+    site.plan = () => ({ kind: 'page', total: 5 });
+    await expect(client.get(KORVALD_HOME_URL)).resolves.toContain('<strong>5</strong>');
+  });
+});
