@@ -1,3 +1,14 @@
+// `npm run bench`: every benchmark in turn, each printing its own tables.
+import { performance } from 'node:perf_hooks';
+import { runBridgeBench } from './bridge_bench';
+import { runBundleBench } from './bundle_bench';
+import { runDayBench } from './day_bench';
+import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
 
-await runScrapeBench();
+const started = performance.now();
+for (const bench of [runScrapeBench, runBridgeBench, runDayBench, runRenderBench, runBundleBench]) {
+  await bench();
+  console.log('');
+}
+console.log(`All benchmarks: ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -1,34 +1,96 @@
 import { createRequire } from 'node:module';
-import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import type { Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { launchChromium } from '../e2e/chromium';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../host/home_page';
 import { readStatus, scrapeStatus } from '../src/data/status_scraper';
+import { median, timeOnce, verdict } from './bench_stats';
 
 // jsdom ships no type declarations; this is the one piece of it the benchmark uses.
 interface JsdomModule {
   JSDOM: new (html: string) => { window: { DOMParser: typeof DOMParser; close(): void } };
 }
 
-const WARM_UP_RUNS = 10;
-const MEASURED_RUNS = 40;
+// jsdom takes a third of a second per parse of this page, so it gets fewer runs than Chromium.
+const RUNS = { jsdom: { warmUp: 4, measured: 24 }, chromium: { warmUp: 10, measured: 40 } } as const;
+const READ_RUNS = 8;
 const GOAL_RATIO = 1.05;
 
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+export class BenchSetupError extends Error {
+  override readonly name = 'BenchSetupError';
 }
 
-function timeOnce(work: () => unknown): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
+const BENCH_STATS = {
+  players: [1234n, 987n, 4321n, 15n, 2048n],
+  q: [57n, null, 12n, null, null],
+  total: 8605n,
+} as const;
+
+function benchPage(): string {
+  return renderHomePage(BENCH_STATS, { newsItems: LARGE_PAGE_NEWS_ITEMS });
 }
 
-/** The scrape step on a ~300 KB home page under jsdom, against the bare parse of the same text. */
+/** Node's collector, so that no run pays for the garbage of the run before it. */
+function exposedGc(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
+interface Figures {
+  parse: number[];
+  scrape: number[];
+}
+
+/**
+ * Parse and scrape take turns, each after a full collection and each going first every other run, so
+ * drift in the machine's speed and the collector's work touch both alike.
+ */
+async function measurePair(
+  runs: { warmUp: number; measured: number },
+  runParse: () => Promise<number>,
+  runScrape: () => Promise<number>,
+  collect: () => Promise<void>,
+): Promise<Figures> {
+  for (let run = 0; run < runs.warmUp; run++) {
+    await runParse();
+    await runScrape();
+  }
+  const figures: Figures = { parse: [], scrape: [] };
+  for (let run = 0; run < runs.measured; run++) {
+    const order = run % 2 === 0 ? (['parse', 'scrape'] as const) : (['scrape', 'parse'] as const);
+    for (const which of order) {
+      await collect();
+      figures[which].push(await (which === 'parse' ? runParse() : runScrape()));
+    }
+  }
+  return figures;
+}
+
+function ratioRow(figures: Figures) {
+  const ratio = median(figures.scrape) / median(figures.parse);
+  return [
+    { measure: 'bare DOMParser parse (ms)', median: median(figures.parse).toFixed(2) },
+    { measure: 'whole scrape step (ms)', median: median(figures.scrape).toFixed(2) },
+    {
+      measure: 'scrape / parse',
+      median: ratio.toFixed(3),
+      goal: `< ${GOAL_RATIO}`,
+      met: verdict(ratio < GOAL_RATIO),
+    },
+  ];
+}
+
+/** The scrape step on a ~300 KB home page, under jsdom and in Chromium, against the bare parse. */
 export async function runScrapeBench(): Promise<void> {
+  await runScrapeBenchInJsdom();
+  await runScrapeBenchInChromium();
+}
+
+async function runScrapeBenchInJsdom(): Promise<void> {
+  const gc = exposedGc();
   const require = createRequire(import.meta.url);
   const { JSDOM } = require('jsdom') as JsdomModule;
   const { window } = new JSDOM('');
@@ -36,55 +98,104 @@ export async function runScrapeBench(): Promise<void> {
   const previous = globals.DOMParser;
   globals.DOMParser = window.DOMParser;
   try {
-    const page = renderHomePage(
-      {
-        players: [1234n, 987n, 4321n, 15n, 2048n],
-        q: [57n, null, 12n, null, null],
-        total: 8605n,
-      },
-      { newsItems: LARGE_PAGE_NEWS_ITEMS },
+    const page = benchPage();
+    if (scrapeStatus(page).total !== BENCH_STATS.total) {
+      throw new BenchSetupError('the benchmark page did not scrape back its own total');
+    }
+    const figures = await measurePair(
+      RUNS.jsdom,
+      async () => timeOnce(() => new window.DOMParser().parseFromString(page, 'text/html')),
+      async () => timeOnce(() => scrapeStatus(page)),
+      async () => gc(),
     );
-    const parse = () => new window.DOMParser().parseFromString(page, 'text/html');
-    const scrape = () => scrapeStatus(page);
-    const parsed = parse();
-    const read = () => readStatus(parsed);
-    if (scrape().total !== 8605n) throw new Error('the benchmark page did not scrape back its own total');
-
-    for (let run = 0; run < WARM_UP_RUNS; run++) {
-      parse();
-      scrape();
-      read();
-    }
-    // Interleaved so that drift in the machine's speed touches all alike.
-    const parseTimes: number[] = [];
-    const scrapeTimes: number[] = [];
-    const readTimes: number[] = [];
-    for (let run = 0; run < MEASURED_RUNS; run++) {
-      parseTimes.push(timeOnce(parse));
-      scrapeTimes.push(timeOnce(scrape));
-      readTimes.push(timeOnce(read));
-    }
-    const parseMs = median(parseTimes);
-    const scrapeMs = median(scrapeTimes);
-    const readMs = median(readTimes);
-    const ratio = scrapeMs / parseMs;
+    // On fresh documents: the first look-up by id in a new jsdom document walks its whole tree.
+    const reads = Array.from({ length: READ_RUNS }, () => {
+      const fresh = new window.DOMParser().parseFromString(page, 'text/html');
+      gc();
+      return timeOnce(() => readStatus(fresh));
+    });
     console.log(
-      `Scrape step under jsdom: page of ${(page.length / 1024).toFixed(0)} KiB, medians of ${MEASURED_RUNS} runs`,
+      `Scrape step under jsdom: page of ${(page.length / 1024).toFixed(0)} KiB, medians of ${RUNS.jsdom.measured} runs`,
     );
+    const [parseRow, scrapeRow, ratio] = ratioRow(figures);
     console.table([
-      { measure: 'bare DOMParser parse (ms)', median: parseMs.toFixed(2) },
-      { measure: 'whole scrape step (ms)', median: scrapeMs.toFixed(2) },
-      { measure: 'reads on a parsed page (ms)', median: readMs.toFixed(3) },
-      {
-        measure: 'scrape / parse',
-        median: ratio.toFixed(3),
-        goal: `< ${GOAL_RATIO}`,
-        met: ratio < GOAL_RATIO,
-      },
+      parseRow,
+      scrapeRow,
+      { measure: `reads on a freshly parsed page (ms, ${READ_RUNS} runs)`, median: median(reads).toFixed(3) },
+      ratio,
     ]);
   } finally {
     globals.DOMParser = previous;
     window.close();
+  }
+}
+
+/** The app's own scrape code, bundled the way Vite bundles the app, as one script that sets a global. */
+async function bundleScraper(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: {
+        entry: fileURLToPath(new URL('../src/data/status_scraper.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'KorvaldScraper',
+        fileName: 'scraper',
+      },
+    },
+  });
+  const outputs = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((result) => result.output).find((item) => item.type === 'chunk');
+  if (chunk === undefined || chunk.type !== 'chunk') {
+    throw new BenchSetupError('the scraper bundle has no chunk');
+  }
+  return chunk.code;
+}
+
+// Plain text, so that no helper of the TypeScript loader ends up in the page.
+const PAGE_HELPERS = `
+  globalThis.benchTime = (which) => {
+    const start = performance.now();
+    const result = which === 'parse'
+      ? new DOMParser().parseFromString(globalThis.benchHtml, 'text/html')
+      : KorvaldScraper.scrapeStatus(globalThis.benchHtml);
+    const elapsed = performance.now() - start;
+    globalThis.benchKeep = result;
+    return elapsed;
+  };
+`;
+
+function timeInPage(page: Page, which: 'parse' | 'scrape'): Promise<number> {
+  return page.evaluate(`globalThis.benchTime(${JSON.stringify(which)})`) as Promise<number>;
+}
+
+async function runScrapeBenchInChromium(): Promise<void> {
+  const script = await bundleScraper();
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: script });
+    await page.addScriptTag({ content: PAGE_HELPERS });
+    await page.evaluate(`globalThis.benchHtml = ${JSON.stringify(benchPage())}`);
+    const total = await page.evaluate('String(KorvaldScraper.scrapeStatus(globalThis.benchHtml).total)');
+    if (total !== String(BENCH_STATS.total)) {
+      throw new BenchSetupError(`the benchmark page scraped back total ${String(total)} in Chromium`);
+    }
+    const cdp = await page.context().newCDPSession(page);
+    const figures = await measurePair(
+      RUNS.chromium,
+      () => timeInPage(page, 'parse'),
+      () => timeInPage(page, 'scrape'),
+      async () => void (await cdp.send('HeapProfiler.collectGarbage')),
+    );
+    console.log(
+      `Scrape step in Chromium ${browser.version()}: same page, medians of ${RUNS.chromium.measured} runs`,
+    );
+    console.table(ratioRow(figures));
+  } finally {
+    await browser.close();
   }
 }
 

@@ -1,0 +1,41 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, type Rollup } from 'vite';
+
+/**
+ * Vite picks React's development build whenever NODE_ENV is set to anything but production (vitest
+ * sets "test"), whatever the mode, so the benchmarks make their own production build instead of
+ * trusting whatever dist/ holds.
+ */
+async function asProduction<T>(work: () => Promise<T>): Promise<T> {
+  const previous = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await work();
+  } finally {
+    if (previous === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = previous;
+  }
+}
+
+export class ProductionBuild {
+  private constructor(readonly dir: string) {}
+
+  /** Builds the app into a temporary directory, for the host's --static option. */
+  static async make(): Promise<ProductionBuild> {
+    const dir = await mkdtemp(join(tmpdir(), 'korvald-bench-build-'));
+    await asProduction(() => build({ logLevel: 'error', build: { outDir: dir, emptyOutDir: true } }));
+    return new ProductionBuild(dir);
+  }
+
+  /** The build's output in memory, with its per-module figures. */
+  static async inMemory(): Promise<Rollup.RollupOutput[]> {
+    const output = await asProduction(() => build({ logLevel: 'error', build: { write: false } }));
+    return (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
+  }
+
+  async remove(): Promise<void> {
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
