@@ -2,23 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rollup } from 'vite';
+import { asProduction } from '../e2e/production_env';
 
-/**
- * Vite picks React's development build whenever NODE_ENV is set to anything but production (vitest
- * sets "test"), whatever the mode, so the benchmarks make their own production build instead of
- * trusting whatever dist/ holds.
- */
-async function asProduction<T>(work: () => Promise<T>): Promise<T> {
-  const previous = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    return await work();
-  } finally {
-    if (previous === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = previous;
-  }
-}
-
+// The benchmarks make their own production build instead of trusting whatever dist/ holds.
 export class ProductionBuild {
   private constructor(readonly dir: string) {}
 

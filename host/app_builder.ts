@@ -61,6 +61,8 @@ export class AppBuilder {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, [viteBin, 'build'], {
         cwd: this.projectRoot,
+        // Any other NODE_ENV makes Vite bundle React's development build.
+        env: { ...process.env, NODE_ENV: 'production' },
         stdio: ['ignore', process.stderr, process.stderr],
       });
       child.once('error', (error) =>
