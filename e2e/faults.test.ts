@@ -5,14 +5,15 @@ import { Writable } from 'node:stream';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_BODY_BYTES } from '../host/body_decoder';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../host/http_client';
 import { FaultySite, type SiteAnswer } from '../host/faulty_site';
 import { runHost, type HostHandle } from '../host/main';
 import { AppPage } from './app_session';
 import { launchChromium } from './chromium';
 import { RealmListView } from './realm_list_view';
 
-// What host/http_client.ts documents: undici's 300 s response timeout, one fetch per 10 s tick, and slack.
-const STUCK_CONNECTION_BOUND = 300 / 10 + 2;
+// What host/http_client.ts documents: its request deadline, one fetch per 10 s tick, and slack.
+const STUCK_CONNECTION_BOUND = DEFAULT_REQUEST_TIMEOUT_MS / 10_000 + 2;
 
 let browser: Browser;
 let site: FaultySite;
@@ -130,10 +131,11 @@ describe('a misbehaving site', () => {
   });
 
   it('accepts and never answers for many ticks: connections stay bounded, a later answer brings the list back', async () => {
-    // Chromium opens at most 6 connections to one host, the bridge included. The host's stuck fetches
-    // end only after undici's 300 s response timeout, which this test cannot let pass, so a sixth stuck
-    // tick would leave no connection for the good one; 5 is the most that fits.
-    const stuckTicks = 5;
+    // Chromium opens at most 6 connections to one host, the bridge included. The host ends a stuck fetch
+    // at its request deadline, so no more than the bound are ever stuck at once; this test runs as many
+    // ticks as that, since it does not let the deadline's real time pass (host/faults_timers.test.ts
+    // does, on fake timers).
+    const stuckTicks = STUCK_CONNECTION_BOUND - 1;
     plan(
       { kind: 'page', total: 1 },
       ...Array.from({ length: stuckTicks }, (): SiteAnswer => ({ kind: 'hang' })),

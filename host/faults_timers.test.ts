@@ -1,16 +1,16 @@
-// A site that accepts and never answers, for many refresh periods. Fake timers drive undici's response
-// timeout while the sockets stay real; they are faked for the whole file, as undici keeps its timer tick.
+// A site that accepts and never answers, for many refresh periods. Fake timers drive the client's
+// request deadline while the sockets stay real; they are faked for the whole file, as undici keeps its timer tick.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KORVALD_HOME_URL } from '../src/data/korvald_site';
 import { BridgeTestHost } from './bridge_test_host';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './http_client';
 import { FaultySite } from './faulty_site';
 
 const REFRESH_PERIOD_MS = 10_000;
-// What http_client.ts documents: undici's 300 s response timeout, one fetch per tick, one or two of slack.
-const RESPONSE_TIMEOUT_MS = 300_000;
-const CONNECTION_BOUND = RESPONSE_TIMEOUT_MS / REFRESH_PERIOD_MS + 2;
-// Three response timeouts long, so the oldest stuck fetches have long been given up.
-const TICKS = 90;
+// What http_client.ts documents: its request deadline, one fetch per tick, one or two of slack.
+const CONNECTION_BOUND = DEFAULT_REQUEST_TIMEOUT_MS / REFRESH_PERIOD_MS + 2;
+// Many deadlines long, so the oldest stuck fetches have long been given up.
+const TICKS = 30;
 
 let site: FaultySite;
 let host: BridgeTestHost;

@@ -16,9 +16,12 @@ export interface HttpClientOptions {
   /** Extra trusted roots (tests hand in their own CA); Node's trusted roots apply otherwise. */
   ca?: string | Buffer;
   maxBodyBytes?: number;
+  /** The most one get may take from its call to its body's end, redirects included. */
+  requestTimeoutMs?: number;
 }
 
 export const MAX_REDIRECTS = 5;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_MS = 3000;
 const FOLLOWED_REDIRECTS = new Set([301, 302, 303, 307]);
 
@@ -26,21 +29,26 @@ const FOLLOWED_REDIRECTS = new Set([301, 302, 303, 307]);
  * The host's one HTTP client: GET with its own redirect loop, an in-memory cookie jar and whole-body
  * decoding. One instance lives as long as the host process and is shared by all bridge requests.
  *
- * Time limits: we set only the connect timeout. undici's own headersTimeout and bodyTimeout (300 s
- * each) then end a request whose server accepts the connection and never answers, or stops sending:
- * the request fails with ResponseTimeoutError and undici destroys that socket. The app starts one fetch
- * per 10 s tick, so such a server holds at most about 300 / 10 = 30 stuck connections (plus one or two
- * for timer slack) at any time. We leave undici's pool unbounded on purpose: a per-origin cap would make
- * new requests queue behind stuck ones, and that queue would grow without bound.
+ * Time limits: the connect timeout, and a deadline for the whole request (30 s by default). The
+ * deadline is there because of the bridge: a browser opens at most 6 connections to one host, and
+ * each bridge request holds one until the host answers. Left to undici's own headersTimeout and
+ * bodyTimeout (300 s each, and bodyTimeout only counts silence, so a slow drip never trips it), a site
+ * that accepts and never answers would hold up to 30 stuck fetches, and after 6 ticks every later
+ * bridge request would wait in the browser's queue for minutes, long after the site recovered. With
+ * the deadline, a stuck fetch fails with ResponseTimeoutError and its socket is destroyed, so at most
+ * 30 / 10 = 3 (plus one of timer slack) are stuck at once. We leave undici's pool unbounded on
+ * purpose: a per-origin cap would make new requests queue behind stuck ones.
  */
 export class HttpClient {
   readonly connectTimeoutMs: number;
+  readonly requestTimeoutMs: number;
   private readonly agent: Agent;
   private readonly jar = new CookieJar();
   private readonly decoder: BodyDecoder;
 
   constructor(options: HttpClientOptions) {
     this.connectTimeoutMs = options.connectTimeoutMs;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.decoder = new BodyDecoder(options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
     this.agent = new Agent({
       // undici's connect timeout runs from before name lookup until the TLS handshake is done.
@@ -52,10 +60,31 @@ export class HttpClient {
   }
 
   async get(url: string): Promise<string> {
+    const deadline = new AbortController();
+    // A plain timer rather than AbortSignal.timeout, so that tests can drive it with fake timers.
+    const timer = setTimeout(
+      () =>
+        deadline.abort(
+          new ResponseTimeoutError(`no complete answer within ${this.requestTimeoutMs} ms for GET ${url}`),
+        ),
+      this.requestTimeoutMs,
+    );
+    try {
+      return await this.follow(url, deadline.signal);
+    } catch (error) {
+      // Whatever undici made of the abort, the caller learns that the deadline passed.
+      if (deadline.signal.aborted) throw deadline.signal.reason;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async follow(url: string, signal: AbortSignal): Promise<string> {
     let current = parseHttpUrl(url);
     const visited = new Set([current.href]);
     for (let redirects = 0; ; redirects++) {
-      const response = await this.send(current);
+      const response = await this.send(current, signal);
       await this.storeCookies(response.headers['set-cookie'], current);
       const target = FOLLOWED_REDIRECTS.has(response.statusCode)
         ? redirectTarget(response.headers['location'], current)
@@ -83,7 +112,7 @@ export class HttpClient {
     await this.agent.destroy();
   }
 
-  private async send(url: URL): Promise<Dispatcher.ResponseData> {
+  private async send(url: URL, signal: AbortSignal): Promise<Dispatcher.ResponseData> {
     // undici's request API adds only host (and connection). accept-encoding is what a client announces
     // of itself, the codings it undoes; cookie comes from the jar. We set nothing else.
     const headers: Record<string, string> = { 'accept-encoding': ACCEPTED_ENCODINGS };
@@ -95,6 +124,7 @@ export class HttpClient {
         path: `${url.pathname}${url.search}`,
         method: 'GET',
         headers,
+        signal,
       });
     } catch (error) {
       throw networkError(error, url);

@@ -4,7 +4,7 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
 import { ConnectTimeoutError, ResponseTimeoutError } from '../src/platform/http_errors';
-import { HttpClient } from './http_client';
+import { DEFAULT_REQUEST_TIMEOUT_MS, HttpClient } from './http_client';
 import { TestUpstream, type UpstreamHandler } from './test_upstream';
 
 beforeAll(() => {
@@ -97,11 +97,19 @@ describe('a server that accepts and stops answering', () => {
       'stops sending the body',
       (response: Parameters<UpstreamHandler>[1]) => response.writeHead(200).write('part'),
     ],
-  ])('%s: undici ends the request after 300 s and drops its connection', async (_case, stall) => {
+    [
+      'drips the body for ever',
+      (response: Parameters<UpstreamHandler>[1]) => {
+        response.writeHead(200);
+        const drip = setInterval(() => response.write('.'), 1000);
+        response.once('close', () => clearInterval(drip));
+      },
+    ],
+  ])('%s: the request ends at its 30 s deadline and drops its connection', async (_case, stall) => {
     const upstream = await upstreamWith((_request, response) => stall(response));
     const fetch = track(newClient().get(upstream.url('/')));
     await until(() => upstream.requests.length > 0);
-    await vi.advanceTimersByTimeAsync(299_000);
+    await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS - 1000);
     await settle();
     expect(fetch.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(2_000);
