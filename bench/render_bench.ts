@@ -91,7 +91,11 @@ export async function runRenderBench(): Promise<void> {
     const page = await context.newPage();
     await page.goto(host.address);
     const states = WARM_UP_STATES + MEASURED_STATES;
-    await page.getByText(`Total players online: ${states + 1}`, { exact: true }).waitFor({ timeout: 60_000 });
+    // Counted in the page rather than read off the screen: at 200 ms a state, a text on screen can come
+    // and go between two looks. One answer more closes the last measured state's window.
+    await page.waitForFunction(`window.__bench.answers.length > ${states + 1}`, undefined, {
+      timeout: 60_000,
+    });
     const log = (await page.evaluate('window.__bench')) as BenchLog;
     if (log.answers.length < states + 1) throw new RenderBenchError(`only ${log.answers.length} answers`);
 

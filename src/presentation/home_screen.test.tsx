@@ -308,6 +308,23 @@ describe('HomeScreen', () => {
     expect(textsOf(entry(5))[0]?.[0]).toBe('Total players online: 15');
   });
 
+  it('shows the new numbers of a successful refresh in the list already on screen', async () => {
+    await openScreen();
+    await web.settle(0, sample);
+    const list = screen.getByLabelText('Realm status');
+
+    await advance(10_000);
+    await web.settle(
+      1,
+      new KorvaldData([7n, 8n, 9n, 10n, 11n], [undefined, 3n, undefined, undefined, undefined], 45n),
+    );
+    expect(screen.getByLabelText('Realm status')).toBe(list);
+    const texts = (slot: number) => textsOf(entry(slot)).map(([text]) => text);
+    expect(texts(0)).toEqual(['Saltmere', '7']);
+    expect(texts(1)).toEqual(['Corvantis', 'Queue', '8', '3']);
+    expect(texts(5)).toEqual(['Total players online: 45']);
+  });
+
   it('on a re-render sends no event, starts no timer and keeps its view', async () => {
     const { rerender } = await openScreen();
     await web.settle(0, sample);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, use, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import dalo2xUrl from '../../assets/dalo@2x.png';
 import daloUrl from '../../assets/dalo.png';
@@ -141,6 +141,7 @@ function ListTopSpace() {
 }
 
 const LIST_COMPONENTS = { Header: ListTopSpace };
+const LIST_STYLE = { flex: 1 };
 
 function RealmStatusList({ data }: { data: KorvaldData }) {
   return (
@@ -149,19 +150,31 @@ function RealmStatusList({ data }: { data: KorvaldData }) {
       <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
         <AssetImage src={logoUrl} src2x={logo2xUrl} alt="Korvald" />
       </Box>
-      <Virtuoso
-        style={{ flex: 1 }}
-        totalCount={ENTRY_COUNT}
-        components={LIST_COMPONENTS}
-        itemContent={(index) => <ListEntry index={index} data={data} />}
-        tabIndex={0}
-        aria-label="Realm status"
-      />
+      <ShownStatus value={data}>
+        <Virtuoso
+          style={LIST_STYLE}
+          totalCount={ENTRY_COUNT}
+          components={LIST_COMPONENTS}
+          itemContent={renderEntry}
+          tabIndex={0}
+          aria-label="Realm status"
+        />
+      </ShownStatus>
     </Box>
   );
 }
 
-function ListEntry({ index, data }: { index: number; data: KorvaldData }) {
+// The record reaches the entries through a context of ours, not through the list's props: the list
+// takes new props into its own state in a second commit, so each state would be drawn twice.
+const ShownStatus = createContext<KorvaldData | undefined>(undefined);
+
+function renderEntry(index: number): ReactNode {
+  return <ListEntry index={index} />;
+}
+
+function ListEntry({ index }: { index: number }) {
+  const data = use(ShownStatus);
+  if (data === undefined) throw new StatusDataMissingError();
   if (index === TOTAL_ENTRY) {
     return (
       <Box sx={{ py: '40px', textAlign: 'center' }}>
