@@ -5,7 +5,7 @@ import { HttpClient } from '../host/http_client';
 import { TestUpstream } from '../host/test_upstream';
 import { KORVALD_HOME_URL } from '../src/data/korvald_site';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
-import { median, timeOnce, timeOnceAsync, verdict } from './bench_stats';
+import { median, timeOnceAsync, verdict } from './bench_stats';
 
 const WARM_UP_RUNS = 30;
 const MEASURED_RUNS = 200;
@@ -75,17 +75,6 @@ export async function runBridgeBench(): Promise<void> {
       `Bridge overhead: medians of ${MEASURED_RUNS} fetches each, kept-alive connections on 127.0.0.1`,
     );
     console.table(rows);
-    // The bridge's own share of the added time: the answer's JSON, written by the host, read by the app.
-    const json = (page: string) =>
-      median(
-        Array.from({ length: MEASURED_RUNS }, () =>
-          timeOnce(() => JSON.parse(Buffer.from(JSON.stringify({ ok: true, body: page })).toString())),
-        ),
-      );
-    console.table([
-      { part: 'JSON encode + decode of the answer, small (ms)', median: json(pages.small).toFixed(3) },
-      { part: 'JSON encode + decode of the answer, large (ms)', median: json(pages.large).toFixed(3) },
-    ]);
   } finally {
     await direct.close();
     await host.close();

@@ -201,7 +201,7 @@ describe('a request with a foreign Host header, as after DNS rebinding', () => {
   it('is served when it names the host itself, so the refusals above come from the guard', async () => {
     const answer = await bridgeRequest(`127.0.0.1:${hostPort}`, await servedSecret());
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body)).toMatchObject({ ok: true });
+    expect(answer.body).toContain('kv-ui-plugin-statistics');
     expect(session.site.requests).toHaveLength(1);
   });
 });

@@ -1,4 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  BRIDGE_OUTCOME_FAILURE,
+  BRIDGE_OUTCOME_HEADER,
+  BRIDGE_OUTCOME_PAGE,
+} from '../src/platform/bridge_client';
 import { httpErrorRecord } from '../src/platform/http_errors';
 import type { HttpClient } from './http_client';
 import type { RequestGuard } from './request_guard';
@@ -21,8 +26,8 @@ class BridgeRequestError extends Error {
 
 /**
  * `POST /bridge/get`: fetches one page of the site for the app. Every check comes before the fetch, so
- * a refused request fetches nothing. The answer is 200 with the body or the typed failure; any other
- * status means the request itself was refused.
+ * a refused request fetches nothing. The answer is 200 with the page's text, or with the typed failure
+ * as JSON, and a header that says which; any other status means the request itself was refused.
  */
 export class BridgeEndpoint {
   constructor(
@@ -43,21 +48,30 @@ export class BridgeEndpoint {
       response.once('finish', () => request.destroy());
       return sendText(response, error.status, error.message);
     }
-    let answer: object;
+    let outcome: string;
+    let contentType: string;
+    let text: string;
     try {
-      answer = { ok: true, body: await this.client.get(target.href) };
+      // The page goes out as it is, not inside JSON: wrapping and unwrapping a large page would cost
+      // more than the second trip itself.
+      text = await this.client.get(target.href);
+      outcome = BRIDGE_OUTCOME_PAGE;
+      contentType = 'text/plain; charset=utf-8';
     } catch (error) {
       const record = httpErrorRecord(error);
       if (record === null) {
         this.reportFault(error);
         return sendText(response, 500, 'internal error');
       }
-      answer = { ok: false, error: record };
+      text = JSON.stringify(record);
+      outcome = BRIDGE_OUTCOME_FAILURE;
+      contentType = 'application/json; charset=utf-8';
     }
-    const body = Buffer.from(JSON.stringify(answer));
+    const body = Buffer.from(text);
     response.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Type': contentType,
       'Content-Length': body.length,
+      [BRIDGE_OUTCOME_HEADER]: outcome,
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     });

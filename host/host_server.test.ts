@@ -185,7 +185,7 @@ describe('bridge refusals', () => {
   it('answers a well-formed request, as the control for the cases above', async () => {
     const answer = await send('POST', '/bridge/get', good(), body({}));
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body)).toEqual({ ok: true, body: PAGE });
+    expect([answer.headers['x-korvald-bridge-outcome'], answer.body]).toEqual(['page', PAGE]);
   });
 });
 

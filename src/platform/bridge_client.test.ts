@@ -10,8 +10,9 @@ import {
 } from './http_errors';
 
 // The host's side is tested against real servers in the host's tests; here a fake fetch stands in for it.
-function answering(status: number, body: string) {
-  return vi.fn<typeof fetch>(async () => new Response(body, { status }));
+function answering(status: number, body: string, outcome?: string) {
+  const headers = outcome === undefined ? undefined : { 'X-Korvald-Bridge-Outcome': outcome };
+  return vi.fn<typeof fetch>(async () => new Response(body, { status, headers }));
 }
 
 afterEach(() => {
@@ -22,7 +23,7 @@ afterEach(() => {
 describe('BridgeClient in the served page', () => {
   it('posts to its own origin with the secret from the meta tag, starting within the call', async () => {
     document.head.innerHTML = '<meta name="korvald-bridge-secret" content="s3cret">';
-    const fetchStub = answering(200, JSON.stringify({ ok: true, body: 'page ✓' }));
+    const fetchStub = answering(200, 'page ✓', 'page');
     vi.stubGlobal('fetch', fetchStub);
     const client = new BridgeClient({ connectTimeoutMs: 5000 });
     const pending = client.get('https://www.korvald.net/');
@@ -54,47 +55,58 @@ describe('BridgeClient in the served page', () => {
 describe('BridgeClient answers', () => {
   const url = 'https://www.korvald.net/';
 
-  it.each<[string, number, string, new (...args: never[]) => Error, object]>([
+  it.each<[string, number, string, string | undefined, new (...args: never[]) => Error, object]>([
     [
       'a status failure',
       200,
-      JSON.stringify({
-        ok: false,
-        error: { kind: 'HttpStatusError', message: `503 for GET ${url}`, status: 503 },
-      }),
+      JSON.stringify({ kind: 'HttpStatusError', message: `503 for GET ${url}`, status: 503 }),
+      'failure',
       HttpStatusError,
       { status: 503, message: `503 for GET ${url}` },
     ],
     [
       'a connect timeout',
       200,
-      JSON.stringify({ ok: false, error: { kind: 'ConnectTimeoutError', message: 'slow' } }),
+      JSON.stringify({ kind: 'ConnectTimeoutError', message: 'slow' }),
+      'failure',
       ConnectTimeoutError,
       { message: 'slow' },
     ],
     [
       'too many redirects',
       200,
-      JSON.stringify({ ok: false, error: { kind: 'TooManyRedirectsError', message: 'hops' } }),
+      JSON.stringify({ kind: 'TooManyRedirectsError', message: 'hops' }),
+      'failure',
       TooManyRedirectsError,
       {},
     ],
-    ['a refusal', 403, 'forbidden', BridgeRefusedError, { status: 403 }],
-    ['an answer that is not JSON', 200, '<html>', BridgeProtocolError, {}],
-    ['JSON null', 200, 'null', BridgeProtocolError, {}],
-    ['a body that is not text', 200, JSON.stringify({ ok: true, body: 1 }), BridgeProtocolError, {}],
+    ['a refusal', 403, 'forbidden', undefined, BridgeRefusedError, { status: 403 }],
+    ['a refusal that claims to be a page', 403, 'forbidden', 'page', BridgeRefusedError, { status: 403 }],
+    ['an answer that says neither page nor failure', 200, '<html>', undefined, BridgeProtocolError, {}],
+    ['an answer of an unknown outcome', 200, '<html>', 'maybe', BridgeProtocolError, {}],
+    ['a failure record that is not JSON', 200, '<html>', 'failure', BridgeProtocolError, {}],
+    ['a failure record of JSON null', 200, 'null', 'failure', BridgeProtocolError, {}],
     [
-      'an unknown kind',
+      'a failure record without a message',
       200,
-      JSON.stringify({ ok: false, error: { kind: 'Mystery', message: 'm' } }),
+      JSON.stringify({ kind: 'HttpStatusError' }),
+      'failure',
       BridgeProtocolError,
       {},
     ],
-  ])('rejects on %s', async (_case, status, body, errorClass, fields) => {
+    [
+      'an unknown kind',
+      200,
+      JSON.stringify({ kind: 'Mystery', message: 'm' }),
+      'failure',
+      BridgeProtocolError,
+      {},
+    ],
+  ])('rejects on %s', async (_case, status, body, outcome, errorClass, fields) => {
     const client = new BridgeClient({
       connectTimeoutMs: 5000,
       readSecret: () => 's',
-      fetch: answering(status, body),
+      fetch: answering(status, body, outcome),
     });
     const failure = client.get(url);
     await expect(failure).rejects.toBeInstanceOf(errorClass);

@@ -3,6 +3,10 @@ import { BridgeProtocolError, BridgeRefusedError, ConnectionError, httpErrorFrom
 export const BRIDGE_PATH = '/bridge/get';
 export const BRIDGE_SECRET_HEADER = 'X-Korvald-Bridge-Secret';
 export const BRIDGE_SECRET_META = 'korvald-bridge-secret';
+/** Says what a bridge answer of status 200 carries: the page's text, or a failure record as JSON. */
+export const BRIDGE_OUTCOME_HEADER = 'X-Korvald-Bridge-Outcome';
+export const BRIDGE_OUTCOME_PAGE = 'page';
+export const BRIDGE_OUTCOME_FAILURE = 'failure';
 
 export interface BridgeClientOptions {
   connectTimeoutMs: number;
@@ -14,10 +18,10 @@ export interface BridgeClientOptions {
   fetch?: typeof fetch;
 }
 
-interface BridgeAnswer {
-  ok: boolean;
-  body?: unknown;
-  error?: { kind?: unknown; message?: unknown; status?: unknown };
+interface FailureRecord {
+  kind?: unknown;
+  message?: unknown;
+  status?: unknown;
 }
 
 /**
@@ -80,19 +84,22 @@ export class BridgeClient {
         `${response.status} for GET ${url}: ${text.slice(0, 200)}`,
       );
     }
-    let answer: BridgeAnswer | null;
-    try {
-      answer = JSON.parse(text) as BridgeAnswer | null;
-    } catch (error) {
-      throw new BridgeProtocolError(`answer is not JSON for GET ${url}`, { cause: error });
+    const outcome = response.headers.get(BRIDGE_OUTCOME_HEADER);
+    if (outcome === BRIDGE_OUTCOME_PAGE) return text;
+    if (outcome !== BRIDGE_OUTCOME_FAILURE) {
+      throw new BridgeProtocolError(`answer is neither a page nor a failure for GET ${url}`);
     }
-    if (answer?.ok === true && typeof answer.body === 'string') return answer.body;
-    const failure = answer?.ok === false ? answer.error : undefined;
+    let failure: FailureRecord | null;
+    try {
+      failure = JSON.parse(text) as FailureRecord | null;
+    } catch (error) {
+      throw new BridgeProtocolError(`failure record is not JSON for GET ${url}`, { cause: error });
+    }
     if (failure && typeof failure.kind === 'string' && typeof failure.message === 'string') {
       const status = typeof failure.status === 'number' ? failure.status : undefined;
       throw httpErrorFromRecord(failure.kind, failure.message, status);
     }
-    throw new BridgeProtocolError(`answer has neither a body nor an error for GET ${url}`);
+    throw new BridgeProtocolError(`failure record without kind or message for GET ${url}`);
   }
 }
 
