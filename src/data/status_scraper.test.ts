@@ -92,7 +92,7 @@ describe('scrapeStatus reads the numbers at their positions', () => {
       first(undefined, undefined),
     ],
     [
-      'only the part after the last space is the queue',
+      'only the text after the last space is the queue',
       block(realmRow({ attrs: 'class="realm" title="Queue: 1 234"' })),
       first(1234n, 234n),
     ],
