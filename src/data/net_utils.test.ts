@@ -18,7 +18,7 @@ describe('NetUtils', () => {
     // The host's answer is faked; the host itself is tested against real servers.
     const fetchStub = vi.fn<typeof fetch>(async (_input, init) => {
       const { url } = JSON.parse(String(init?.body)) as { url: string };
-      return new Response(JSON.stringify({ ok: true, body: `body of ${url}` }));
+      return new Response(`body of ${url}`, { headers: { 'X-Korvald-Bridge-Outcome': 'page' } });
     });
     vi.stubGlobal('fetch', fetchStub);
     const netUtils = new NetUtils();
