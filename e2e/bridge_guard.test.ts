@@ -1,41 +1,15 @@
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KORVALD_HOME_URL } from '../src/data/korvald_site';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BRIDGE_SECRET_META } from '../src/platform/bridge_client';
+import { rawRequest, type RawAnswer } from '../host/raw_request';
 import { AppSession } from './app_session';
 import { RealmListView } from './realm_list_view';
 
 const BRIDGE_BODY = JSON.stringify({ url: KORVALD_HOME_URL, connectTimeoutMs: CONNECT_TIMEOUT_MS });
 const SECRET_PATTERN = new RegExp(`<meta name="${BRIDGE_SECRET_META}" content="([0-9a-f]+)">`);
-
-interface RawAnswer {
-  status: number;
-  body: string;
-}
-
-/** A request from node with headers a browser would not let a page set, the Host header above all. */
-function rawRequest(
-  port: number,
-  options: { method: string; path: string; headers: Record<string, string>; body?: string },
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
-      { host: '127.0.0.1', port, method: options.method, path: options.path, headers: options.headers },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.once('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-        response.once('error', reject);
-      },
-    );
-    outgoing.once('error', reject);
-    outgoing.end(options.body);
-  });
-}
 
 /** A page of some other site the user has open, on another loopback port. */
 async function startAttackerSite(): Promise<Server> {
@@ -152,7 +126,7 @@ describe('a request with a foreign Host header, as after DNS rebinding', () => {
   async function servedSecret(): Promise<string> {
     const page = await rawRequest(hostPort, {
       method: 'GET',
-      path: '/',
+      target: '/',
       headers: { Host: `127.0.0.1:${hostPort}` },
     });
     const secret = SECRET_PATTERN.exec(page.body)?.[1];
@@ -163,7 +137,7 @@ describe('a request with a foreign Host header, as after DNS rebinding', () => {
   function bridgeRequest(host: string, secret: string): Promise<RawAnswer> {
     return rawRequest(hostPort, {
       method: 'POST',
-      path: BRIDGE_PATH,
+      target: BRIDGE_PATH,
       headers: {
         Host: host,
         Origin: `http://${host}`,
@@ -184,7 +158,7 @@ describe('a request with a foreign Host header, as after DNS rebinding', () => {
   it('gets 403 for the app page, without the secret', async () => {
     const secret = await servedSecret();
     for (const host of foreignHosts()) {
-      const answer = await rawRequest(hostPort, { method: 'GET', path: '/', headers: { Host: host } });
+      const answer = await rawRequest(hostPort, { method: 'GET', target: '/', headers: { Host: host } });
       expect([host, answer.status, answer.body.includes(secret)]).toEqual([host, 403, false]);
     }
   });

@@ -1,17 +1,12 @@
-import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { KORVALD_HOME_URL } from '../src/data/korvald_site';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BridgeClient } from '../src/platform/bridge_client';
 import { HostServer } from './host_server';
 import { HttpClient } from './http_client';
+import { rawRequest, type RawAnswer, type RawRequest } from './raw_request';
 import { SiteOriginPolicy } from './site_origin_policy';
-
-export interface RawAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
 
 export class SecretNotServedError extends Error {
   override readonly name = 'SecretNotServedError';
@@ -82,40 +77,10 @@ export class BridgeTestHost {
     method: string,
     target: string = BRIDGE_PATH,
     headers: OutgoingHttpHeaders = this.goodHeaders(),
-    body?: string | Buffer | readonly Buffer[],
+    body?: RawRequest['body'],
   ): Promise<RawAnswer> {
-    return new Promise((resolve, reject) => {
-      const request = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: this.server.port,
-          method,
-          path: target,
-          headers: { host: `127.0.0.1:${this.server.port}`, ...headers },
-          agent: false,
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks).toString(),
-            }),
-          );
-          response.on('error', reject);
-        },
-      );
-      request.on('error', reject);
-      if (Array.isArray(body)) {
-        // Written piece by piece, so the request goes chunked, without a Content-Length.
-        for (const piece of body) request.write(piece);
-        request.end();
-      } else {
-        request.end(body);
-      }
-    });
+    const port = this.server.port;
+    return rawRequest(port, { method, target, headers: { host: `127.0.0.1:${port}`, ...headers }, body });
   }
 
   async close(): Promise<void> {

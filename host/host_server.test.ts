@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
@@ -10,6 +10,7 @@ import { BridgeClient } from '../src/platform/bridge_client';
 import { BridgeRefusedError, ConnectionError, HttpStatusError } from '../src/platform/http_errors';
 import { HostServer } from './host_server';
 import { HttpClient } from './http_client';
+import { rawRequest } from './raw_request';
 import { SiteOriginPolicy } from './site_origin_policy';
 import { TestUpstream } from './test_upstream';
 
@@ -24,43 +25,13 @@ let client: HttpClient;
 let host: HostServer;
 let secret: string;
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
 /** A raw request, so a test controls every header (Host included) and the exact request target. */
-function send(
-  method: string,
-  target: string,
-  headers: OutgoingHttpHeaders = {},
-  body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: host.port,
-        method,
-        path: target,
-        headers: { host: `127.0.0.1:${host.port}`, ...headers },
-        agent: false,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
+function send(method: string, target: string, headers: OutgoingHttpHeaders = {}, body?: string) {
+  return rawRequest(host.port, {
+    method,
+    target,
+    headers: { host: `127.0.0.1:${host.port}`, ...headers },
+    body,
   });
 }
 
