@@ -1,5 +1,5 @@
-import { pathToFileURL } from 'node:url';
 import { BridgeTestHost } from '../host/bridge_test_host';
+import { isEntryPoint } from '../host/entry_point';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage, type HomePageStats } from '../host/home_page';
 import { HttpClient } from '../host/http_client';
 import { TestUpstream } from '../host/test_upstream';
@@ -82,6 +82,6 @@ export async function runBridgeBench(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isEntryPoint(import.meta.url)) {
   await runBridgeBench();
 }

@@ -1,5 +1,5 @@
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { isEntryPoint } from '../host/entry_point';
 import { verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
 
@@ -81,6 +81,6 @@ export async function runBundleBench(): Promise<void> {
   ]);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isEntryPoint(import.meta.url)) {
   await runBundleBench();
 }

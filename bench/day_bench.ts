@@ -1,9 +1,9 @@
 import { Writable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { AppPage } from '../e2e/app_session';
 import { launchChromium } from '../e2e/chromium';
 import { RealmListView } from '../e2e/realm_list_view';
+import { isEntryPoint } from '../host/entry_point';
 import { FaultySite } from '../host/faulty_site';
 import { runHost } from '../host/main';
 import { verdict } from './bench_stats';
@@ -169,7 +169,7 @@ export async function runDayBench(cycles = DAY_CYCLES): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isEntryPoint(import.meta.url)) {
   const cycles = process.argv[2] === undefined ? DAY_CYCLES : Number(process.argv[2]);
   await runDayBench(cycles);
 }

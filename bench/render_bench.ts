@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../e2e/chromium';
+import { isEntryPoint } from '../host/entry_point';
 import { FaultySite } from '../host/faulty_site';
 import { runHost } from '../host/main';
 import { median, verdict } from './bench_stats';
@@ -146,6 +146,6 @@ export async function runRenderBench(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isEntryPoint(import.meta.url)) {
   await runRenderBench();
 }

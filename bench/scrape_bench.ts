@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { launchChromium } from '../e2e/chromium';
+import { isEntryPoint } from '../host/entry_point';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../host/home_page';
 import { readStatus, scrapeStatus } from '../src/data/status_scraper';
 import { median, timeOnce, verdict } from './bench_stats';
@@ -199,6 +200,6 @@ async function runScrapeBenchInChromium(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isEntryPoint(import.meta.url)) {
   await runScrapeBench();
 }

@@ -1,8 +1,7 @@
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../src/data/korvald_site';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { isEntryPoint } from './entry_point';
 import { HostServer } from './host_server';
 import { HttpClient } from './http_client';
 import { SiteOriginPolicy } from './site_origin_policy';
@@ -96,17 +95,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   return { address: server.address, close };
 }
 
-function isMainModule(): boolean {
-  const entry = process.argv[1];
-  if (entry === undefined) return false;
-  try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isMainModule()) {
+if (isEntryPoint(import.meta.url)) {
   runHost(process.argv.slice(2)).catch((error: unknown) => {
     if (error instanceof HostArgumentError) {
       process.stderr.write(`${error.message}\n${USAGE}\n`);
