@@ -11,7 +11,11 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'host', environment: 'node', include: ['host/**/*.test.ts'] },
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['bridge/**/*.test.ts', 'host/**/*.test.ts', 'sites/**/*.test.ts'],
+        },
       },
       {
         extends: true,

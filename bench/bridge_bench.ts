@@ -1,9 +1,9 @@
-import { BridgeTestHost } from '../host/bridge_test_host';
+import { BridgeTestHost } from '../host/test_helpers/bridge_test_host';
 import { isEntryPoint } from '../host/entry_point';
-import { LARGE_PAGE_NEWS_ITEMS, renderHomePage, type HomePageStats } from '../host/home_page';
+import { LARGE_PAGE_NEWS_ITEMS, renderHomePage, type HomePageStats } from '../sites/home_page';
 import { HttpClient } from '../host/http_client';
-import { TestUpstream } from '../host/test_upstream';
-import { KORVALD_HOME_URL } from '../src/data/korvald_site';
+import { RecordingServer } from '../host/test_helpers/recording_server';
+import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
 import { median, timeOnceAsync, verdict } from './bench_stats';
 
@@ -25,7 +25,7 @@ export async function runBridgeBench(): Promise<void> {
     small: renderHomePage(STATS, { newsItems: 9 }),
     large: renderHomePage(STATS, { newsItems: LARGE_PAGE_NEWS_ITEMS }),
   };
-  const upstream = await TestUpstream.http((request, response) => {
+  const upstream = await RecordingServer.http((request, response) => {
     const page = request.url === '/large' ? pages.large : pages.small;
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
   });

@@ -4,7 +4,7 @@ import { AppPage } from '../e2e/app_session';
 import { launchChromium } from '../e2e/chromium';
 import { RealmListView } from '../e2e/realm_list_view';
 import { isEntryPoint } from '../host/entry_point';
-import { FaultySite } from '../host/faulty_site';
+import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 import { runHost } from '../host/main';
 import { verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
@@ -77,11 +77,12 @@ async function snapshot(cdp: CDPSession, page: Page): Promise<Snapshot> {
 /** A day of refresh cycles of the real screen in Chromium against a local site that answers at once. */
 export async function runDayBench(cycles = DAY_CYCLES): Promise<void> {
   const build = await ProductionBuild.make();
-  const site = await FaultySite.start();
+  const site = new StandInSite();
+  const siteUrl = await site.start();
   // Each cycle's page carries the cycle's number, so the screen shows which answer it has.
-  site.plan = (index) => ({ kind: 'page', total: index });
+  site.plan = (index) => ({ kind: 'page', stats: statsWithTotal(index) });
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const host = await runHost(['--site', site.origin, '--static', build.dir], {
+  const host = await runHost(['--site', siteUrl, '--static', build.dir], {
     stdout: quiet,
     handleSignals: false,
   });

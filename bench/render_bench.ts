@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { launchChromium } from '../e2e/chromium';
 import { isEntryPoint } from '../host/entry_point';
-import { FaultySite } from '../host/faulty_site';
+import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 import { runHost } from '../host/main';
 import { median, verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
@@ -77,10 +77,11 @@ function mostCommon(values: readonly string[]): string {
 /** React commits per forwarded state, and the time from a bridge answer to the frame that shows it. */
 export async function runRenderBench(): Promise<void> {
   const app = await ProductionBuild.make();
-  const site = await FaultySite.start();
-  site.plan = (index) => ({ kind: 'page', total: index });
+  const site = new StandInSite();
+  const siteUrl = await site.start();
+  site.plan = (index) => ({ kind: 'page', stats: statsWithTotal(index) });
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const host = await runHost(['--site', site.origin, '--static', app.dir], {
+  const host = await runHost(['--site', siteUrl, '--static', app.dir], {
     stdout: quiet,
     handleSignals: false,
   });

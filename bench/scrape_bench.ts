@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { launchChromium } from '../e2e/chromium';
 import { isEntryPoint } from '../host/entry_point';
-import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../host/home_page';
+import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../sites/home_page';
 import { readStatus, scrapeStatus } from '../src/data/status_scraper';
 import { median, timeOnce, verdict } from './bench_stats';
 

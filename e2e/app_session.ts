@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { errors, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { runHost, type HostHandle } from '../host/main';
 import { launchChromium } from './chromium';
-import { FixtureSite } from './fixture_site';
+import { StandInSite } from '../sites/stand_in_site';
 
 export const REFRESH_PERIOD_MS = 10_000;
 export interface Viewport {
@@ -96,20 +96,21 @@ export class AppPage {
   }
 }
 
-/** A fixture site, the real host serving the real build with --site pointing at it, and a browser. */
+/** A stand-in site, the real host serving the real build with --site pointing at it, and a browser. */
 export class AppSession {
   private constructor(
-    readonly site: FixtureSite,
+    readonly site: StandInSite,
     readonly host: HostHandle,
     readonly browser: Browser,
   ) {}
 
   static async start(): Promise<AppSession> {
-    const site = await FixtureSite.start();
+    const site = new StandInSite();
     let host: HostHandle | null = null;
     try {
+      const siteUrl = await site.start();
       const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-      host = await runHost(['--port', '0', '--site', site.url], { stdout: quiet, handleSignals: false });
+      host = await runHost(['--port', '0', '--site', siteUrl], { stdout: quiet, handleSignals: false });
       return new AppSession(site, host, await launchChromium());
     } catch (error) {
       await host?.close();

@@ -1,10 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KORVALD_HOME_URL } from '../src/data/korvald_site';
+import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BRIDGE_SECRET_META, KORVALD_HOME_URL } from '../bridge/protocol';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
-import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BRIDGE_SECRET_META } from '../src/platform/bridge_client';
-import { rawRequest, type RawAnswer } from '../host/raw_request';
+import { rawRequest, type RawAnswer } from '../host/test_helpers/raw_request';
 import { AppSession } from './app_session';
 import { RealmListView } from './realm_list_view';
 

@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_BODY_BYTES } from '../host/body_decoder';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../host/http_client';
-import { FaultySite, type SiteAnswer } from '../host/faulty_site';
+import { StandInSite, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
 import { runHost, type HostHandle } from '../host/main';
 import { AppPage } from './app_session';
 import { launchChromium } from './chromium';
@@ -16,7 +16,7 @@ import { RealmListView } from './realm_list_view';
 const STUCK_CONNECTION_BOUND = DEFAULT_REQUEST_TIMEOUT_MS / 10_000 + 2;
 
 let browser: Browser;
-let site: FaultySite;
+let site: StandInSite;
 let host: HostHandle;
 let app: AppPage;
 let view: RealmListView;
@@ -30,9 +30,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  site = await FaultySite.start();
+  site = new StandInSite();
+  const siteUrl = await site.start();
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  host = await runHost(['--site', site.origin], { stdout: quiet, handleSignals: false });
+  host = await runHost(['--site', siteUrl], { stdout: quiet, handleSignals: false });
 });
 
 afterEach(async () => {
@@ -43,7 +44,7 @@ afterEach(async () => {
 
 /** Answers request n with answers[n]; a good page with total 1000 + n past the end. */
 function plan(...answers: SiteAnswer[]): void {
-  site.plan = (index) => answers[index] ?? { kind: 'page', total: 1000 + index };
+  site.plan = (index) => answers[index] ?? { kind: 'page', stats: statsWithTotal(1000 + index) };
 }
 
 async function open(): Promise<void> {
@@ -57,10 +58,10 @@ class TickNotFetchedError extends Error {
 
 /** One refresh tick, then waits until the site has seen that tick's request. */
 async function tick(): Promise<void> {
-  const seen = site.requests;
+  const seen = site.requests.length;
   await app.runPeriods(1);
   const deadline = Date.now() + 10_000;
-  while (site.requests === seen) {
+  while (site.requests.length === seen) {
     if (Date.now() > deadline)
       throw new TickNotFetchedError(`no request reached the site after request ${seen}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -78,11 +79,11 @@ async function expectError(): Promise<void> {
 
 describe('a misbehaving site', () => {
   it.each<[string, SiteAnswer]>([
-    ['resets the connection in the middle of the body', { kind: 'reset-mid-body', total: 2 }],
-    ['sends a truncated gzip body', { kind: 'truncated-gzip', total: 2 }],
+    ['resets the connection in the middle of the body', { kind: 'reset-mid-body', stats: statsWithTotal(2) }],
+    ['sends a truncated gzip body', { kind: 'truncated-gzip', stats: statsWithTotal(2) }],
     ['sends a body over the host client limit', { kind: 'huge', bytes: DEFAULT_MAX_BODY_BYTES + 1 }],
   ])('%s: "error" on screen, then the next good answer brings the list back', async (_case, fault) => {
-    plan({ kind: 'page', total: 1 }, fault, { kind: 'page', total: 3 });
+    plan({ kind: 'page', stats: statsWithTotal(1) }, fault, { kind: 'page', stats: statsWithTotal(3) });
     await open();
     await expectList(1);
     await tick();
@@ -94,7 +95,9 @@ describe('a misbehaving site', () => {
 
   it('answers 200 and 500 in turn: the screen follows each finished fetch', async () => {
     site.plan = (index) =>
-      index % 2 === 0 ? { kind: 'page', total: index } : { kind: 'status', status: 500, total: index };
+      index % 2 === 0
+        ? { kind: 'page', stats: statsWithTotal(index) }
+        : { kind: 'status', status: 500, stats: statsWithTotal(index) };
     await open();
     await expectList(0);
     for (let cycle = 1; cycle <= 6; cycle++) {
@@ -109,10 +112,10 @@ describe('a misbehaving site', () => {
     let release = () => {};
     const until = new Promise<void>((resolve) => (release = resolve));
     plan(
-      { kind: 'page', total: 1 },
-      { kind: 'drip', total: 2, until, everyMs: 20 },
-      { kind: 'page', total: 3 },
-      { kind: 'page', total: 4 },
+      { kind: 'page', stats: statsWithTotal(1) },
+      { kind: 'drip', stats: statsWithTotal(2), until, everyMs: 20 },
+      { kind: 'page', stats: statsWithTotal(3) },
+      { kind: 'page', stats: statsWithTotal(4) },
     );
     await open();
     await expectList(1);
@@ -137,7 +140,7 @@ describe('a misbehaving site', () => {
     // does, on fake timers).
     const stuckTicks = STUCK_CONNECTION_BOUND - 1;
     plan(
-      { kind: 'page', total: 1 },
+      { kind: 'page', stats: statsWithTotal(1) },
       ...Array.from({ length: stuckTicks }, (): SiteAnswer => ({ kind: 'hang' })),
     );
     await open();

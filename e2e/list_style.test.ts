@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HomePageStats } from '../host/home_page';
+import type { HomePageStats } from '../sites/home_page';
 import { AppSession, type AppPage } from './app_session';
 import { GOLD, OLIVE, RealmListView } from './realm_list_view';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HomePageStats } from '../host/home_page';
+import type { HomePageStats } from '../sites/home_page';
 import { AppSession, PHONE_VIEWPORT, type AppPage } from './app_session';
 import { GOLD, OLIVE, RealmListView, type ShownText } from './realm_list_view';
 

@@ -5,10 +5,10 @@ import { dirname, join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { AppBuilder } from '../host/app_builder';
-import { DemoSite } from '../host/demo_site';
 import { runHost, type HostHandle } from '../host/main';
-import { RealmDrift } from '../host/realm_drift';
-import { SeededRandom } from '../host/seeded_random';
+import { RealmDrift } from '../sites/realm_drift';
+import { SeededRandom } from '../sites/seeded_random';
+import { StandInSite } from '../sites/stand_in_site';
 import { launchChromium } from './chromium';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,7 +36,8 @@ function showcaseDrift(): RealmDrift {
 async function takeScreenshot(): Promise<void> {
   await new AppBuilder(projectRoot).buildIfNeeded();
   // The numbers hold still while the picture is taken.
-  const site = new DemoSite(showcaseDrift(), 60 * 60 * 1000);
+  const site = new StandInSite();
+  site.servePage(showcaseDrift().stats());
   let host: HostHandle | null = null;
   let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
   try {

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 /** What the bundle is made from; a change to any of these makes dist/ stale. */
-export const BUILD_INPUTS = ['src', 'assets', 'index.html', 'vite.config.ts'] as const;
+export const BUILD_INPUTS = ['src', 'bridge', 'assets', 'index.html', 'vite.config.ts'] as const;
 export const BUILT_PAGE = join('dist', 'index.html');
 
 export class AppBuildError extends Error {

@@ -3,20 +3,19 @@
 import { connect } from 'node:net';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KORVALD_HOME_URL } from '../src/data/korvald_site';
+import { BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
-import { BRIDGE_SECRET_HEADER } from '../src/platform/bridge_client';
 import { MAX_REQUEST_BYTES } from './bridge_endpoint';
-import { BridgeTestHost } from './bridge_test_host';
-import { FaultySite } from './faulty_site';
+import { BridgeTestHost } from './test_helpers/bridge_test_host';
+import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 
-let site: FaultySite;
+let site: StandInSite;
 let host: BridgeTestHost;
 
 beforeAll(async () => {
-  site = await FaultySite.start();
-  site.plan = () => ({ kind: 'page', total: 42 });
-  host = await BridgeTestHost.start(site.origin);
+  site = new StandInSite();
+  site.servePage(statsWithTotal(42));
+  host = await BridgeTestHost.start(await site.start());
 });
 
 afterAll(async () => {
@@ -26,7 +25,7 @@ afterAll(async () => {
 
 let requestsBefore = 0;
 beforeEach(() => {
-  requestsBefore = site.requests;
+  requestsBefore = site.requests.length;
 });
 
 const body = BridgeTestHost.requestBody;
@@ -95,7 +94,7 @@ describe('malformed bridge requests', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toMatch(/^text\/plain/);
     expect(answer.body.length).toBeGreaterThan(0);
-    expect(site.requests).toBe(requestsBefore);
+    expect(site.requests.length).toBe(requestsBefore);
   });
 
   it.each([
@@ -105,7 +104,7 @@ describe('malformed bridge requests', () => {
   ])('refuses %s with %i and fetches nothing', async (method, status) => {
     const answer = await host.send(method, undefined, good(), method === 'HEAD' ? undefined : body());
     expect(answer.status).toBe(status);
-    expect(site.requests).toBe(requestsBefore);
+    expect(site.requests.length).toBe(requestsBefore);
   });
 
   it.each([
@@ -114,7 +113,7 @@ describe('malformed bridge requests', () => {
   ])('refuses %s with %i and fetches nothing', async (_case, target, status) => {
     const answer = await host.send('POST', target, good(), body());
     expect(answer.status).toBe(status);
-    expect(site.requests).toBe(requestsBefore);
+    expect(site.requests.length).toBe(requestsBefore);
   });
 
   it('accepts a charset parameter and letter case in the content type, as the control', async () => {
@@ -125,7 +124,7 @@ describe('malformed bridge requests', () => {
       body(),
     );
     expect(answer.status).toBe(200);
-    expect(site.requests).toBe(requestsBefore + 1);
+    expect(site.requests.length).toBe(requestsBefore + 1);
   });
 });
 
@@ -138,7 +137,7 @@ describe('the host after bad input', () => {
       ),
     ]);
     expect(refused.every((answer) => answer.status === 400)).toBe(true);
-    expect(site.requests).toBe(requestsBefore);
+    expect(site.requests.length).toBe(requestsBefore);
     await expectGoodRequestWorks();
   });
 
@@ -156,7 +155,7 @@ describe('the host after bad input', () => {
       socket.on('close', () => resolve());
       socket.resume();
     });
-    expect(site.requests).toBe(requestsBefore);
+    expect(site.requests.length).toBe(requestsBefore);
     await expectGoodRequestWorks();
   });
 });

@@ -1,7 +1,7 @@
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { BodyTooLargeError, ContentDecodingError } from '../src/platform/http_errors';
+import { BodyTooLargeError, ContentDecodingError } from '../bridge/http_errors';
 
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 

@@ -3,8 +3,8 @@ import {
   BRIDGE_OUTCOME_FAILURE,
   BRIDGE_OUTCOME_HEADER,
   BRIDGE_OUTCOME_PAGE,
-} from '../src/platform/bridge_client';
-import { httpErrorRecord } from '../src/platform/http_errors';
+  httpErrorRecord,
+} from '../bridge/protocol';
 import type { HttpClient } from './http_client';
 import type { RequestGuard } from './request_guard';
 import { sendText } from './send_text';

@@ -1,23 +1,23 @@
 // A misbehaving site, seen by the app's own client through the real host: each fault fails only its
 // own fetch, with its own error class, and the next good answer comes through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KORVALD_HOME_URL } from '../src/data/korvald_site';
+import { KORVALD_HOME_URL } from '../bridge/protocol';
 import {
   BodyTooLargeError,
   ConnectionError,
   ContentDecodingError,
   HttpStatusError,
-} from '../src/platform/http_errors';
+} from '../bridge/http_errors';
 import { DEFAULT_MAX_BODY_BYTES } from './body_decoder';
-import { BridgeTestHost } from './bridge_test_host';
-import { FaultySite, type SiteAnswer } from './faulty_site';
+import { BridgeTestHost } from './test_helpers/bridge_test_host';
+import { StandInSite, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
 
-let site: FaultySite;
+let site: StandInSite;
 let host: BridgeTestHost;
 
 beforeAll(async () => {
-  site = await FaultySite.start();
-  host = await BridgeTestHost.start(site.origin);
+  site = new StandInSite();
+  host = await BridgeTestHost.start(await site.start());
 });
 
 afterAll(async () => {
@@ -30,24 +30,27 @@ function get(): Promise<string> {
 }
 
 function answerEach(...answers: SiteAnswer[]): void {
-  const first = site.requests;
-  site.plan = (index) => answers[index - first] ?? { kind: 'page', total: 999 };
+  site.answerEach(answers, () => ({ kind: 'page', stats: statsWithTotal(999) }));
 }
 
 describe('faults of the site', () => {
   it.each<[string, SiteAnswer, new (...args: never[]) => Error]>([
     [
       'resets the connection in the middle of the body',
-      { kind: 'reset-mid-body', total: 1 },
+      { kind: 'reset-mid-body', stats: statsWithTotal(1) },
       ConnectionError,
     ],
-    ['sends a truncated gzip body', { kind: 'truncated-gzip', total: 1 }, ContentDecodingError],
-    ['answers 500', { kind: 'status', status: 500, total: 1 }, HttpStatusError],
+    [
+      'sends a truncated gzip body',
+      { kind: 'truncated-gzip', stats: statsWithTotal(1) },
+      ContentDecodingError,
+    ],
+    ['answers 500', { kind: 'status', status: 500, stats: statsWithTotal(1) }, HttpStatusError],
     ['sends a body over the limit', { kind: 'huge', bytes: DEFAULT_MAX_BODY_BYTES + 1 }, BodyTooLargeError],
   ])(
     '%s: that fetch fails with its error, the next good answer comes through',
     async (_case, fault, kind) => {
-      answerEach(fault, { kind: 'page', total: 2 });
+      answerEach(fault, { kind: 'page', stats: statsWithTotal(2) });
       await expect(get()).rejects.toBeInstanceOf(kind);
       await expect(get()).resolves.toContain('<strong>2</strong>');
     },
@@ -57,9 +60,9 @@ describe('faults of the site', () => {
     let release = () => {};
     const until = new Promise<void>((resolve) => (release = resolve));
     answerEach(
-      { kind: 'drip', total: 7, until, everyMs: 5 },
-      { kind: 'page', total: 8 },
-      { kind: 'page', total: 9 },
+      { kind: 'drip', stats: statsWithTotal(7), until, everyMs: 5 },
+      { kind: 'page', stats: statsWithTotal(8) },
+      { kind: 'page', stats: statsWithTotal(9) },
     );
     const slow = get();
     await expect(get()).resolves.toContain('<strong>8</strong>');

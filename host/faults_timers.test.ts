@@ -1,10 +1,10 @@
 // A site that accepts and never answers, for many refresh periods. Fake timers drive the client's
 // request deadline while the sockets stay real; they are faked for the whole file, as undici keeps its timer tick.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { KORVALD_HOME_URL } from '../src/data/korvald_site';
-import { BridgeTestHost } from './bridge_test_host';
+import { KORVALD_HOME_URL } from '../bridge/protocol';
+import { BridgeTestHost } from './test_helpers/bridge_test_host';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './http_client';
-import { FaultySite } from './faulty_site';
+import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 
 const REFRESH_PERIOD_MS = 10_000;
 // What http_client.ts documents: its request deadline, one fetch per tick, one or two of slack.
@@ -12,13 +12,13 @@ const CONNECTION_BOUND = DEFAULT_REQUEST_TIMEOUT_MS / REFRESH_PERIOD_MS + 2;
 // Many deadlines long, so the oldest stuck fetches have long been given up.
 const TICKS = 30;
 
-let site: FaultySite;
+let site: StandInSite;
 let host: BridgeTestHost;
 
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  site = await FaultySite.start();
-  host = await BridgeTestHost.start(site.origin);
+  site = new StandInSite();
+  host = await BridgeTestHost.start(await site.start());
 });
 
 afterAll(async () => {
@@ -45,7 +45,7 @@ describe('a site that never answers', () => {
           (error: unknown) => error,
         ),
       );
-      await until(() => site.requests === tick + 1);
+      await until(() => site.requests.length === tick + 1);
       mostOpen = Math.max(mostOpen, site.openConnections());
       await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
     }
@@ -55,7 +55,7 @@ describe('a site that never answers', () => {
     const early = await Promise.all(outcomes.slice(0, TICKS - CONNECTION_BOUND));
     expect(early.every((outcome) => outcome instanceof Error)).toBe(true);
 
-    site.plan = () => ({ kind: 'page', total: 5 });
+    site.servePage(statsWithTotal(5));
     await expect(client.get(KORVALD_HOME_URL)).resolves.toContain('<strong>5</strong>');
   });
 });

@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KORVALD_HOME_URL } from '../src/data/korvald_site';
-import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { BridgeClient } from '../src/platform/bridge_client';
-import { BridgeRefusedError, ConnectionError, HttpStatusError } from '../src/platform/http_errors';
+import { BridgeRefusedError, ConnectionError, HttpStatusError } from '../bridge/http_errors';
+import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
 import { HostServer } from './host_server';
 import { HttpClient } from './http_client';
-import { rawRequest } from './raw_request';
+import { rawRequest } from './test_helpers/raw_request';
 import { SiteOriginPolicy } from './site_origin_policy';
-import { TestUpstream } from './test_upstream';
+import { RecordingServer } from './test_helpers/recording_server';
 
 type Element = DefaultTreeAdapterMap['element'];
 
@@ -20,7 +20,7 @@ const PAGE = `<html><body><h1>Ærø – 世界 ✓</h1>${'<p>Realm ⚔ Vetra</p>
 const OUTSIDE_SECRET = 'this file lies outside the static root';
 
 let root: string;
-let upstream: TestUpstream;
+let upstream: RecordingServer;
 let client: HttpClient;
 let host: HostServer;
 let secret: string;
@@ -74,7 +74,7 @@ beforeAll(async () => {
     '<!doctype html><html><HEAD lang="en"><title>App</title></HEAD><body></body></html>',
   );
   await writeFile(path.join(root, 'dist', 'assets', 'app.js'), 'console.log(1);');
-  upstream = await TestUpstream.http((request, response) => {
+  upstream = await RecordingServer.http((request, response) => {
     if (request.url?.startsWith('/busy')) return void response.writeHead(503).end('busy');
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
   });

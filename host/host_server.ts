@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { BRIDGE_PATH } from '../src/platform/bridge_client';
+import { BRIDGE_PATH } from '../bridge/protocol';
 import { BridgeEndpoint } from './bridge_endpoint';
 import type { HttpClient } from './http_client';
 import { RequestGuard } from './request_guard';

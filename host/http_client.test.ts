@@ -14,15 +14,16 @@ import {
   RedirectLoopError,
   TlsError,
   TooManyRedirectsError,
-} from '../src/platform/http_errors';
+} from '../bridge/http_errors';
 import { HttpClient } from './http_client';
-import { makeTestCertificates, TestUpstream } from './test_upstream';
+import { RecordingServer } from './test_helpers/recording_server';
+import { makeTestCertificates } from './test_helpers/test_certificates';
 
-let upstream: TestUpstream;
+let upstream: RecordingServer;
 let client: HttpClient;
 
 beforeAll(async () => {
-  upstream = await TestUpstream.http();
+  upstream = await RecordingServer.http();
 });
 afterAll(() => upstream.close());
 afterEach(async () => {
@@ -238,7 +239,7 @@ describe('overlapping requests', () => {
 
 describe('connection failures', () => {
   it('fails at once with ConnectionError on a refused port', async () => {
-    const closed = await TestUpstream.http();
+    const closed = await RecordingServer.http();
     const url = closed.url('/');
     await closed.close();
     const failure = newClient().get(url);
@@ -258,11 +259,11 @@ describe('connection failures', () => {
 
 describe('TLS', () => {
   let certificates: Awaited<ReturnType<typeof makeTestCertificates>>;
-  let secure: TestUpstream;
+  let secure: RecordingServer;
 
   beforeAll(async () => {
     certificates = await makeTestCertificates();
-    secure = await TestUpstream.https(certificates, (_request, response) => response.end('secret page'));
+    secure = await RecordingServer.https(certificates, (_request, response) => response.end('secret page'));
   });
   afterAll(() => secure.close());
   afterEach(() => {

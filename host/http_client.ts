@@ -1,14 +1,14 @@
 import { Agent, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import {
-  ConnectTimeoutError,
   ConnectionError,
+  ConnectTimeoutError,
   HttpStatusError,
   RedirectLoopError,
   ResponseTimeoutError,
   TlsError,
   TooManyRedirectsError,
-} from '../src/platform/http_errors';
+} from '../bridge/http_errors';
 import { ACCEPTED_ENCODINGS, BodyDecoder, DEFAULT_MAX_BODY_BYTES } from './body_decoder';
 
 export interface HttpClientOptions {

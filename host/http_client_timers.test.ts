@@ -3,9 +3,9 @@
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
-import { ConnectTimeoutError, ResponseTimeoutError } from '../src/platform/http_errors';
+import { ConnectTimeoutError, ResponseTimeoutError } from '../bridge/http_errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, HttpClient } from './http_client';
-import { TestUpstream, type UpstreamHandler } from './test_upstream';
+import { RecordingServer, type RecordingServerHandler } from './test_helpers/recording_server';
 
 beforeAll(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -25,8 +25,8 @@ function newClient(): HttpClient {
   return client;
 }
 
-async function upstreamWith(handler: UpstreamHandler): Promise<TestUpstream> {
-  const upstream = await TestUpstream.http(handler);
+async function upstreamWith(handler: RecordingServerHandler): Promise<RecordingServer> {
+  const upstream = await RecordingServer.http(handler);
   cleanups.push(() => upstream.close());
   return upstream;
 }
@@ -95,11 +95,11 @@ describe('a server that accepts and stops answering', () => {
     ['never sends the headers', () => {}],
     [
       'stops sending the body',
-      (response: Parameters<UpstreamHandler>[1]) => response.writeHead(200).write('part'),
+      (response: Parameters<RecordingServerHandler>[1]) => response.writeHead(200).write('part'),
     ],
     [
       'drips the body for ever',
-      (response: Parameters<UpstreamHandler>[1]) => {
+      (response: Parameters<RecordingServerHandler>[1]) => {
         response.writeHead(200);
         const drip = setInterval(() => response.write('.'), 1000);
         response.once('close', () => clearInterval(drip));

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { KORVALD_HOME_URL } from '../src/data/korvald_site';
+import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
 import { isEntryPoint } from './entry_point';
 import { HostServer } from './host_server';

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { BRIDGE_SECRET_HEADER } from '../src/platform/bridge_client';
+import { BRIDGE_SECRET_HEADER } from '../bridge/protocol';
 
 /**
  * The checks that keep other web pages in the user's browser from using the host: the Host header

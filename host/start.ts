@@ -1,55 +1,47 @@
-// What `npm start` and `npm run demo` run: builds the app when its bundle is stale, optionally starts
-// the demo site, then starts the host. stdout carries only the host's address line.
+// What `npm start` runs: builds the app when its bundle is stale, then starts the host. `npm run demo`
+// comes through here too, with a stand-in site to start first. stdout carries only the address line.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppBuilder } from './app_builder';
-import { DemoSite } from './demo_site';
+import { isEntryPoint } from './entry_point';
 import { HostArgumentError, parseHostArguments, runHost } from './main';
 
-const USAGE = 'usage: start.ts [--demo] [--port N] [--site URL]';
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export class StartUsageError extends Error {
   override readonly name = 'StartUsageError';
 }
 
-interface StartOptions {
-  readonly demo: boolean;
-  /** Everything but --demo goes to the host, which owns the parsing of its own options. */
-  readonly hostArgv: string[];
-}
-
-function parseStartArgs(argv: readonly string[]): StartOptions {
-  const demo = argv.includes('--demo');
-  const hostArgv = argv.filter((arg) => arg !== '--demo');
-  if (demo && hostArgv.some((arg) => arg === '--site' || arg.startsWith('--site='))) {
-    throw new StartUsageError('--demo brings its own site; leave out --site');
-  }
-  return { demo, hostArgv };
+/** A site that the host is to stand in for the real one, started only once the app is built. */
+export interface StandInLauncher {
+  /** Starts the site and resolves to its URL, the value for --site. */
+  start(): Promise<string>;
+  close(): Promise<void>;
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-async function main(): Promise<void> {
-  const options = parseStartArgs(process.argv.slice(2));
+async function startApp(hostArgv: string[], standIn: StandInLauncher | null): Promise<void> {
+  if (standIn !== null && hostArgv.some((arg) => arg === '--site' || arg.startsWith('--site='))) {
+    throw new StartUsageError('the demo brings its own site; leave out --site');
+  }
   // Refuse bad host options before spending time on a build.
-  parseHostArguments(options.hostArgv);
+  parseHostArguments(hostArgv);
   await new AppBuilder(projectRoot).buildIfNeeded();
 
-  const site = options.demo ? new DemoSite() : null;
-  const hostArgv = site === null ? options.hostArgv : [...options.hostArgv, '--site', await site.start()];
-  // The host's own signal handling would exit before the demo site is closed, so this script stops both.
-  const host = await runHost(hostArgv, { handleSignals: false }).catch(async (error: unknown) => {
-    await site?.close();
+  const argv = standIn === null ? hostArgv : [...hostArgv, '--site', await standIn.start()];
+  // The host's own signal handling would exit before the stand-in is closed, so this script stops both.
+  const host = await runHost(argv, { handleSignals: false }).catch(async (error: unknown) => {
+    await standIn?.close();
     throw error;
   });
 
   const stop = () => {
     // With both handlers gone, a second Ctrl-C falls through to node's default and ends the process.
     process.off('SIGINT', stop).off('SIGTERM', stop);
-    void Promise.allSettled([host.close(), site?.close()]).then((results) => {
+    void Promise.allSettled([host.close(), standIn?.close()]).then((results) => {
       const failures = results.filter((result) => result.status === 'rejected');
       for (const failure of failures) process.stderr.write(`${describe(failure.reason)}\n`);
       process.exit(failures.length === 0 ? 0 : 1);
@@ -58,8 +50,15 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop).once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  const usage = error instanceof HostArgumentError || error instanceof StartUsageError;
-  process.stderr.write(`${describe(error)}\n${usage ? `${USAGE}\n` : ''}`);
-  process.exitCode = usage ? 2 : 1;
-});
+/** Runs the app from the command line; `usage` is printed after an argument error. */
+export function startFromCommandLine(usage: string, standIn: StandInLauncher | null = null): void {
+  startApp(process.argv.slice(2), standIn).catch((error: unknown) => {
+    const usageError = error instanceof HostArgumentError || error instanceof StartUsageError;
+    process.stderr.write(`${describe(error)}\n${usageError ? `${usage}\n` : ''}`);
+    process.exitCode = usageError ? 2 : 1;
+  });
+}
+
+if (isEntryPoint(import.meta.url)) {
+  startFromCommandLine('usage: start.ts [--port N] [--site URL]');
+}

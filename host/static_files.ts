@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { BRIDGE_SECRET_META } from '../src/platform/bridge_client';
+import { BRIDGE_SECRET_META } from '../bridge/protocol';
 import { sendText } from './send_text';
 
 const CONTENT_TYPES: Record<string, string> = {

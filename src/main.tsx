@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KORVALD_HOME_URL } from './data/korvald_site';
+import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { NetUtils } from './data/net_utils';
 import { WebHelper } from './data/web_helper';
 import { BlocProvider } from './domain/bloc_utils/bloc_provider';

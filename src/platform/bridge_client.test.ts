@@ -7,7 +7,7 @@ import {
   ConnectTimeoutError,
   HttpStatusError,
   TooManyRedirectsError,
-} from './http_errors';
+} from '../../bridge/http_errors';
 
 // The host's side is tested against real servers in the host's tests; here a fake fetch stands in for it.
 function answering(status: number, body: string, outcome?: string) {

@@ -1,12 +1,14 @@
-import { BridgeProtocolError, BridgeRefusedError, ConnectionError, httpErrorFromRecord } from './http_errors';
-
-export const BRIDGE_PATH = '/bridge/get';
-export const BRIDGE_SECRET_HEADER = 'X-Korvald-Bridge-Secret';
-export const BRIDGE_SECRET_META = 'korvald-bridge-secret';
-/** Says what a bridge answer of status 200 carries: the page's text, or a failure record as JSON. */
-export const BRIDGE_OUTCOME_HEADER = 'X-Korvald-Bridge-Outcome';
-export const BRIDGE_OUTCOME_PAGE = 'page';
-export const BRIDGE_OUTCOME_FAILURE = 'failure';
+import { BridgeProtocolError, BridgeRefusedError, ConnectionError } from '../../bridge/http_errors';
+import {
+  BRIDGE_OUTCOME_FAILURE,
+  BRIDGE_OUTCOME_HEADER,
+  BRIDGE_OUTCOME_PAGE,
+  BRIDGE_PATH,
+  BRIDGE_SECRET_HEADER,
+  BRIDGE_SECRET_META,
+  httpErrorFromRecord,
+  type BridgeRequest,
+} from '../../bridge/protocol';
 
 export interface BridgeClientOptions {
   connectTimeoutMs: number;
@@ -50,7 +52,7 @@ export class BridgeClient {
       const init: RequestInit = {
         method: 'POST',
         headers,
-        body: JSON.stringify({ url, connectTimeoutMs: this.connectTimeoutMs }),
+        body: JSON.stringify({ url, connectTimeoutMs: this.connectTimeoutMs } satisfies BridgeRequest),
         cache: 'no-store',
         credentials: 'same-origin',
       };

@@ -1,6 +1,14 @@
 import { createContext, use, useEffect, useRef, type Context, type ReactNode } from 'react';
 import type { BlocBase } from './bloc_event_state';
 
+/** A widget that needs a BLoC found none: no provider for its class stands above it. */
+export class BlocProviderMissingError extends Error {
+  override readonly name = 'BlocProviderMissingError';
+  constructor(widget: string, blocType: string) {
+    super(`BlocProviderMissingError: ${widget} needs a BlocProvider for ${blocType} above it`);
+  }
+}
+
 /** A BLoC class used as the key of its provider; abstract classes are keys too. */
 export type BlocType<T extends BlocBase> = abstract new (...args: never[]) => T;
 

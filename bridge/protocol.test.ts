@@ -6,14 +6,13 @@ import {
   ConnectionError,
   ConnectTimeoutError,
   ContentDecodingError,
-  httpErrorFromRecord,
-  httpErrorRecord,
   HttpStatusError,
   RedirectLoopError,
   ResponseTimeoutError,
   TlsError,
   TooManyRedirectsError,
 } from './http_errors';
+import { httpErrorFromRecord, httpErrorRecord } from './protocol';
 
 describe('error records crossing the bridge', () => {
   it.each<[Error, number | undefined]>([

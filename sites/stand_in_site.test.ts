@@ -4,9 +4,10 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KorvaldData } from '../src/data/korvald_data';
 import { scrapeStatus } from '../src/data/status_scraper';
-import { DemoSite, DemoSiteStateError } from './demo_site';
+import { renderHomePage } from './home_page';
 import { MAX_PLAYERS, MIN_PLAYERS, RealmDrift } from './realm_drift';
 import { SeededRandom } from './seeded_random';
+import { StandInSite, StandInSiteStateError } from './stand_in_site';
 
 interface Answer {
   status: number;
@@ -30,12 +31,15 @@ function send(url: string, method = 'GET'): Promise<Answer> {
   });
 }
 
-const sites: DemoSite[] = [];
+const sites: StandInSite[] = [];
 
-function siteWithSeed(seed: number, changeIntervalMs?: number): DemoSite {
-  const site = new DemoSite(new RealmDrift(new SeededRandom(seed)), changeIntervalMs);
+/** A stand-in that drifts as the demo's does, with the drift at hand so a test can step it. */
+function siteWithSeed(seed: number, changeIntervalMs?: number): { site: StandInSite; drift: RealmDrift } {
+  const site = new StandInSite();
+  const drift = new RealmDrift(new SeededRandom(seed));
+  site.drift(drift, changeIntervalMs);
   sites.push(site);
-  return site;
+  return { site, drift };
 }
 
 async function fetchStatus(origin: string): Promise<KorvaldData> {
@@ -57,11 +61,11 @@ afterEach(async () => {
   await Promise.all(sites.splice(0).map((site) => site.close()));
 });
 
-describe('the served page, read back by the app scraper', () => {
+describe('the drifting page, read back by the app scraper', () => {
   it.each([1, 42, 20240917])(
     'starts with five plausible counts, no queue and a matching total (seed %i)',
     async (seed) => {
-      const origin = await siteWithSeed(seed).start();
+      const origin = await siteWithSeed(seed).site.start();
       expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
 
       const data = await fetchStatus(origin);
@@ -77,11 +81,11 @@ describe('the served page, read back by the app scraper', () => {
   );
 
   it('serves changed numbers after a step', async () => {
-    const site = siteWithSeed(7);
+    const { site, drift } = siteWithSeed(7);
     const origin = await site.start();
     const before = await fetchStatus(origin);
 
-    site.step();
+    drift.step();
     const after = await fetchStatus(origin);
 
     expect(after.players).not.toEqual(before.players);
@@ -91,13 +95,13 @@ describe('the served page, read back by the app scraper', () => {
   it.each([3, 99, 123456])(
     'over many steps shows a queue come and go and an unreadable count, the total always matching (seed %i)',
     async (seed) => {
-      const site = siteWithSeed(seed);
+      const { site, drift } = siteWithSeed(seed);
       const origin = await site.start();
       const queueSeen: boolean[] = [];
       let unreadableSeen = false;
 
       for (let change = 0; change < 100; change++) {
-        site.step();
+        drift.step();
         const data = await fetchStatus(origin);
         const readable = readablePlayers(data);
         expect(data.total).toBe(readable.reduce((sum, count) => sum + count, 0n));
@@ -117,18 +121,18 @@ describe('the served page, read back by the app scraper', () => {
   );
 
   it('repeats exactly for the same seed', () => {
-    const first = siteWithSeed(5);
-    const second = siteWithSeed(5);
+    const first = new RealmDrift(new SeededRandom(5));
+    const second = new RealmDrift(new SeededRandom(5));
     for (let change = 0; change < 30; change++) {
       first.step();
       second.step();
     }
-    expect(second.page()).toBe(first.page());
+    expect(renderHomePage(second.stats())).toBe(renderHomePage(first.stats()));
   });
 
   it('changes on its own every interval', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const site = siteWithSeed(11, 3000);
+    const { site } = siteWithSeed(11, 3000);
     const origin = await site.start();
     const before = await fetchStatus(origin);
 
@@ -144,26 +148,26 @@ describe('the server', () => {
     ['GET', '/forum', 404],
     ['POST', '/', 405],
   ])('answers %s %s with %i', async (method, path, status) => {
-    const origin = await siteWithSeed(1).start();
+    const origin = await siteWithSeed(1).site.start();
     expect((await send(new URL(path, origin).href, method)).status).toBe(status);
   });
 
   it('serves the home page as UTF-8 HTML that is never cached', async () => {
-    const answer = await send(await siteWithSeed(1).start());
+    const answer = await send(await siteWithSeed(1).site.start());
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 
   it('refuses a second start and can start again after close', async () => {
-    const site = siteWithSeed(1);
+    const { site } = siteWithSeed(1);
     await site.start();
-    await expect(site.start()).rejects.toBeInstanceOf(DemoSiteStateError);
+    await expect(site.start()).rejects.toBeInstanceOf(StandInSiteStateError);
     await site.close();
     await fetchStatus(await site.start());
   });
 
   it('closes while a keep-alive connection is open', async () => {
-    const site = siteWithSeed(1);
+    const { site } = siteWithSeed(1);
     const origin = await site.start();
     await new Promise<void>((resolve, reject) => {
       const outgoing = request(origin, { headers: { Connection: 'keep-alive' } }, (response) => {

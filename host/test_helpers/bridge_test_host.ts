@@ -1,12 +1,12 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { KORVALD_HOME_URL } from '../src/data/korvald_site';
-import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
-import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BridgeClient } from '../src/platform/bridge_client';
-import { HostServer } from './host_server';
-import { HttpClient } from './http_client';
+import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../../bridge/protocol';
+import { BridgeClient } from '../../src/platform/bridge_client';
+import { CONNECT_TIMEOUT_MS } from '../../src/data/net_utils';
+import { HostServer } from '../host_server';
+import { HttpClient } from '../http_client';
 import { rawRequest, type RawAnswer, type RawRequest } from './raw_request';
-import { SiteOriginPolicy } from './site_origin_policy';
+import { SiteOriginPolicy } from '../site_origin_policy';
 
 export class SecretNotServedError extends Error {
   override readonly name = 'SecretNotServedError';
@@ -15,7 +15,7 @@ export class SecretNotServedError extends Error {
 // No app is built there, so the host serves its placeholder page, which carries the secret all the same.
 const NO_APP_DIR = fileURLToPath(new URL('./no-app-for-tests/', import.meta.url));
 
-/** A real host with its own client in front of a stand-in site, for tests and benchmarks in Node. */
+/** A real host with its own client in front of a stand-in site, for the host's tests and the benchmarks. */
 export class BridgeTestHost {
   private constructor(
     readonly server: HostServer,

@@ -1,0 +1,89 @@
+// The one contract between the app and the host: where the app asks, what it sends, what comes back.
+// Both ends import this file, and it imports nothing that belongs to either of them.
+import {
+  BodyTooLargeError,
+  BridgeProtocolError,
+  BridgeRefusedError,
+  ConnectionError,
+  ConnectTimeoutError,
+  ContentDecodingError,
+  HttpStatusError,
+  RedirectLoopError,
+  ResponseTimeoutError,
+  TlsError,
+  TooManyRedirectsError,
+} from './http_errors';
+
+/** The community site's home page: the one page the app reads, and the only origin the host fetches. */
+export const KORVALD_HOME_URL = 'https://www.korvald.net/';
+
+export const BRIDGE_PATH = '/bridge/get';
+export const BRIDGE_SECRET_HEADER = 'X-Korvald-Bridge-Secret';
+/** The meta tag of the served page that carries the secret. */
+export const BRIDGE_SECRET_META = 'korvald-bridge-secret';
+/** Says what a bridge answer of status 200 carries: the page's text, or a failure record as JSON. */
+export const BRIDGE_OUTCOME_HEADER = 'X-Korvald-Bridge-Outcome';
+export const BRIDGE_OUTCOME_PAGE = 'page';
+export const BRIDGE_OUTCOME_FAILURE = 'failure';
+
+/** The JSON body of a bridge request. */
+export interface BridgeRequest {
+  /** An absolute http or https URL on the site. */
+  url: string;
+  /** The client's connect timeout; the host refuses a request that asks for another than its client's. */
+  connectTimeoutMs: number;
+}
+
+type MessageErrorClass = new (message: string, options?: ErrorOptions) => Error;
+type StatusErrorClass = new (
+  status: number,
+  message: string,
+  options?: ErrorOptions,
+) => Error & { status: number };
+
+const MESSAGE_ERRORS = {
+  ConnectTimeoutError,
+  ConnectionError,
+  TlsError,
+  ResponseTimeoutError,
+  TooManyRedirectsError,
+  RedirectLoopError,
+  ContentDecodingError,
+  BodyTooLargeError,
+  BridgeProtocolError,
+} satisfies Record<string, MessageErrorClass>;
+
+const STATUS_ERRORS = { HttpStatusError, BridgeRefusedError } satisfies Record<string, StatusErrorClass>;
+
+export type HttpErrorKind = keyof typeof MESSAGE_ERRORS | keyof typeof STATUS_ERRORS;
+
+/** What the bridge sends in place of an error object. */
+export interface HttpErrorRecord {
+  kind: HttpErrorKind;
+  message: string;
+  status?: number;
+}
+
+function isKey<T extends object>(table: T, key: string): key is Extract<keyof T, string> {
+  return Object.hasOwn(table, key);
+}
+
+/** The record of one of the failure classes, or null for any other value. */
+export function httpErrorRecord(error: unknown): HttpErrorRecord | null {
+  for (const [kind, errorClass] of Object.entries(MESSAGE_ERRORS)) {
+    if (error instanceof errorClass && isKey(MESSAGE_ERRORS, kind)) return { kind, message: error.message };
+  }
+  for (const [kind, errorClass] of Object.entries(STATUS_ERRORS)) {
+    if (error instanceof errorClass && isKey(STATUS_ERRORS, kind)) {
+      return { kind, message: error.message, status: error.status };
+    }
+  }
+  return null;
+}
+
+/** The error a record stands for; a record that names no known kind is itself a protocol failure. */
+export function httpErrorFromRecord(kind: string, message: string, status?: number): Error {
+  if (isKey(MESSAGE_ERRORS, kind)) return new MESSAGE_ERRORS[kind](message);
+  if (isKey(STATUS_ERRORS, kind) && status !== undefined) return new STATUS_ERRORS[kind](status, message);
+  return new BridgeProtocolError(`unknown failure kind ${JSON.stringify(kind)}: ${message}`);
+}

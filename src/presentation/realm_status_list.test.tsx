@@ -1,0 +1,147 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KorvaldData } from '../data/korvald_data';
+import { entry, GOLD, NONE, OLIVE, textsOf, withListSizes } from './realm_list_test_helpers';
+import { RealmStatusList, servers } from './realm_status_list';
+
+afterEach(cleanup);
+
+describe('realm status list', () => {
+  const showList = (data: KorvaldData) => render(withListSizes(<RealmStatusList data={data} />));
+
+  it('has six entries: the realms in slot order, then the total line', () => {
+    showList(new KorvaldData([10n, 11n, 12n, 13n, 14n], NONE, 60n));
+    expect(document.querySelectorAll('[data-index]')).toHaveLength(6);
+    expect([0, 1, 2, 3, 4].map((slot) => textsOf(entry(slot))[0]?.[0])).toEqual([
+      'Saltmere',
+      'Corvantis',
+      'Duskreach',
+      'Hollowmar',
+      'Brightfen',
+    ]);
+    expect(servers).toEqual(['Saltmere', 'Corvantis', 'Duskreach', 'Hollowmar', 'Brightfen']);
+    expect(textsOf(entry(5))).toEqual([['Total players online: 60', OLIVE]]);
+  });
+
+  it.each([
+    ['plain', NONE],
+    ['queued', [1n, 1n, 1n, 1n, 1n] as const],
+  ])('gives each slot its edition badge in %s rows', (_kind, q) => {
+    showList(new KorvaldData([1n, 2n, 3n, 4n, 5n], q, 15n));
+    const badges = [0, 1, 2, 3, 4].map((slot) => {
+      const image = entry(slot).querySelector('img');
+      return [image?.alt, image?.getAttribute('src')];
+    });
+    expect(badges).toEqual([
+      ['Sorn edition', '/assets/sorn.png'],
+      ['Vetra edition', '/assets/vetra.png'],
+      ['Vetra edition', '/assets/vetra.png'],
+      ['Vetra edition', '/assets/vetra.png'],
+      ['Dalo edition', '/assets/dalo.png'],
+    ]);
+  });
+
+  it('draws queued realms gold with their queue, a queue of 0 included, and the others olive', () => {
+    showList(new KorvaldData([100n, 200n, 300n, 400n, 500n], [undefined, 0n, 7n, undefined, 3n], 1500n));
+    expect([0, 1, 2, 3, 4].map((slot) => textsOf(entry(slot)))).toEqual([
+      [
+        ['Saltmere', OLIVE],
+        ['100', OLIVE],
+      ],
+      [
+        ['Corvantis', GOLD],
+        ['Queue', GOLD],
+        ['200', GOLD],
+        ['0', GOLD],
+      ],
+      [
+        ['Duskreach', GOLD],
+        ['Queue', GOLD],
+        ['300', GOLD],
+        ['7', GOLD],
+      ],
+      [
+        ['Hollowmar', OLIVE],
+        ['400', OLIVE],
+      ],
+      [
+        ['Brightfen', GOLD],
+        ['Queue', GOLD],
+        ['500', GOLD],
+        ['3', GOLD],
+      ],
+    ]);
+  });
+
+  it.each([
+    ['the largest 64-bit value', 9223372036854775807n, '9223372036854775807'],
+    ['the smallest 64-bit value', -9223372036854775808n, '-9223372036854775808'],
+    ['zero', 0n, '0'],
+    ['a value past exact doubles', 9007199254740993n, '9007199254740993'],
+  ])('writes %s in plain decimal', (_label, value, text) => {
+    showList(
+      new KorvaldData(
+        [value, value, undefined, undefined, undefined],
+        [undefined, value, undefined, undefined, undefined],
+        value,
+      ),
+    );
+    expect(textsOf(entry(0))[1]?.[0]).toBe(text);
+    expect(
+      textsOf(entry(1))
+        .slice(2)
+        .map(([shown]) => shown),
+    ).toEqual([text, text]);
+    expect(textsOf(entry(5))[0]?.[0]).toBe(`Total players online: ${text}`);
+  });
+
+  it('marks absent players and total with a dash labelled unknown, never a number or "undefined"', () => {
+    showList(new KorvaldData(NONE, [undefined, 4n, undefined, undefined, undefined]));
+    const marks = screen.getAllByRole('img', { name: 'unknown' });
+    expect(marks.map((mark) => mark.textContent)).toEqual(['–', '–', '–', '–', '–', '–']);
+    expect(textsOf(entry(0))).toEqual([
+      ['Saltmere', OLIVE],
+      ['–', OLIVE],
+    ]);
+    expect(textsOf(entry(1)).map(([shown]) => shown)).toEqual(['Corvantis', 'Queue', '–', '4']);
+    expect(textsOf(entry(5))).toEqual([['Total players online: –', OLIVE]]);
+    expect(document.body.textContent).not.toMatch(/undefined|null|NaN/);
+  });
+
+  it('lays out logo, list and rows as the screen expects', () => {
+    const { container } = showList(
+      new KorvaldData([1n, 2n, 3n, 4n, 5n], [undefined, 1n, undefined, undefined, undefined], 15n),
+    );
+    const page = container.firstElementChild as HTMLElement;
+    expect(getComputedStyle(page.children[0] as HTMLElement).height).toBe('80px');
+    expect(screen.getByRole('img', { name: 'Korvald' }).getAttribute('src')).toBe('/assets/korvald.png');
+
+    const scroller = screen.getByLabelText('Realm status');
+    expect(scroller.tabIndex).toBe(0);
+    expect(scroller.style.flex).toBe('1 1 0%');
+    const header = scroller.querySelector('[data-viewport-type] > div > div') as HTMLElement;
+    expect(header.style.height).toBe('20px');
+
+    for (const slot of [0, 1]) {
+      const row = getComputedStyle(entry(slot).firstElementChild as HTMLElement);
+      expect([row.display, row.justifyContent, row.alignItems, row.paddingTop, row.paddingBottom]).toEqual([
+        'flex',
+        'space-evenly',
+        'center',
+        '10px',
+        '10px',
+      ]);
+    }
+    for (const column of entry(1).querySelectorAll<HTMLElement>(':scope > div > div')) {
+      expect([getComputedStyle(column).flexDirection, getComputedStyle(column).alignItems]).toEqual([
+        'column',
+        'center',
+      ]);
+    }
+    const total = getComputedStyle(entry(5).firstElementChild as HTMLElement);
+    expect([total.textAlign, total.paddingTop, total.paddingBottom]).toEqual(['center', '40px', '40px']);
+
+    const text = getComputedStyle(entry(0).querySelector('span') as HTMLElement);
+    expect([text.fontFamily, text.fontSize]).toEqual(['"Futura Book Regular", sans-serif', '20px']);
+  });
+});
