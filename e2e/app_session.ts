@@ -39,6 +39,7 @@ export class AppPage {
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
+    private readonly ownsContext: boolean,
   ) {
     page.on('pageerror', (error) => this.pageErrors.push(error));
   }
@@ -50,16 +51,29 @@ export class AppPage {
   ): Promise<AppPage> {
     const context = await browser.newContext({ viewport });
     try {
-      const page = await context.newPage();
-      const app = new AppPage(context, page);
-      await page.clock.install({ time: CLOCK_START });
-      await page.clock.pauseAt(CLOCK_START + 1000);
-      await page.goto(address);
-      return app;
+      return await AppPage.openIn(context, address, true);
     } catch (error) {
       await context.close();
       throw error;
     }
+  }
+
+  /** Another tab of the app beside this one, in the same browser context, as a user would open it. */
+  openTab(): Promise<AppPage> {
+    return AppPage.openIn(this.context, this.page.url(), false);
+  }
+
+  private static async openIn(
+    context: BrowserContext,
+    address: string,
+    ownsContext: boolean,
+  ): Promise<AppPage> {
+    const page = await context.newPage();
+    const app = new AppPage(context, page, ownsContext);
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 1000);
+    await page.goto(address);
+    return app;
   }
 
   /** Lets `periods` refresh periods pass on the page's clock, firing one timer tick each. */
@@ -91,8 +105,10 @@ export class AppPage {
     }
   }
 
+  /** Closes the tab, and the browser context with it when the context is this tab's own. */
   async close(): Promise<void> {
-    await this.context.close();
+    if (this.ownsContext) await this.context.close();
+    else await this.page.close();
   }
 }
 

@@ -8,7 +8,9 @@ import { AppSession } from './app_session';
 import { RealmListView } from './realm_list_view';
 
 const BRIDGE_BODY = JSON.stringify({ url: KORVALD_HOME_URL, connectTimeoutMs: CONNECT_TIMEOUT_MS });
-const SECRET_PATTERN = new RegExp(`<meta name="${BRIDGE_SECRET_META}" content="([0-9a-f]+)">`);
+const SECRET_PATTERN = new RegExp(
+  `<meta name="${BRIDGE_SECRET_META}" content="([0-9a-f]{32}\\.[0-9a-f]{64})">`,
+);
 
 /** A page of some other site the user has open, on another loopback port. */
 async function startAttackerSite(): Promise<Server> {
@@ -87,19 +89,6 @@ describe('a page of another origin', () => {
               results.push([label, error instanceof TypeError ? 'refused' : String(error)]);
             }
           }
-          const frame = document.createElement('iframe');
-          frame.src = `http://127.0.0.1:${hostPort}/`;
-          await new Promise((resolve) => {
-            frame.onload = resolve;
-            document.body.append(frame);
-          });
-          let frameDocument: string;
-          try {
-            frameDocument = frame.contentWindow?.document.documentElement.outerHTML ?? 'no window';
-          } catch (error) {
-            frameDocument = error instanceof DOMException ? error.name : String(error);
-          }
-          results.push(['the app in a frame', frameDocument]);
           return results;
         },
         { hostPort, bridgePath: BRIDGE_PATH, secretHeader: BRIDGE_SECRET_HEADER, body: BRIDGE_BODY },
@@ -108,11 +97,11 @@ describe('a page of another origin', () => {
         ['bridge, no secret', 'refused'],
         ['bridge, empty secret', 'refused'],
         ['bridge, guessed secret', 'refused'],
-        ['bridge as a simple request', 'opaque'],
+        // Cross-Origin-Resource-Policy withholds even an opaque answer.
+        ['bridge as a simple request', 'refused'],
         ['bridge by another name', 'refused'],
         ['the app page', 'refused'],
-        ['the app page, opaque', 'opaque'],
-        ['the app in a frame', 'SecurityError'],
+        ['the app page, opaque', 'refused'],
       ]);
       expect(session.site.requests).toEqual([]);
     } finally {

@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_BODY_BYTES } from '../host/body_decoder';
+import { MAX_FETCHES_IN_FLIGHT } from '../host/bridge_endpoint';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../host/http_client';
 import { StandInSite, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
 import { runHost, type HostHandle } from '../host/main';
@@ -135,10 +136,10 @@ describe('a misbehaving site', () => {
 
   it('accepts and never answers for many ticks: connections stay bounded, a later answer brings the list back', async () => {
     // Chromium opens at most 6 connections to one host, the bridge included. The host ends a stuck fetch
-    // at its request deadline, so no more than the bound are ever stuck at once; this test runs as many
-    // ticks as that, since it does not let the deadline's real time pass (host/faults_timers.test.ts
-    // does, on fake timers).
-    const stuckTicks = STUCK_CONNECTION_BOUND - 1;
+    // at its request deadline, so no more than the bound are ever stuck at once, and it runs at most
+    // MAX_FETCHES_IN_FLIGHT fetches at a time. This test stays below both, since it does not let the
+    // deadline's real time pass (host/faults_timers.test.ts does, on fake timers).
+    const stuckTicks = Math.min(STUCK_CONNECTION_BOUND, MAX_FETCHES_IN_FLIGHT) - 1;
     plan(
       { kind: 'page', stats: statsWithTotal(1) },
       ...Array.from({ length: stuckTicks }, (): SiteAnswer => ({ kind: 'hang' })),

@@ -6,12 +6,16 @@ import {
   httpErrorRecord,
 } from '../bridge/protocol';
 import type { HttpClient } from './http_client';
+import type { PageClients } from './page_clients';
 import type { RequestGuard } from './request_guard';
 import { sendText } from './send_text';
 import type { SiteOriginPolicy } from './site_origin_policy';
 
 export const MAX_REQUEST_BYTES = 64 * 1024;
 export const MAX_URL_LENGTH = 8 * 1024;
+/** The app needs 3 plus one at most: a 30 s fetch deadline and a tick every 10 s. */
+export const MAX_FETCHES_IN_FLIGHT = 4;
+export const MAX_CONNECT_TIMEOUT_MS = 60_000;
 
 class BridgeRequestError extends Error {
   override readonly name = 'BridgeRequestError';
@@ -24,14 +28,22 @@ class BridgeRequestError extends Error {
   }
 }
 
+interface AcceptedRequest {
+  readonly pageId: string;
+  readonly target: URL;
+  readonly connectTimeoutMs: number;
+}
+
 /**
  * `POST /bridge/get`: fetches one page of the site for the app. Every check comes before the fetch, so
  * a refused request fetches nothing. The answer is 200 with the page's text, or with the typed failure
  * as JSON, and a header that says which; any other status means the request itself was refused.
  */
 export class BridgeEndpoint {
+  private inFlight = 0;
+
   constructor(
-    private readonly client: HttpClient,
+    private readonly clients: PageClients,
     private readonly guard: RequestGuard,
     private readonly policy: SiteOriginPolicy,
     private readonly reportFault: (error: unknown) => void,
@@ -39,8 +51,19 @@ export class BridgeEndpoint {
 
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let target: URL;
+    let client: HttpClient;
     try {
-      target = await this.accept(request);
+      const accepted = await this.accept(request);
+      // Across all pages: a flood of requests, each inflating a large page, must not fill memory.
+      if (this.inFlight >= MAX_FETCHES_IN_FLIGHT) {
+        throw new BridgeRequestError(503, `more than ${MAX_FETCHES_IN_FLIGHT} fetches at once`);
+      }
+      target = accepted.target;
+      client = this.clients.clientFor(accepted.pageId, accepted.connectTimeoutMs);
+      if (client.connectTimeoutMs !== accepted.connectTimeoutMs) {
+        // A page's client has one connect timeout; a request for another must not pass unnoticed.
+        throw new BridgeRequestError(400, `connectTimeoutMs must be ${client.connectTimeoutMs}`);
+      }
     } catch (error) {
       if (!(error instanceof BridgeRequestError)) throw error;
       // Stop reading whatever the client still sends; the connection is not reused.
@@ -48,13 +71,22 @@ export class BridgeEndpoint {
       response.once('finish', () => request.destroy());
       return sendText(response, error.status, error.message);
     }
+    this.inFlight++;
+    try {
+      await this.fetch(client, target, response);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  private async fetch(client: HttpClient, target: URL, response: ServerResponse): Promise<void> {
     let outcome: string;
     let contentType: string;
     let text: string;
     try {
       // The page goes out as it is, not inside JSON: wrapping and unwrapping a large page would cost
       // more than the second trip itself.
-      text = await this.client.get(target.href);
+      text = await client.get(target.href);
       outcome = BRIDGE_OUTCOME_PAGE;
       contentType = 'text/plain; charset=utf-8';
     } catch (error) {
@@ -73,21 +105,29 @@ export class BridgeEndpoint {
       'Content-Length': body.length,
       [BRIDGE_OUTCOME_HEADER]: outcome,
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
     });
     response.end(body);
   }
 
-  private async accept(request: IncomingMessage): Promise<URL> {
-    if (!this.guard.bridgeAllowed(request)) throw new BridgeRequestError(403, 'forbidden');
+  private async accept(request: IncomingMessage): Promise<AcceptedRequest> {
+    const pageId = this.guard.bridgePage(request);
+    if (pageId === null) throw new BridgeRequestError(403, 'forbidden');
     const mediaType = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
     if (mediaType !== 'application/json') throw new BridgeRequestError(415, 'expected application/json');
     const fields = parseJson(await readBody(request));
     if (typeof fields.url !== 'string') throw new BridgeRequestError(400, 'url must be a string');
     if (fields.url.length > MAX_URL_LENGTH) throw new BridgeRequestError(400, 'url too long');
-    if (fields.connectTimeoutMs !== this.client.connectTimeoutMs) {
-      // The host's one client has one connect timeout; a request for another must not pass unnoticed.
-      throw new BridgeRequestError(400, `connectTimeoutMs must be ${this.client.connectTimeoutMs}`);
+    const connectTimeoutMs = fields.connectTimeoutMs;
+    if (
+      typeof connectTimeoutMs !== 'number' ||
+      !Number.isInteger(connectTimeoutMs) ||
+      connectTimeoutMs < 1 ||
+      connectTimeoutMs > MAX_CONNECT_TIMEOUT_MS
+    ) {
+      throw new BridgeRequestError(
+        400,
+        `connectTimeoutMs must be a whole number from 1 to ${MAX_CONNECT_TIMEOUT_MS}`,
+      );
     }
     const url = URL.canParse(fields.url) ? new URL(fields.url) : null;
     if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
@@ -98,7 +138,7 @@ export class BridgeEndpoint {
     }
     const target = this.policy.resolve(url);
     if (target === null) throw new BridgeRequestError(403, 'url is not on the site');
-    return target;
+    return { pageId, target, connectTimeoutMs };
   }
 }
 

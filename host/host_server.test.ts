@@ -10,6 +10,7 @@ import { BridgeRefusedError, ConnectionError, HttpStatusError } from '../bridge/
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
 import { HostServer } from './host_server';
 import { HttpClient } from './http_client';
+import { PageClients } from './page_clients';
 import { rawRequest } from './test_helpers/raw_request';
 import { SiteOriginPolicy } from './site_origin_policy';
 import { RecordingServer } from './test_helpers/recording_server';
@@ -21,7 +22,7 @@ const OUTSIDE_SECRET = 'this file lies outside the static root';
 
 let root: string;
 let upstream: RecordingServer;
-let client: HttpClient;
+let clients: PageClients;
 let host: HostServer;
 let secret: string;
 
@@ -78,10 +79,15 @@ beforeAll(async () => {
     if (request.url?.startsWith('/busy')) return void response.writeHead(503).end('busy');
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
   });
-  client = new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+  clients = new PageClients({
+    createClient: (connectTimeoutMs) => new HttpClient({ connectTimeoutMs }),
+    reportFault: (error) => {
+      throw error;
+    },
+  });
   host = new HostServer({
     port: 0,
-    client,
+    clients,
     policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: upstream.origin }),
     staticDir: path.join(root, 'dist'),
   });
@@ -91,7 +97,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  await client.close();
+  await clients.close();
   await upstream.close();
   await rm(root, { recursive: true, force: true });
 });
@@ -116,7 +122,7 @@ describe('bridge refusals', () => {
     [
       'a wrong secret of the right length',
       403,
-      () => ({ ...good(), 'x-korvald-bridge-secret': 'f'.repeat(64) }),
+      () => ({ ...good(), 'x-korvald-bridge-secret': `${secret.slice(0, 33)}${'f'.repeat(64)}` }),
     ],
     ['a wrong secret of another length', 403, () => ({ ...good(), 'x-korvald-bridge-secret': 'x' })],
     ['a foreign Host', 403, () => ({ ...good(), host: `evil.example:${host.port}` })],
@@ -135,7 +141,9 @@ describe('bridge refusals', () => {
     ['a URL with credentials', 400, good, body({ url: 'https://user:pw@www.korvald.net/' })],
     ['a URL over 8 KiB', 400, good, body({ url: `${KORVALD_HOME_URL}?${'a'.repeat(8 * 1024)}` })],
     ['a body over 64 KiB', 400, good, body({ padding: 'a'.repeat(64 * 1024) })],
-    ['another connect timeout', 400, good, body({ connectTimeoutMs: 1000 })],
+    ['a connect timeout of 0', 400, good, body({ connectTimeoutMs: 0 })],
+    ['a connect timeout over a minute', 400, good, body({ connectTimeoutMs: 60_001 })],
+    ['a fractional connect timeout', 400, good, body({ connectTimeoutMs: 4999.5 })],
     ['no connect timeout', 400, good, JSON.stringify({ url: KORVALD_HOME_URL })],
     ['another origin', 403, good, body({ url: 'https://evil.example/' })],
     ['another port of the site', 403, good, body({ url: 'https://www.korvald.net:8443/' })],
@@ -210,7 +218,7 @@ describe('static files', () => {
       expect(answer.status).toBe(200);
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(answer.headers['cache-control']).toBe('no-store');
-      expect(metaSecret(answer.body)).toMatch(/^[0-9a-f]{64}$/);
+      expect(metaSecret(answer.body)).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
       expect(answer.body).toContain('<title>App</title>');
     },
   );
@@ -249,7 +257,7 @@ describe('static files', () => {
   it('serves a placeholder page with the secret until the app is built', async () => {
     const unbuilt = new HostServer({
       port: 0,
-      client,
+      clients,
       policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
       staticDir: path.join(root, 'not-built'),
     });
@@ -258,7 +266,7 @@ describe('static files', () => {
       const response = await fetch(unbuilt.address);
       expect(response.status).toBe(200);
       const html = await response.text();
-      expect(metaSecret(html)).toMatch(/^[0-9a-f]{64}$/);
+      expect(metaSecret(html)).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
       expect(metaSecret(html)).not.toBe(secret);
     } finally {
       await unbuilt.close();
@@ -270,7 +278,7 @@ describe('a host that is gone', () => {
   it('makes BridgeClient fail with ConnectionError keeping the cause', async () => {
     const gone = new HostServer({
       port: 0,
-      client,
+      clients,
       policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
     });
     await gone.start();

@@ -1,25 +1,45 @@
-import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH } from '../bridge/protocol';
 import { BridgeEndpoint } from './bridge_endpoint';
-import type { HttpClient } from './http_client';
+import type { PageClients } from './page_clients';
+import { PageTokens } from './page_tokens';
 import { RequestGuard } from './request_guard';
+import { EVERY_ANSWER_HEADERS } from './security_headers';
 import { sendText } from './send_text';
 import type { SiteOriginPolicy } from './site_origin_policy';
 import { StaticFiles } from './static_files';
 
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 
+export interface ServerLimits {
+  /** For the headers of a request to arrive in full. */
+  headersTimeoutMs: number;
+  /** For a whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  maxConnections: number;
+}
+
+/**
+ * Shorter than node's defaults, so a client that sends slowly gives up its connection soon; far more
+ * connections than a browser opens to one host, far fewer than would strain the process.
+ */
+export const SERVER_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 64,
+};
+
 export interface HostServerOptions {
   /** 0 picks any free port. */
   port: number;
-  client: HttpClient;
+  clients: PageClients;
   policy: SiteOriginPolicy;
   staticDir?: string;
   /** Told about faults of our own (never about fetch failures, which go to the app). */
   reportFault?: (error: unknown) => void;
+  limits?: ServerLimits;
 }
 
 /**
@@ -28,7 +48,7 @@ export interface HostServerOptions {
  */
 export class HostServer {
   private readonly server: Server;
-  private readonly secret = randomBytes(32).toString('hex');
+  private readonly tokens = new PageTokens();
   private readonly reportFault: (error: unknown) => void;
   private guard: RequestGuard | null = null;
   private bridge: BridgeEndpoint | null = null;
@@ -39,14 +59,25 @@ export class HostServer {
       options.reportFault ??
       ((error) =>
         process.stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`));
-    this.files = new StaticFiles(options.staticDir ?? DEFAULT_STATIC_DIR, this.secret);
-    this.server = createServer((request, response) => {
-      this.route(request, response).catch((error: unknown) => {
-        this.reportFault(error);
-        if (!response.headersSent) sendText(response, 500, 'internal error');
-        else response.destroy();
-      });
-    });
+    this.files = new StaticFiles(options.staticDir ?? DEFAULT_STATIC_DIR, this.tokens);
+    const limits = options.limits ?? SERVER_LIMITS;
+    this.server = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        // node only looks for expired requests this often; its default of 30 s would blunt the limits.
+        connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 4),
+      },
+      (request, response) => {
+        for (const [name, value] of Object.entries(EVERY_ANSWER_HEADERS)) response.setHeader(name, value);
+        this.route(request, response).catch((error: unknown) => {
+          this.reportFault(error);
+          if (!response.headersSent) sendText(response, 500, 'internal error');
+          else response.destroy();
+        });
+      },
+    );
+    this.server.maxConnections = limits.maxConnections;
   }
 
   /** `http://127.0.0.1:PORT/` once listening. */
@@ -67,8 +98,8 @@ export class HostServer {
       });
     });
     // The guard needs the port actually bound, which is only known now.
-    this.guard = new RequestGuard({ port: this.port, secret: this.secret });
-    this.bridge = new BridgeEndpoint(this.options.client, this.guard, this.options.policy, this.reportFault);
+    this.guard = new RequestGuard(this.port, this.tokens);
+    this.bridge = new BridgeEndpoint(this.options.clients, this.guard, this.options.policy, this.reportFault);
   }
 
   /** Stops listening and drops open connections, bridge requests in flight included. */
@@ -81,9 +112,9 @@ export class HostServer {
   }
 
   private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (this.guard === null || this.bridge === null || !this.guard.hostAllowed(request)) {
-      return sendText(response, 403, 'forbidden');
-    }
+    if (this.guard === null || this.bridge === null) return sendText(response, 403, 'forbidden');
+    const refusal = this.guard.hostRefusal(request);
+    if (refusal !== null) return sendText(response, refusal.status, refusal.reason);
     const target = request.url ?? '';
     // Only origin-form targets; an absolute-form target would name some other server.
     if (!target.startsWith('/')) return sendText(response, 400, 'bad request target');

@@ -38,10 +38,22 @@ describe('arguments', () => {
     [['--port', '1.5']],
     [['--site', 'ftp://example.org/']],
     [['--site', 'not a url']],
+    [['--site', 'http://user:pw@127.0.0.1:9000/']],
+    [['--site', 'http://127.0.0.1:9000/korvald/']],
+    [['--site', 'http://127.0.0.1:9000/?x=1']],
+    [['--site', 'http://127.0.0.1:9000/?']],
+    [['--site', 'http://127.0.0.1:9000/#top']],
     [['--bogus']],
     [['stray']],
   ])('refuses %j', (argv) => {
     expect(() => parseHostArguments(argv)).toThrow(HostArgumentError);
+  });
+
+  it.each([
+    ['http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['https://localhost:8443/', 'https://localhost:8443/'],
+  ])('takes the origin %s for --site', (site, kept) => {
+    expect(parseHostArguments(['--site', site]).site).toBe(kept);
   });
 });
 
@@ -57,9 +69,14 @@ describe('command line', () => {
     expect(await host.exited).toBe(0);
   });
 
-  it('exits 2 with a message on stderr for invalid arguments', async () => {
-    const host = startHost(['--port', 'many']);
+  it.each([
+    [['--port', 'many'], /^--port must be a whole number/],
+    [['--site', 'http://user:pw@127.0.0.1:9000/'], /^--site must be an http or https origin.*credentials/],
+    [['--site', 'http://127.0.0.1:9000/app/'], /^--site must be an http or https origin.*path \/app\//],
+  ])('exits 2 with one line on stderr for %j', async (argv, message) => {
+    const host = startHost(argv);
     expect(await host.exited).toBe(2);
-    expect(host.stderr()).toContain('--port must be a whole number');
+    expect(host.stderr()).toMatch(message);
+    expect(host.stderr().trimEnd().split('\n')).toHaveLength(1);
   });
 });

@@ -1,9 +1,9 @@
 import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
-import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
 import { isEntryPoint } from './entry_point';
 import { HostServer } from './host_server';
 import { HttpClient } from './http_client';
+import { PageClients } from './page_clients';
 import { SiteOriginPolicy } from './site_origin_policy';
 
 export const USAGE = 'usage: main.ts [--port N] [--site URL] [--static DIR]';
@@ -47,31 +47,44 @@ export function parseHostArguments(argv: string[]): HostArguments {
   if (!/^\d+$/.test(values.port ?? '0') || port > 65535) {
     throw new HostArgumentError(`--port must be a whole number from 0 to 65535, not ${values.port}`);
   }
-  if (values.site !== undefined) {
-    const site = URL.canParse(values.site) ? new URL(values.site) : null;
-    if (site === null || (site.protocol !== 'http:' && site.protocol !== 'https:')) {
-      throw new HostArgumentError(`--site must be an absolute http or https URL, not ${values.site}`);
-    }
-  }
+  if (values.site !== undefined) siteOriginProblem(values.site);
   return { port, site: values.site, staticDir: values.static };
+}
+
+/** --site names an origin; anything it carries beyond one is refused rather than silently dropped. */
+function siteOriginProblem(value: string): void {
+  const refuse = (what: string) => {
+    throw new HostArgumentError(
+      `--site must be an http or https origin such as http://127.0.0.1:8080/: ${what}`,
+    );
+  };
+  const site = URL.canParse(value) ? new URL(value) : null;
+  if (site === null) return refuse(`${value} is not an absolute URL`);
+  if (site.protocol !== 'http:' && site.protocol !== 'https:')
+    return refuse(`${site.protocol} is not http or https`);
+  if (site.username !== '' || site.password !== '') return refuse('it carries credentials');
+  if (site.pathname !== '/') return refuse(`it has the path ${site.pathname}`);
+  if (site.search !== '' || value.includes('?')) return refuse('it has a query');
+  if (site.hash !== '' || value.includes('#')) return refuse('it has a fragment');
 }
 
 /** Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts. */
 export async function runHost(argv: string[], options: RunHostOptions = {}): Promise<HostHandle> {
   const args = parseHostArguments(argv);
-  const client = new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+  const reportFault = (error: unknown) =>
+    process.stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`);
+  const clients = new PageClients({
+    createClient: (connectTimeoutMs) => new HttpClient({ connectTimeoutMs }),
+    reportFault,
+  });
   const server = new HostServer({
     port: args.port,
-    client,
+    clients,
     policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: args.site }),
     staticDir: args.staticDir,
+    reportFault,
   });
-  try {
-    await server.start();
-  } catch (error) {
-    await client.close();
-    throw error;
-  }
+  await server.start();
   let closing: Promise<void> | null = null;
   const onSignal = () => {
     void close().then(
@@ -86,7 +99,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     closing ??= (async () => {
       process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
       await server.close();
-      await client.close();
+      await clients.close();
     })();
     return closing;
   };
@@ -98,7 +111,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
 if (isEntryPoint(import.meta.url)) {
   runHost(process.argv.slice(2)).catch((error: unknown) => {
     if (error instanceof HostArgumentError) {
-      process.stderr.write(`${error.message}\n${USAGE}\n`);
+      process.stderr.write(`${error.message}; ${USAGE}\n`);
       process.exitCode = 2;
     } else {
       process.stderr.write(

@@ -53,9 +53,13 @@ async function startApp(hostArgv: string[], standIn: StandInLauncher | null): Pr
 /** Runs the app from the command line; `usage` is printed after an argument error. */
 export function startFromCommandLine(usage: string, standIn: StandInLauncher | null = null): void {
   startApp(process.argv.slice(2), standIn).catch((error: unknown) => {
-    const usageError = error instanceof HostArgumentError || error instanceof StartUsageError;
-    process.stderr.write(`${describe(error)}\n${usageError ? `${usage}\n` : ''}`);
-    process.exitCode = usageError ? 2 : 1;
+    if (error instanceof HostArgumentError || error instanceof StartUsageError) {
+      process.stderr.write(`${error.message}; ${usage}\n`);
+      process.exitCode = 2;
+    } else {
+      process.stderr.write(`${describe(error)}\n`);
+      process.exitCode = 1;
+    }
   });
 }
 

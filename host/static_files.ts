@@ -1,9 +1,11 @@
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { BRIDGE_SECRET_META } from '../bridge/protocol';
+import type { PageTokens } from './page_tokens';
+import { PAGE_HEADERS } from './security_headers';
 import { sendText } from './send_text';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -23,75 +25,94 @@ const PLACEHOLDER_INDEX =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvald realm status</title></head>' +
   '<body><p>The app has not been built yet: run npm run build.</p></body></html>';
 
+const INDEX = 'index.html';
+
+function isMissing(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
+}
+
 /**
- * Serves the built app from one directory. index.html gets the bridge secret injected at serve time
- * and is never cached, so a page from an earlier launch cannot carry a stale secret.
+ * Serves the built app from one directory: no dotfiles, nothing outside it, not even through a
+ * symbolic link. index.html gets a new page secret injected each time it is served and is never
+ * cached, so every load of the app is a run of its own.
  */
 export class StaticFiles {
   private readonly root: string;
 
   constructor(
     root: string,
-    private readonly secret: string,
+    private readonly tokens: PageTokens,
   ) {
     this.root = path.resolve(root);
   }
 
   /** `rawPath` is the request target's path, still percent-encoded. */
   async serve(rawPath: string, response: ServerResponse, headOnly: boolean): Promise<void> {
-    const file = this.fileFor(rawPath);
-    if (file === null) return sendText(response, 403, 'forbidden');
-    if (file === path.join(this.root, 'index.html')) return this.serveIndex(response, headOnly);
-    const info = await stat(file).catch(() => null);
-    if (info === null || !info.isFile()) return sendText(response, 404, 'not found');
+    const segments = segmentsOf(rawPath);
+    if (segments === null) return sendText(response, 403, 'forbidden');
+    // Dotfiles (.env, .git) are never part of the app.
+    if (segments.some((segment) => segment.startsWith('.'))) return sendText(response, 404, 'not found');
+    const file = await this.inside(path.join(this.root, ...segments));
+    if (file === 'outside') return sendText(response, 403, 'forbidden');
+    if (segments.join('/') === INDEX) return this.serveIndex(file, response, headOnly);
+    const info = file === null ? null : await stat(file).catch(() => null);
+    if (file === null || info === null || !info.isFile()) return sendText(response, 404, 'not found');
     response.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
-      'X-Content-Type-Options': 'nosniff',
     });
     if (headOnly) return void response.end();
     await pipeline(createReadStream(file), response);
   }
 
-  /** The file inside the root that a path names, or null when it tries to leave the root. */
-  private fileFor(rawPath: string): string | null {
-    const segments: string[] = [];
-    for (const raw of rawPath.split('/').slice(1)) {
-      let segment: string;
-      try {
-        segment = decodeURIComponent(raw);
-      } catch {
-        return null;
-      }
-      // Decoded separators and dot segments are how traversal hides inside one segment.
-      if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return null;
-      segments.push(segment);
+  /** The real path of `file` with links resolved; null when it does not exist, 'outside' when it leaves the root. */
+  private async inside(file: string): Promise<string | null | 'outside'> {
+    let real: string;
+    let realRoot: string;
+    try {
+      [real, realRoot] = await Promise.all([realpath(file), realpath(this.root)]);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
     }
-    if (segments.length === 0 || segments.at(-1) === '') segments.push('index.html');
-    const file = path.resolve(this.root, ...segments.filter((segment) => segment !== ''));
-    return file.startsWith(this.root + path.sep) ? file : null;
+    return real.startsWith(realRoot + path.sep) ? real : 'outside';
   }
 
-  private async serveIndex(response: ServerResponse, headOnly: boolean): Promise<void> {
-    const html = await readFile(path.join(this.root, 'index.html'), 'utf8').catch((error: unknown) => {
-      if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return PLACEHOLDER_INDEX;
-      throw error;
-    });
-    const body = Buffer.from(this.injectSecret(html));
+  private async serveIndex(file: string | null, response: ServerResponse, headOnly: boolean): Promise<void> {
+    const html = file === null ? PLACEHOLDER_INDEX : await readFile(file, 'utf8');
+    const body = Buffer.from(this.injectSecret(html, this.tokens.mint()));
     response.writeHead(200, {
+      ...PAGE_HEADERS,
       'Content-Type': CONTENT_TYPES['.html'],
       'Content-Length': body.length,
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
     });
     response.end(headOnly ? undefined : body);
   }
 
-  private injectSecret(html: string): string {
-    const meta = `<meta name="${BRIDGE_SECRET_META}" content="${this.secret}">`;
+  private injectSecret(html: string, token: string): string {
+    const meta = `<meta name="${BRIDGE_SECRET_META}" content="${token}">`;
     const head = /<head(\s[^>]*)?>/i.exec(html);
     if (head === null) return meta + html;
     const at = head.index + head[0].length;
     return html.slice(0, at) + meta + html.slice(at);
   }
+}
+
+/** The decoded path segments below the root, index.html for a directory; null for a traversal attempt. */
+function segmentsOf(rawPath: string): string[] | null {
+  const segments: string[] = [];
+  for (const raw of rawPath.split('/').slice(1)) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    // Decoded separators and dot segments are how traversal hides inside one segment.
+    if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  if (segments.length === 0 || segments.at(-1) === '') segments.push(INDEX);
+  return segments.filter((segment) => segment !== '');
 }

@@ -12,7 +12,8 @@ import type { RealmDrift } from './realm_drift';
 
 /** What the site does with one request for its home page. */
 export type SiteAnswer =
-  | { readonly kind: 'page'; readonly stats: HomePageStats }
+  /** The page, with a Set-Cookie header when `setCookie` is given. */
+  | { readonly kind: 'page'; readonly stats: HomePageStats; readonly setCookie?: string }
   /** The status with the page as its body, or with a short text when no stats are given. */
   | { readonly kind: 'status'; readonly status: number; readonly stats?: HomePageStats }
   /** Headers and half of the page, then a TCP reset. */
@@ -232,6 +233,7 @@ export class StandInSite {
     switch (answer.kind) {
       case 'page':
         finish();
+        if (answer.setCookie !== undefined) response.setHeader('Set-Cookie', answer.setCookie);
         return sendWhole(response, 200, renderHomePage(answer.stats));
       case 'status': {
         finish();

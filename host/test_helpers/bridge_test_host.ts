@@ -4,7 +4,8 @@ import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../../bridg
 import { BridgeClient } from '../../src/platform/bridge_client';
 import { CONNECT_TIMEOUT_MS } from '../../src/data/net_utils';
 import { HostServer } from '../host_server';
-import { HttpClient } from '../http_client';
+import { HttpClient, type HttpClientOptions } from '../http_client';
+import { PageClients } from '../page_clients';
 import { rawRequest, type RawAnswer, type RawRequest } from './raw_request';
 import { SiteOriginPolicy } from '../site_origin_policy';
 
@@ -15,44 +16,69 @@ export class SecretNotServedError extends Error {
 // No app is built there, so the host serves its placeholder page, which carries the secret all the same.
 const NO_APP_DIR = fileURLToPath(new URL('./no-app-for-tests/', import.meta.url));
 
-/** A real host with its own client in front of a stand-in site, for the host's tests and the benchmarks. */
+async function loadPageSecret(address: string): Promise<string> {
+  const page = await (await fetch(address)).text();
+  const secret = PAGE_SECRET_PATTERN.exec(page)?.[1];
+  if (secret === undefined) throw new SecretNotServedError(`no bridge secret in the page at ${address}`);
+  return secret;
+}
+
+/** The secret of a served page, as the host injects it. */
+export const PAGE_SECRET_PATTERN =
+  /<meta name="korvald-bridge-secret" content="([0-9a-f]{32}\.[0-9a-f]{64})">/;
+
+/** A real host with its page clients in front of a stand-in site, for the host's tests and the benchmarks. */
 export class BridgeTestHost {
   private constructor(
     readonly server: HostServer,
-    readonly client: HttpClient,
+    readonly clients: PageClients,
+    /** Faults of the host's own, which a test expects to stay empty. */
+    readonly faults: unknown[],
+    /** The secret of the page served at start. */
     readonly secret: string,
   ) {}
 
-  static async start(standInUrl: string, options: { maxBodyBytes?: number } = {}): Promise<BridgeTestHost> {
-    const client = new HttpClient({
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      maxBodyBytes: options.maxBodyBytes,
+  /**
+   * `options.client` goes to every page's client, beside the connect timeout that the page asks for;
+   * `options.staticDir` is what the host serves, a folder without an app by default.
+   */
+  static async start(
+    standInUrl: string,
+    options: { client?: Omit<HttpClientOptions, 'connectTimeoutMs'>; staticDir?: string } = {},
+  ): Promise<BridgeTestHost> {
+    const faults: unknown[] = [];
+    const reportFault = (error: unknown) => void faults.push(error);
+    const clients = new PageClients({
+      createClient: (connectTimeoutMs) => new HttpClient({ ...options.client, connectTimeoutMs }),
+      reportFault,
     });
     const server = new HostServer({
       port: 0,
-      client,
+      clients,
       policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl }),
-      staticDir: NO_APP_DIR,
+      staticDir: options.staticDir ?? NO_APP_DIR,
+      reportFault,
     });
     await server.start();
-    const page = await (await fetch(server.address)).text();
-    const secret = /name="korvald-bridge-secret" content="([0-9a-f]+)"/.exec(page)?.[1];
-    if (secret === undefined)
-      throw new SecretNotServedError(`no bridge secret in the page at ${server.address}`);
-    return new BridgeTestHost(server, client, secret);
+    return new BridgeTestHost(server, clients, faults, await loadPageSecret(server.address));
+  }
+
+  /** Loads the page once more, as a reload would, and resolves to the new page's secret. */
+  servePage(): Promise<string> {
+    return loadPageSecret(this.server.address);
   }
 
   get origin(): string {
     return this.server.address.slice(0, -1);
   }
 
-  /** The app's client, with the Origin header a browser would add. */
-  bridgeClient(): BridgeClient {
+  /** The app's client in the page with `secret`, with the Origin header a browser would add. */
+  bridgeClient(secret = this.secret): BridgeClient {
     const origin = this.origin;
     return new BridgeClient({
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       baseUrl: this.server.address,
-      readSecret: () => this.secret,
+      readSecret: () => secret,
       fetch: (input, init) =>
         fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin } }),
     });
@@ -85,6 +111,6 @@ export class BridgeTestHost {
 
   async close(): Promise<void> {
     await this.server.close();
-    await this.client.close();
+    await this.clients.close();
   }
 }

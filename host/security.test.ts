@@ -1,0 +1,315 @@
+// The host against an attacker: a foreign page, a hostile site, a flood. Each row is one attack, the
+// answer it must get, and what the site may see of it; a canary server on another loopback port stands
+// for every other service of the machine and must see nothing at all. Raw requests, so every header
+// is the attacker's choice, also those a browser would never let a page set.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
+import { MAX_FETCHES_IN_FLIGHT } from './bridge_endpoint';
+import { HostServer, SERVER_LIMITS } from './host_server';
+import { HttpClient } from './http_client';
+import { PageClients } from './page_clients';
+import { SiteOriginPolicy } from './site_origin_policy';
+import { BridgeTestHost } from './test_helpers/bridge_test_host';
+import { RecordingServer } from './test_helpers/recording_server';
+import { sendRawHttp } from './test_helpers/raw_socket';
+
+const SITE_PAGE = '<html><body><div id="kv-ui-plugin-statistics"></div></body></html>';
+const SECRET_FILE = 'never served';
+
+let root: string;
+let site: RecordingServer;
+let canary: RecordingServer;
+let host: BridgeTestHost;
+let canaryPort: number;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'korvald-security-'));
+  const dist = path.join(root, 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1);');
+  await writeFile(path.join(dist, '.env'), SECRET_FILE);
+  await mkdir(path.join(dist, '.git'));
+  await writeFile(path.join(dist, '.git', 'config'), SECRET_FILE);
+  await writeFile(path.join(root, 'outside.txt'), SECRET_FILE);
+  await symlink(path.join(root, 'outside.txt'), path.join(dist, 'assets', 'link.txt'));
+  await symlink(root, path.join(dist, 'up'));
+  site = await RecordingServer.http((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(SITE_PAGE);
+  });
+  canary = await RecordingServer.http((_request, response) => response.end('canary'));
+  canaryPort = Number(new URL(canary.origin).port);
+  host = await BridgeTestHost.start(site.origin, { staticDir: dist });
+});
+
+afterAll(async () => {
+  await host.close();
+  await Promise.all([site.close(), canary.close()]);
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  site.requests.length = 0;
+  site.sockets.length = 0;
+  canary.requests.length = 0;
+  canary.sockets.length = 0;
+});
+
+afterEach(() => {
+  expect(canary.sockets).toEqual([]);
+  expect(host.faults).toEqual([]);
+});
+
+type Headers = () => OutgoingHttpHeaders;
+const good: Headers = () => host.goodHeaders();
+const withHeaders =
+  (extra: OutgoingHttpHeaders): Headers =>
+  () => ({ ...good(), ...extra });
+const body = BridgeTestHost.requestBody;
+const withoutHeader = (name: string): OutgoingHttpHeaders =>
+  Object.fromEntries(Object.entries(good()).filter(([key]) => key !== name));
+
+describe('bridge requests from anyone but the page', () => {
+  const secret = BRIDGE_SECRET_HEADER.toLowerCase();
+  it.each<[attack: string, status: number, headers: Headers]>([
+    ['no secret', 403, () => withoutHeader(secret)],
+    ['a secret the host never minted', 403, withHeaders({ [secret]: `${'0'.repeat(32)}.${'0'.repeat(64)}` })],
+    [
+      'a real page id under a forged signature',
+      403,
+      () => ({ ...good(), [secret]: `${host.secret.slice(0, 33)}${'f'.repeat(64)}` }),
+    ],
+    ['a foreign Origin', 403, withHeaders({ origin: 'http://evil.example' })],
+    [
+      'the Origin of another loopback port',
+      403,
+      () => ({ ...good(), origin: `http://127.0.0.1:${canaryPort}` }),
+    ],
+    ['fetch metadata from another site', 403, withHeaders({ 'sec-fetch-site': 'cross-site' })],
+    [
+      'fetch metadata from the same site but another origin',
+      403,
+      withHeaders({ 'sec-fetch-site': 'same-site' }),
+    ],
+    ['fetch metadata of a navigation the user typed', 403, withHeaders({ 'sec-fetch-site': 'none' })],
+    [
+      'a foreign Host, as after DNS rebinding',
+      403,
+      () => ({ ...good(), host: `rebound.example:${host.server.port}` }),
+    ],
+    [
+      'a form post, which any page can send',
+      415,
+      withHeaders({ 'content-type': 'application/x-www-form-urlencoded' }),
+    ],
+  ])('%s: %i, nothing fetched', async (_attack, status, headers) => {
+    const answer = await host.send('POST', BRIDGE_PATH, headers(), body());
+    expect(answer.status).toBe(status);
+    expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    expect(site.requests).toEqual([]);
+  });
+
+  it('is answered when it is the page, with same-origin fetch metadata, as the control', async () => {
+    const answer = await host.send(
+      'POST',
+      BRIDGE_PATH,
+      withHeaders({ 'sec-fetch-site': 'same-origin' })(),
+      body(),
+    );
+    expect([answer.status, answer.body]).toEqual([200, SITE_PAGE]);
+    expect(site.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['two Host headers, the host first', (port: number) => [`127.0.0.1:${port}`, 'evil.example']],
+    ['two Host headers, the host last', (port: number) => ['evil.example', `127.0.0.1:${port}`]],
+    ['the right Host twice', (port: number) => [`127.0.0.1:${port}`, `127.0.0.1:${port}`]],
+  ])('%s: 400, nothing fetched', async (_attack, hosts) => {
+    const port = host.server.port;
+    const payload = body();
+    const headers = Object.entries(good())
+      .map(([name, value]) => `${name}: ${String(value)}\r\n`)
+      .join('');
+    const answer = await sendRawHttp(
+      port,
+      `POST ${BRIDGE_PATH} HTTP/1.1\r\n${hosts(port)
+        .map((value) => `Host: ${value}\r\n`)
+        .join('')}${headers}content-length: ${payload.length}\r\nconnection: close\r\n\r\n${payload}`,
+    );
+    expect(answer.status).toBe(400);
+    expect(site.requests).toEqual([]);
+  });
+});
+
+describe('URLs that try to leave the site', () => {
+  // With a stand-in, the site's own origin maps to the stand-in; whatever the path holds, the request
+  // goes to the stand-in's origin and nowhere else.
+  const canaryIn = (template: string) => template.replaceAll('CANARY', `127.0.0.1:${canaryPort}`);
+
+  it.each<[attack: string, status: number, url: string, sitePath: string | null]>([
+    ['a protocol-relative path', 200, 'https://www.korvald.net//CANARY/x', '//CANARY/x'],
+    ['a backslash path', 200, 'https://www.korvald.net/\\CANARY/x', '//CANARY/x'],
+    ['encoded slashes', 200, 'https://www.korvald.net/%2F%2FCANARY/x', '/%2F%2FCANARY/x'],
+    ['an at sign in the path', 200, 'https://www.korvald.net/@CANARY/x', '/@CANARY/x'],
+    ['dot segments before a double slash', 200, 'https://www.korvald.net/..//CANARY/', '//CANARY/'],
+    ['the canary itself', 403, 'http://CANARY/admin', null],
+    ['the site name with the canary as its host', 400, 'https://www.korvald.net@CANARY/', null],
+    ['a look-alike of the site', 403, 'https://www.korvald.net.evil.example/', null],
+  ])('%s: %i, the canary sees nothing', async (_attack, status, url, sitePath) => {
+    const answer = await host.send('POST', BRIDGE_PATH, good(), body({ url: canaryIn(url) }));
+    expect(answer.status).toBe(status);
+    expect(site.requests.map((request) => request.url)).toEqual(
+      sitePath === null ? [] : [canaryIn(sitePath)],
+    );
+  });
+});
+
+describe('static files', () => {
+  it.each<[attack: string, status: number, target: string]>([
+    ['a dotfile', 404, '/.env'],
+    ['a file in a dot folder', 404, '/.git/config'],
+    ['an encoded dotfile', 404, '/%2eenv'],
+    ['a symbolic link to a file outside', 403, '/assets/link.txt'],
+    ['a symbolic link to a folder outside', 403, '/up/outside.txt'],
+    ['a traversal', 403, '/assets/..%2f..%2foutside.txt'],
+  ])('%s: %i, and the file stays unread', async (_attack, status, target) => {
+    const answer = await host.send('GET', target, {});
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain(SECRET_FILE);
+  });
+
+  it('serves a file of the app, as the control', async () => {
+    expect((await host.send('GET', '/assets/app.js', {})).status).toBe(200);
+  });
+});
+
+describe('headers on every answer', () => {
+  const everyAnswer = {
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'same-origin',
+    'cross-origin-opener-policy': 'same-origin',
+  };
+
+  it.each<[answer: string, status: number, send: () => ReturnType<BridgeTestHost['send']>]>([
+    ['the page', 200, () => host.send('GET', '/', {})],
+    ['a file of the app', 200, () => host.send('GET', '/assets/app.js', {})],
+    ['a missing file', 404, () => host.send('GET', '/none.js', {})],
+    ['a wrong method', 405, () => host.send('PUT', '/', {})],
+    ['a foreign Host', 403, () => host.send('GET', '/', { host: 'evil.example' })],
+    ['a bridge page', 200, () => host.send('POST', BRIDGE_PATH, good(), body())],
+    ['a bridge refusal', 403, () => host.send('POST', BRIDGE_PATH, {}, body())],
+  ])('%s (%i) carries nosniff and both cross-origin policies', async (_answer, status, send) => {
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject(everyAnswer);
+  });
+
+  it('keeps the page from being framed, leaking referrers or running foreign code', async () => {
+    const answer = await host.send('GET', '/', {});
+    expect(answer.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+    const policy = String(answer.headers['content-security-policy']).split('; ');
+    expect(policy).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self'",
+        "frame-ancestors 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "object-src 'none'",
+      ]),
+    );
+  });
+});
+
+describe('a flood of bridge requests', () => {
+  it(`runs at most ${MAX_FETCHES_IN_FLIGHT} fetches at once and answers more 503 at once`, async () => {
+    const held: (() => void)[] = [];
+    const answer = site.handler;
+    site.handler = (_request, response) => void held.push(() => answer(_request, response));
+    const running = Array.from({ length: MAX_FETCHES_IN_FLIGHT }, () =>
+      host.send('POST', BRIDGE_PATH, good(), body()),
+    );
+    while (held.length < MAX_FETCHES_IN_FLIGHT) await new Promise((resolve) => setImmediate(resolve));
+    // These come back while the others still wait for the site.
+    const refused = await Promise.all([1, 2, 3].map(() => host.send('POST', BRIDGE_PATH, good(), body())));
+    site.handler = answer;
+    for (const release of held) release();
+    expect(refused.map((refusal) => refusal.status)).toEqual([503, 503, 503]);
+    expect((await Promise.all(running)).map((done) => done.status)).toEqual([200, 200, 200, 200]);
+    expect(site.requests.length).toBe(MAX_FETCHES_IN_FLIGHT);
+    // Once they are done, the next one is fetched again.
+    expect((await host.send('POST', BRIDGE_PATH, good(), body())).status).toBe(200);
+  });
+});
+
+describe('clients that send slowly or hold connections', () => {
+  function slowClient(port: number): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        // The first line and one header, then nothing: the headers never end.
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        resolve(socket);
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  function closed(socket: Socket): Promise<string> {
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    return new Promise((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString())));
+  }
+
+  it("do not delay the app's own requests, up to well past a browser's connections", async () => {
+    const sockets = await Promise.all(
+      Array.from({ length: SERVER_LIMITS.maxConnections / 2 }, () => slowClient(host.server.port)),
+    );
+    try {
+      expect(await host.bridgeClient().get(KORVALD_HOME_URL)).toBe(SITE_PAGE);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  describe('on a host with small limits', () => {
+    const limits = { headersTimeoutMs: 200, requestTimeoutMs: 400, maxConnections: 3 };
+    let small: HostServer;
+
+    beforeAll(async () => {
+      small = new HostServer({
+        port: 0,
+        clients: new PageClients({
+          createClient: (connectTimeoutMs) => new HttpClient({ connectTimeoutMs }),
+          reportFault: (error) => void host.faults.push(error),
+        }),
+        policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: site.origin }),
+        limits,
+      });
+      await small.start();
+    });
+
+    afterAll(async () => {
+      await small.close();
+    });
+
+    it('lose a connection whose headers do not arrive in time, with 408', async () => {
+      const socket = await slowClient(small.port);
+      expect(await closed(socket)).toMatch(/^HTTP\/1\.1 408 /);
+    });
+
+    it('get no connection beyond the cap, while those below it are served', async () => {
+      const holders = await Promise.all([1, 2, 3].map(() => slowClient(small.port)));
+      const beyond = await slowClient(small.port);
+      try {
+        expect(await closed(beyond)).toBe('');
+      } finally {
+        for (const socket of holders) socket.destroy();
+      }
+    });
+  });
+});

@@ -1,0 +1,60 @@
+// What `npm start` loads is the host and the bridge protocol, and nothing else of the project: no
+// stand-in site, no test helper, no code of the browser app.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+const IMPORT = /^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm;
+const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+const NODE_PACKAGES = new Set(['undici', 'tough-cookie']);
+
+/** Every project file and package that `entry` loads, followed through relative imports. */
+function importClosure(entry: string): { files: string[]; packages: string[] } {
+  const files = new Set<string>();
+  const packages = new Set<string>();
+  const visit = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    const source = readFileSync(file, 'utf8');
+    for (const [, specifier] of [...source.matchAll(IMPORT), ...source.matchAll(DYNAMIC_IMPORT)]) {
+      if (specifier === undefined) continue;
+      if (!specifier.startsWith('.')) {
+        packages.add(specifier);
+        continue;
+      }
+      const base = path.resolve(path.dirname(file), specifier);
+      const resolved = [`${base}.ts`, `${base}.tsx`, base].find(
+        (candidate) => existsSync(candidate) && statSync(candidate).isFile(),
+      );
+      if (resolved === undefined) throw new Error(`${file} imports ${specifier}, which is not there`);
+      visit(resolved);
+    }
+  };
+  visit(path.join(projectRoot, entry));
+  return {
+    files: [...files].map((file) => path.relative(projectRoot, file)).sort(),
+    packages: [...packages].sort(),
+  };
+}
+
+describe('the shipped host', () => {
+  it.each(['host/main.ts', 'host/start.ts'])(
+    '%s loads only host/ and bridge/, and Node and its two packages',
+    (entry) => {
+      const { files, packages } = importClosure(entry);
+      expect(
+        files.filter((file) => !/^(host\/(?!test_helpers\/)[a-z_]+\.ts|bridge\/[a-z_]+\.ts)$/.test(file)),
+      ).toEqual([]);
+      expect(files.filter((file) => file.endsWith('.test.ts'))).toEqual([]);
+      expect(packages.filter((name) => !name.startsWith('node:') && !NODE_PACKAGES.has(name))).toEqual([]);
+    },
+  );
+
+  it('is what the check above looks at: the closure reaches the client and the protocol', () => {
+    expect(importClosure('host/main.ts').files).toEqual(
+      expect.arrayContaining(['host/http_client.ts', 'bridge/protocol.ts', 'bridge/http_errors.ts']),
+    );
+  });
+});
