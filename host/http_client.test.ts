@@ -121,15 +121,35 @@ describe('redirects', () => {
   });
 
   it.each([
-    ['back to the first URL', { '/a': '/b', '/b': '/a' }],
-    ['back to a later one', { '/a': '/b', '/b': '/c', '/c': '/b' }],
-    ['to itself', { '/a': '/a' }],
-  ])('fails on a loop %s', async (_case, routes: Record<string, string>) => {
+    // A → B → A → B: B was already reached through a redirect when the third one leads there again.
+    ['back to the first URL', { '/a': '/b', '/b': '/a' }, ['/a', '/b', '/a']],
+    ['back to a later one', { '/a': '/b', '/b': '/c', '/c': '/b' }, ['/a', '/b', '/c']],
+    ['to itself', { '/a': '/a' }, ['/a', '/a']],
+  ])('fails on a loop %s', async (_case, routes: Record<string, string>, requested) => {
     upstream.handler = (request, response) => {
       response.writeHead(307, { Location: routes[request.url ?? ''] ?? '/' }).end();
     };
     await expect(newClient().get(upstream.url('/a'))).rejects.toBeInstanceOf(RedirectLoopError);
+    expect(upstream.requests.map((request) => request.url)).toEqual(requested);
   });
+
+  // A login check: the first visit has no cookie yet, so it is sent away to get one and back again.
+  // The start URL was not reached through a redirect, so coming back to it is no loop.
+  it.each([
+    ['via another page', '/login', { '/login': '/set', '/set': '/login' }, ['/login', '/set', '/login']],
+    ['to itself', '/self', { '/self': '/self' }, ['/self', '/self']],
+  ])(
+    'follows a redirect back to the start URL %s once a cookie is set',
+    async (_case, start, routes: Record<string, string>, requested) => {
+      upstream.handler = (request, response) => {
+        const path = request.url ?? '';
+        if (request.headers.cookie === 'checked=1' && path === start) return void response.end('welcome');
+        response.writeHead(302, { Location: routes[path] ?? '/', 'Set-Cookie': 'checked=1; Path=/' }).end();
+      };
+      await expect(newClient().get(upstream.url(start))).resolves.toBe('welcome');
+      expect(upstream.requests.map((request) => request.url)).toEqual(requested);
+    },
+  );
 });
 
 describe('body decoding', () => {

@@ -82,7 +82,9 @@ export class HttpClient {
 
   private async follow(url: string, signal: AbortSignal): Promise<string> {
     let current = parseHttpUrl(url);
-    const visited = new Set([current.href]);
+    // Only URLs reached through a redirect count: a site may send the start URL away and back again
+    // (to set a cookie, say), and that is no loop.
+    const redirectedTo = new Set<string>();
     for (let redirects = 0; ; redirects++) {
       const response = await this.send(current, signal);
       await this.storeCookies(response.headers['set-cookie'], current);
@@ -99,10 +101,10 @@ export class HttpClient {
       if (redirects === MAX_REDIRECTS) {
         throw new TooManyRedirectsError(`more than ${MAX_REDIRECTS} redirects for GET ${url}`);
       }
-      if (visited.has(target.href)) {
+      if (redirectedTo.has(target.href)) {
         throw new RedirectLoopError(`redirect back to ${target.href} for GET ${url}`);
       }
-      visited.add(target.href);
+      redirectedTo.add(target.href);
       current = target;
     }
   }
