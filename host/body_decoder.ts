@@ -1,7 +1,7 @@
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import { BodyTooLargeError, ContentDecodingError } from '../bridge/http_errors';
+import { InflateStage } from './inflate_stage';
 
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -32,20 +32,14 @@ export class BodyDecoder {
         },
       }),
     ];
-    // pipeline hands the first failure on to every other stream, so only the first stream to fail
-    // tells whether the body or its compression was at fault.
-    let firstFailing: unknown = null;
-    for (const stream of streams) stream.once('error', () => (firstFailing ??= stream));
+    // pipeline hands the first failure on to every other stream, so the first error any stream raised
+    // tells whether the body, its size or its compression was at fault.
+    let firstError: unknown = null;
+    for (const stream of streams) stream.once('error', (error: unknown) => (firstError ??= error));
     try {
       await pipeline(streams);
     } catch (error) {
-      if (error instanceof ContentDecodingError) throw error;
-      if (inflaters.some((inflater) => inflater === firstFailing)) {
-        throw new ContentDecodingError(`corrupt ${String(contentEncoding)} body for GET ${url}`, {
-          cause: error,
-        });
-      }
-      throw error;
+      throw firstError ?? error;
     }
     return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
   }
@@ -73,11 +67,11 @@ export class BodyDecoder {
       switch (coding) {
         case 'gzip':
         case 'x-gzip':
-          return zlib.createGunzip();
+          return new InflateStage('gzip', url);
         case 'deflate':
-          return zlib.createInflate();
+          return new InflateStage('deflate', url);
         case 'br':
-          return zlib.createBrotliDecompress();
+          return new InflateStage('br', url);
         default:
           return unsupported(
             new ContentDecodingError(`unsupported content coding ${JSON.stringify(coding)} for GET ${url}`),
@@ -87,13 +81,11 @@ export class BodyDecoder {
   }
 }
 
-// Fails inside the pipeline, which then drops the body and its connection for us.
+// Fails inside the pipeline, which then drops the body and its connection for us. Only a body that has
+// bytes fails: an empty one is empty whatever its coding.
 function unsupported(error: ContentDecodingError): Transform {
   return new Transform({
     transform(_chunk, _encoding, callback) {
-      callback(error);
-    },
-    flush(callback) {
       callback(error);
     },
   });

@@ -166,6 +166,33 @@ describe('body decoding', () => {
     await expect(newClient().get(upstream.url('/'))).resolves.toBe(utf8.toString());
   });
 
+  describe('an empty body with a content coding', () => {
+    const empties: [string, number, Record<string, string>][] = [
+      ['a 304', 304, {}],
+      ['a 204', 204, {}],
+      ['a 200 with Content-Length: 0', 200, { 'Content-Length': '0' }],
+      ['a chunked 200 without chunks', 200, { 'Transfer-Encoding': 'chunked' }],
+    ];
+    it.each(
+      empties.flatMap(([what, status, headers]) =>
+        ['gzip', 'br', 'deflate'].map((coding) => [what, coding, status, headers] as const),
+      ),
+    )('gives "" for %s and %s', async (_case, coding, status, headers) => {
+      upstream.handler = (_request, response) =>
+        response.writeHead(status, { ...headers, 'Content-Encoding': coding }).end();
+      await expect(newClient().get(upstream.url('/'))).resolves.toBe('');
+    });
+
+    it('fails a 404 with Content-Length: 0 and gzip with the status error', async () => {
+      upstream.handler = (_request, response) =>
+        response.writeHead(404, { 'Content-Length': '0', 'Content-Encoding': 'gzip' }).end();
+      await expect(newClient().get(upstream.url('/'))).rejects.toMatchObject({
+        name: 'HttpStatusError',
+        status: 404,
+      });
+    });
+  });
+
   it.each([
     ['truncated gzip', 'gzip', zlib.gzipSync(utf8).subarray(0, 12)],
     ['gzip that is not gzip', 'gzip', utf8],
