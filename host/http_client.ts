@@ -23,6 +23,7 @@ export interface HttpClientOptions {
 export const MAX_REDIRECTS = 5;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_MS = 3000;
+const KEEP_ALIVE_MARGIN_MS = 1000;
 const FOLLOWED_REDIRECTS = new Set([301, 302, 303, 307]);
 
 /**
@@ -56,6 +57,10 @@ export class HttpClient {
       // Both, so a server's "Keep-Alive: timeout=60" cannot keep an idle connection longer than 3 s.
       keepAliveTimeout: KEEP_ALIVE_MS,
       keepAliveMaxTimeout: KEEP_ALIVE_MS,
+      // undici closes an idle connection this long before the server's Keep-Alive hint runs out, so
+      // that it never sends on one the server is closing. Its default of 2 s would cut a 4 s hint to
+      // 2 s; 1 s keeps our 3 s for any hint of 4 s or more, and a shorter hint is the server's own.
+      keepAliveTimeoutThreshold: KEEP_ALIVE_MARGIN_MS,
     });
   }
 
