@@ -156,11 +156,14 @@ describe('body decoding', () => {
   const utf8 = Buffer.from('Ærø – 世界 ✓');
 
   it.each([
-    ['gzip', zlib.gzipSync(utf8)],
-    ['deflate', zlib.deflateSync(utf8)],
-    ['br', zlib.brotliCompressSync(utf8)],
-    ['gzip, br', zlib.brotliCompressSync(zlib.gzipSync(utf8))],
-  ])('inflates a %s body', async (coding, body) => {
+    ['gzip', 'gzip', zlib.gzipSync(utf8)],
+    ['zlib-wrapped deflate', 'deflate', zlib.deflateSync(utf8)],
+    // Some servers send deflate without its zlib wrapper; browsers inflate it all the same.
+    ['raw deflate', 'deflate', zlib.deflateRawSync(utf8)],
+    ['raw deflate under gzip', 'deflate, gzip', zlib.gzipSync(zlib.deflateRawSync(utf8))],
+    ['br', 'br', zlib.brotliCompressSync(utf8)],
+    ['gzip, br', 'gzip, br', zlib.brotliCompressSync(zlib.gzipSync(utf8))],
+  ])('inflates a %s body', async (_case, coding, body) => {
     upstream.handler = (_request, response) =>
       response.writeHead(200, { 'Content-Encoding': coding }).end(body);
     await expect(newClient().get(upstream.url('/'))).resolves.toBe(utf8.toString());
@@ -196,6 +199,8 @@ describe('body decoding', () => {
   it.each([
     ['truncated gzip', 'gzip', zlib.gzipSync(utf8).subarray(0, 12)],
     ['gzip that is not gzip', 'gzip', utf8],
+    ['deflate of a single byte', 'deflate', Buffer.from([0x78])],
+    ['raw deflate cut short', 'deflate', zlib.deflateRawSync(utf8).subarray(0, 5)],
     ['unsupported coding', 'zstd', utf8],
   ])('fails on %s with ContentDecodingError', async (_case, coding, body) => {
     upstream.handler = (_request, response) =>
