@@ -8,6 +8,9 @@ export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** The codings we announce in accept-encoding, and so the ones we must be able to undo. */
 export const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
 
+/** The most content codings one response may name, identity aside. */
+export const MAX_CODINGS = 2;
+
 /**
  * Reads a response body whole, undoes its content codings and decodes it as UTF-8 whatever charset the
  * response declares. Malformed UTF-8 becomes U+FFFD; a leading BOM is dropped.
@@ -20,11 +23,10 @@ export class BodyDecoder {
     const chunks: Buffer[] = [];
     const streams = [
       body,
-      // The limit applies to the bytes on the wire and again to the inflated bytes, so a small
-      // compressed body cannot expand without bound in memory.
-      this.limiter(url, 'compressed'),
-      ...inflaters,
-      this.limiter(url, 'decoded'),
+      // The limit applies to the bytes on the wire and again to the output of every coding stage, so
+      // a small compressed body cannot expand without bound in memory or in work.
+      this.limiter(url, 'received'),
+      ...inflaters.flatMap((inflater) => [inflater, this.limiter(url, 'inflated')]),
       new Writable({
         write(chunk: Buffer, _encoding, callback) {
           chunks.push(chunk);
@@ -62,6 +64,17 @@ export class BodyDecoder {
       .flatMap((value) => value.split(','))
       .map((coding) => coding.trim().toLowerCase())
       .filter((coding) => coding !== '' && coding !== 'identity');
+    // Each coding costs an inflater, and browsers undo no more than a couple, so a longer list fails
+    // before any of them is made.
+    if (codings.length > MAX_CODINGS) {
+      return [
+        unsupported(
+          new ContentDecodingError(
+            `${codings.length} content codings, more than ${MAX_CODINGS}, for GET ${url}`,
+          ),
+        ),
+      ];
+    }
     // Codings are listed in the order they were applied, so they are undone from the last.
     return codings.reverse().map((coding) => {
       switch (coding) {
@@ -82,7 +95,7 @@ export class BodyDecoder {
 }
 
 // Fails inside the pipeline, which then drops the body and its connection for us. Only a body that has
-// bytes fails: an empty one is empty whatever its coding.
+// bytes fails: an empty one is empty whatever its codings.
 function unsupported(error: ContentDecodingError): Transform {
   return new Transform({
     transform(_chunk, _encoding, callback) {

@@ -208,6 +208,27 @@ describe('body decoding', () => {
     await expect(newClient().get(upstream.url('/'))).rejects.toBeInstanceOf(ContentDecodingError);
   });
 
+  describe('the number of codings', () => {
+    const gzip3 = zlib.gzipSync(zlib.gzipSync(zlib.gzipSync(utf8)));
+    it.each<[string, string | string[], Buffer]>([
+      ['three codings', 'gzip, gzip, gzip', gzip3],
+      ['three codings over two header lines', ['gzip', 'gzip, gzip'], gzip3],
+      ['three codings among identity', 'gzip, identity, gzip, identity, gzip', gzip3],
+    ])('fails on %s with ContentDecodingError, although it could undo them', async (_case, coding, body) => {
+      upstream.handler = (_request, response) =>
+        response.writeHead(200, { 'Content-Encoding': coding }).end(body);
+      await expect(newClient().get(upstream.url('/'))).rejects.toBeInstanceOf(ContentDecodingError);
+    });
+
+    it('undoes two codings with identity between them', async () => {
+      upstream.handler = (_request, response) =>
+        response
+          .writeHead(200, { 'Content-Encoding': 'identity, gzip, identity, gzip' })
+          .end(zlib.gzipSync(zlib.gzipSync(utf8)));
+      await expect(newClient().get(upstream.url('/'))).resolves.toBe(utf8.toString());
+    });
+  });
+
   it.each([
     ['malformed UTF-8', Buffer.from([0x61, 0xff, 0x62, 0xc3]), 'text/html', 'a\uFFFDb\uFFFD'],
     ['UTF-8 declared ISO-8859-1', Buffer.from('café'), 'text/html; charset=ISO-8859-1', 'café'],
@@ -239,6 +260,18 @@ describe('body decoding', () => {
     const [socket] = upstream.sockets;
     await new Promise((resolve) => (socket?.closed ? resolve(null) : socket?.once('close', resolve)));
     expect(socket?.closed).toBe(true);
+  });
+
+  it('caps the output of every coding stage, not only the first and the last', async () => {
+    // Empty gzip members inflate to nothing: the gzip stage in the middle is 2022 bytes, the text 2.
+    const members = [...Array.from({ length: 100 }, () => zlib.gzipSync('')), zlib.gzipSync('hi')];
+    const body = zlib.brotliCompressSync(Buffer.concat(members));
+    upstream.handler = (_request, response) =>
+      response.writeHead(200, { 'Content-Encoding': 'gzip, br' }).end(body);
+    expect(body.length).toBeLessThan(1000);
+    await expect(newClient({ maxBodyBytes: 1000 }).get(upstream.url('/'))).rejects.toBeInstanceOf(
+      BodyTooLargeError,
+    );
   });
 
   it('accepts a body of exactly the limit', async () => {
