@@ -307,6 +307,38 @@ describe('cookies', () => {
   });
 });
 
+describe('cookie bounds', () => {
+  it('keeps the Cookie header bounded against a site that sets 60 new cookies on every answer', async () => {
+    let round = 0;
+    upstream.handler = (request, response) => {
+      round += 1;
+      const cookies = Array.from({ length: 60 }, (_, i) => `r${round}c${i}=v; Path=/`);
+      response.writeHead(200, { 'Set-Cookie': cookies }).end(request.headers.cookie ?? '');
+    };
+    const http = newClient();
+    const sent: string[][] = [];
+    for (let get = 0; get < 6; get++) {
+      const header = await http.get(upstream.url('/'));
+      sent.push(header === '' ? [] : header.split('; '));
+    }
+    expect(sent.map((cookies) => cookies.length)).toEqual([0, 50, 50, 50, 50, 50]);
+    // The newest 50 of the answer before, oldest first.
+    expect(sent[5]).toEqual(Array.from({ length: 50 }, (_, i) => `r5c${i + 10}=v`));
+  });
+
+  it('ignores a cookie whose Set-Cookie line is over 4,096 bytes', async () => {
+    const line = (name: string, bytes: number) => `${name}=${'v'.repeat(bytes - name.length - 9)}; Path=/`;
+    upstream.handler = (request, response) => {
+      if (request.url !== '/set') return void response.end(request.headers.cookie ?? '');
+      response.writeHead(200, { 'Set-Cookie': [line('edge', 4096), line('over', 4097)] }).end();
+    };
+    expect(line('edge', 4096)).toHaveLength(4096);
+    await newClient().get(upstream.url('/set'));
+    const names = (await client.get(upstream.url('/show'))).split('; ').map((cookie) => cookie.split('=')[0]);
+    expect(names).toEqual(['edge']);
+  });
+});
+
 describe('overlapping requests', () => {
   it('gives each of two overlapping gets its own body', async () => {
     const waiting: (() => void)[] = [];

@@ -10,6 +10,7 @@ import {
   TooManyRedirectsError,
 } from '../bridge/http_errors';
 import { ACCEPTED_ENCODINGS, BodyDecoder, DEFAULT_MAX_BODY_BYTES } from './body_decoder';
+import { BoundedCookieStore } from './bounded_cookie_store';
 
 export interface HttpClientOptions {
   connectTimeoutMs: number;
@@ -25,6 +26,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_MS = 3000;
 const KEEP_ALIVE_MARGIN_MS = 1000;
 const FOLLOWED_REDIRECTS = new Set([301, 302, 303, 307]);
+/** A browser's bound on one cookie: its name, value and attributes, the whole Set-Cookie line. */
+export const MAX_COOKIE_LINE_BYTES = 4096;
 
 /**
  * The host's one HTTP client: GET with its own redirect loop, an in-memory cookie jar and whole-body
@@ -44,7 +47,7 @@ export class HttpClient {
   readonly connectTimeoutMs: number;
   readonly requestTimeoutMs: number;
   private readonly agent: Agent;
-  private readonly jar = new CookieJar();
+  private readonly jar = new CookieJar(new BoundedCookieStore());
   private readonly decoder: BodyDecoder;
 
   constructor(options: HttpClientOptions) {
@@ -140,8 +143,9 @@ export class HttpClient {
 
   private async storeCookies(setCookie: string | string[] | undefined, url: URL): Promise<void> {
     for (const cookie of [setCookie ?? []].flat()) {
-      // A cookie that the cookie rules reject (wrong domain, malformed) is not stored, as in a browser;
-      // it is no failure of the fetch.
+      // A cookie that the cookie rules reject (wrong domain, malformed) or that is too large is not
+      // stored, as in a browser; it is no failure of the fetch.
+      if (Buffer.byteLength(cookie) > MAX_COOKIE_LINE_BYTES) continue;
       await this.jar.setCookie(cookie, url.href, { ignoreError: true });
     }
   }
