@@ -12,10 +12,11 @@ import {
   ContentDecodingError,
   HttpStatusError,
   RedirectLoopError,
+  RedirectRefusedError,
   TlsError,
   TooManyRedirectsError,
 } from '../bridge/http_errors';
-import { HttpClient } from './http_client';
+import { HttpClient, type HttpClientOptions } from './http_client';
 import { RecordingServer } from './test_helpers/recording_server';
 import { makeTestCertificates } from './test_helpers/test_certificates';
 
@@ -32,7 +33,7 @@ afterEach(async () => {
   upstream.sockets.length = 0;
 });
 
-function newClient(options: { maxBodyBytes?: number; ca?: string } = {}): HttpClient {
+function newClient(options: Omit<HttpClientOptions, 'connectTimeoutMs'> = {}): HttpClient {
   client = new HttpClient({ connectTimeoutMs: 5000, ...options });
   return client;
 }
@@ -150,6 +151,76 @@ describe('redirects', () => {
       expect(upstream.requests.map((request) => request.url)).toEqual(requested);
     },
   );
+});
+
+describe('redirect hops', () => {
+  let canary: RecordingServer;
+  beforeAll(async () => {
+    canary = await RecordingServer.http((request, response) => response.end(`canary ${request.url}`));
+  });
+  afterAll(() => canary.close());
+  afterEach(() => {
+    canary.requests.length = 0;
+    canary.sockets.length = 0;
+  });
+
+  /** The site sets its session cookie at /login and sends the client on to `target`. */
+  function siteRedirectingTo(target: string) {
+    upstream.handler = (request, response) => {
+      if (request.url !== '/login') return void response.end('site page');
+      response.writeHead(302, { Location: target, 'Set-Cookie': 'sid=42; Path=/' }).end();
+    };
+  }
+
+  function sameOriginOnly(origin: string) {
+    return (target: URL): URL => {
+      if (target.origin !== origin)
+        throw new RedirectRefusedError(`redirect to ${target.href} leaves ${origin}`);
+      return target;
+    };
+  }
+
+  it("by default follows a redirect to another server, taking the site's cookie along", async () => {
+    // Cookies do not tell ports apart, so the other server on 127.0.0.1 gets the site's session.
+    siteRedirectingTo(canary.url('/collect'));
+    await expect(newClient().get(upstream.url('/login'))).resolves.toBe('canary /collect');
+    expect(canary.requests.map((request) => request.headers.cookie)).toEqual(['sid=42']);
+  });
+
+  it('fails with the error of a hop check that refuses the target, and sends nothing there', async () => {
+    siteRedirectingTo(canary.url('/collect'));
+    const refusal = newClient({ redirectHop: sameOriginOnly(upstream.origin) }).get(upstream.url('/login'));
+    await expect(refusal).rejects.toBeInstanceOf(RedirectRefusedError);
+    await expect(refusal).rejects.toThrow(`redirect to ${canary.url('/collect')} leaves ${upstream.origin}`);
+    expect(canary.sockets).toHaveLength(0);
+    expect(canary.requests).toHaveLength(0);
+  });
+
+  it('requests the URL that the hop check maps the target to, with the cookies of that URL', async () => {
+    // The site sends the client to a name it never set a cookie for; the check maps it onto the
+    // canary at 127.0.0.1, which shares the site's cookies, and onto another path.
+    siteRedirectingTo(canary.url('/wanted').replace('127.0.0.1', 'localhost'));
+    const asked: string[] = [];
+    const http = newClient({
+      redirectHop: (target) => {
+        asked.push(target.href);
+        return new URL('/mapped', canary.origin);
+      },
+    });
+    await expect(http.get(upstream.url('/login'))).resolves.toBe('canary /mapped');
+    expect(asked).toEqual([canary.url('/wanted').replace('127.0.0.1', 'localhost')]);
+    expect(canary.requests.map((request) => [request.url, request.headers.cookie])).toEqual([
+      ['/mapped', 'sid=42'],
+    ]);
+  });
+
+  it('checks every redirect target and not the start URL', async () => {
+    hops(3);
+    const asked: string[] = [];
+    const http = newClient({ redirectHop: (target) => (asked.push(target.pathname), target) });
+    await expect(http.get(upstream.url('/hop/0'))).resolves.toBe('arrived after 3');
+    expect(asked).toEqual(['/hop/1', '/hop/2', '/hop/3']);
+  });
 });
 
 describe('body decoding', () => {

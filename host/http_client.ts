@@ -19,6 +19,14 @@ export interface HttpClientOptions {
   maxBodyBytes?: number;
   /** The most one get may take from its call to its body's end, redirects included. */
   requestTimeoutMs?: number;
+  /**
+   * Called with each redirect target before anything is sent to it: returns the URL to request
+   * instead (the target itself, or another), or throws, and then the get fails with that error.
+   * The default follows every target as it is.
+   */
+  redirectHop?: (target: URL) => URL;
+  /** Never connect to a loopback, private, link-local or unspecified address. */
+  publicAddressesOnly?: boolean;
 }
 
 export const MAX_REDIRECTS = 5;
@@ -46,6 +54,7 @@ export const MAX_COOKIE_LINE_BYTES = 4096;
 export class HttpClient {
   readonly connectTimeoutMs: number;
   readonly requestTimeoutMs: number;
+  private readonly redirectHop: (target: URL) => URL;
   private readonly agent: Agent;
   private readonly jar = new CookieJar(new BoundedCookieStore());
   private readonly decoder: BodyDecoder;
@@ -53,6 +62,7 @@ export class HttpClient {
   constructor(options: HttpClientOptions) {
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.redirectHop = options.redirectHop ?? ((target) => target);
     this.decoder = new BodyDecoder(options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
     this.agent = new Agent({
       // undici's connect timeout runs from before name lookup until the TLS handshake is done.
@@ -109,11 +119,14 @@ export class HttpClient {
       if (redirects === MAX_REDIRECTS) {
         throw new TooManyRedirectsError(`more than ${MAX_REDIRECTS} redirects for GET ${url}`);
       }
-      if (redirectedTo.has(target.href)) {
-        throw new RedirectLoopError(`redirect back to ${target.href} for GET ${url}`);
+      // The hop check sees a copy, and what it gives back is what gets requested, so that is also
+      // what a loop would come back to.
+      const next = parseHttpUrl(this.redirectHop(new URL(target.href)).href);
+      if (redirectedTo.has(next.href)) {
+        throw new RedirectLoopError(`redirect back to ${next.href} for GET ${url}`);
       }
-      redirectedTo.add(target.href);
-      current = target;
+      redirectedTo.add(next.href);
+      current = next;
     }
   }
 
