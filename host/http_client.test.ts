@@ -7,6 +7,7 @@ import {
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  BlockedAddressError,
   BodyTooLargeError,
   ConnectionError,
   ContentDecodingError,
@@ -442,6 +443,46 @@ describe('connection failures', () => {
       setTimeout(() => response.destroy(), 20);
     };
     await expect(newClient().get(upstream.url('/'))).rejects.toBeInstanceOf(ConnectionError);
+  });
+});
+
+describe('public addresses only', () => {
+  let v6: RecordingServer;
+  beforeAll(async () => {
+    v6 = await RecordingServer.http(undefined, '::1');
+  });
+  afterAll(() => v6.close());
+  afterEach(() => {
+    v6.requests.length = 0;
+    v6.sockets.length = 0;
+  });
+
+  const loopback: [string, () => string, () => RecordingServer][] = [
+    ['127.0.0.1', () => upstream.url('/'), () => upstream],
+    ['localhost', () => upstream.url('/').replace('127.0.0.1', 'localhost'), () => upstream],
+    ['[::1]', () => v6.url('/'), () => v6],
+    // The URL parser makes 127.0.0.1 of it; it never reaches a name look-up.
+    [
+      '127.0.0.1 written as one number',
+      () => upstream.url('/').replace('127.0.0.1', '2130706433'),
+      () => upstream,
+    ],
+  ];
+
+  it.each(loopback)(
+    'refuses %s with BlockedAddressError and opens no connection',
+    async (_case, url, server) => {
+      const failure = newClient({ publicAddressesOnly: true }).get(url());
+      await expect(failure).rejects.toBeInstanceOf(BlockedAddressError);
+      await expect(failure).rejects.toThrow(`for GET ${new URL(url()).href}`);
+      expect(server().sockets).toHaveLength(0);
+    },
+  );
+
+  it.each(loopback)('gets the page from %s without the option', async (_case, url, server) => {
+    upstream.handler = (_request, response) => response.end('ok');
+    await expect(newClient().get(url())).resolves.toBe('ok');
+    expect(server().requests).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import {
+  BlockedAddressError,
   ConnectionError,
   ConnectTimeoutError,
   HttpStatusError,
@@ -11,6 +12,7 @@ import {
 } from '../bridge/http_errors';
 import { ACCEPTED_ENCODINGS, BodyDecoder, DEFAULT_MAX_BODY_BYTES } from './body_decoder';
 import { BoundedCookieStore } from './bounded_cookie_store';
+import { PublicAddressGuard } from './public_address_guard';
 
 export interface HttpClientOptions {
   connectTimeoutMs: number;
@@ -64,9 +66,16 @@ export class HttpClient {
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.redirectHop = options.redirectHop ?? ((target) => target);
     this.decoder = new BodyDecoder(options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
-    this.agent = new Agent({
+    const guard = options.publicAddressesOnly === true ? new PublicAddressGuard() : null;
+    const connect = buildConnector({
       // undici's connect timeout runs from before name lookup until the TLS handshake is done.
-      connect: { timeout: options.connectTimeoutMs, ...(options.ca === undefined ? {} : { ca: options.ca }) },
+      timeout: options.connectTimeoutMs,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(guard === null ? {} : { lookup: guard.lookup }),
+    });
+    this.agent = new Agent({
+      // Every connection, to the start URL or a redirect target, comes from this connector.
+      connect: guard === null ? connect : guard.connector(connect),
       // Both, so a server's "Keep-Alive: timeout=60" cannot keep an idle connection longer than 3 s.
       keepAliveTimeout: KEEP_ALIVE_MS,
       keepAliveMaxTimeout: KEEP_ALIVE_MS,
@@ -209,6 +218,9 @@ function networkError(error: unknown, url: URL): unknown {
   if (!(error instanceof Error)) return error;
   const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
   const at = `for GET ${url.href}`;
+  if (error instanceof BlockedAddressError) {
+    return new BlockedAddressError(`${error.message} ${at}`, { cause: error });
+  }
   if (code === 'UND_ERR_CONNECT_TIMEOUT') {
     return new ConnectTimeoutError(`connection not open within the connect timeout ${at}`, { cause: error });
   }
