@@ -12,8 +12,8 @@ export const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
 export const MAX_CODINGS = 2;
 
 /**
- * Reads a response body whole, undoes its content codings and decodes it as UTF-8 whatever charset the
- * response declares. Malformed UTF-8 becomes U+FFFD; a leading BOM is dropped.
+ * Reads a response body whole, undoes its content codings (two at most) and decodes it as UTF-8
+ * whatever charset the response declares. Malformed UTF-8 becomes U+FFFD; a leading BOM is dropped.
  */
 export class BodyDecoder {
   constructor(private readonly maxBodyBytes: number = DEFAULT_MAX_BODY_BYTES) {}

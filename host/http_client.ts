@@ -52,6 +52,10 @@ export const MAX_COOKIE_LINE_BYTES = 4096;
  * the deadline, a stuck fetch fails with ResponseTimeoutError and its socket is destroyed, so at most
  * 30 / 10 = 3 (plus one of timer slack) are stuck at once. We leave undici's pool unbounded on
  * purpose: a per-origin cap would make new requests queue behind stuck ones.
+ *
+ * What else a hostile site can cost is bounded too: at most 2 content codings and 16 MiB out of every
+ * stage (BodyDecoder), a jar no larger than a browser's (BoundedCookieStore), and, as the caller
+ * asks, a check of every redirect hop and connections to public addresses only.
  */
 export class HttpClient {
   readonly connectTimeoutMs: number;
