@@ -55,6 +55,8 @@ export class InflateStage extends Transform {
 
   private start(): Transform {
     const inflater = createInflater(this.coding, this.head);
+    // Output is not held back when the reader is slow: the decoder reads this stage through a size
+    // limit that fails the whole pipeline once too much has come out.
     inflater.on('data', (chunk: Buffer) => this.push(chunk));
     inflater.once('error', (error) =>
       this.destroy(
