@@ -29,6 +29,16 @@ export class RedirectLoopError extends Error {
   override readonly name = 'RedirectLoopError';
 }
 
+/** A redirect led somewhere the fetch may not follow, so nothing was sent there. */
+export class RedirectRefusedError extends Error {
+  override readonly name = 'RedirectRefusedError';
+}
+
+/** The host resolved to no address the client may reach (loopback, private, link-local), or is one. */
+export class BlockedAddressError extends Error {
+  override readonly name = 'BlockedAddressError';
+}
+
 export class HttpStatusError extends Error {
   override readonly name = 'HttpStatusError';
 

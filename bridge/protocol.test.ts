@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BlockedAddressError,
   BodyTooLargeError,
   BridgeProtocolError,
   BridgeRefusedError,
@@ -8,6 +9,7 @@ import {
   ContentDecodingError,
   HttpStatusError,
   RedirectLoopError,
+  RedirectRefusedError,
   ResponseTimeoutError,
   TlsError,
   TooManyRedirectsError,
@@ -22,6 +24,8 @@ describe('error records crossing the bridge', () => {
     [new ResponseTimeoutError('m'), undefined],
     [new TooManyRedirectsError('m'), undefined],
     [new RedirectLoopError('m'), undefined],
+    [new RedirectRefusedError('m'), undefined],
+    [new BlockedAddressError('m'), undefined],
     [new ContentDecodingError('m'), undefined],
     [new BodyTooLargeError('m'), undefined],
     [new BridgeProtocolError('m'), undefined],

@@ -1,6 +1,7 @@
 // The one contract between the app and the host: where the app asks, what it sends, what comes back.
 // Both ends import this file, and it imports nothing that belongs to either of them.
 import {
+  BlockedAddressError,
   BodyTooLargeError,
   BridgeProtocolError,
   BridgeRefusedError,
@@ -9,6 +10,7 @@ import {
   ContentDecodingError,
   HttpStatusError,
   RedirectLoopError,
+  RedirectRefusedError,
   ResponseTimeoutError,
   TlsError,
   TooManyRedirectsError,
@@ -48,6 +50,8 @@ const MESSAGE_ERRORS = {
   ResponseTimeoutError,
   TooManyRedirectsError,
   RedirectLoopError,
+  RedirectRefusedError,
+  BlockedAddressError,
   ContentDecodingError,
   BodyTooLargeError,
   BridgeProtocolError,

@@ -1,16 +1,19 @@
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import { BodyTooLargeError, ContentDecodingError } from '../bridge/http_errors';
+import { InflateStage } from './inflate_stage';
 
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 /** The codings we announce in accept-encoding, and so the ones we must be able to undo. */
 export const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
 
+/** The most content codings one response may name, identity aside. */
+export const MAX_CODINGS = 2;
+
 /**
- * Reads a response body whole, undoes its content codings and decodes it as UTF-8 whatever charset the
- * response declares. Malformed UTF-8 becomes U+FFFD; a leading BOM is dropped.
+ * Reads a response body whole, undoes its content codings (two at most) and decodes it as UTF-8
+ * whatever charset the response declares. Malformed UTF-8 becomes U+FFFD; a leading BOM is dropped.
  */
 export class BodyDecoder {
   constructor(private readonly maxBodyBytes: number = DEFAULT_MAX_BODY_BYTES) {}
@@ -20,11 +23,10 @@ export class BodyDecoder {
     const chunks: Buffer[] = [];
     const streams = [
       body,
-      // The limit applies to the bytes on the wire and again to the inflated bytes, so a small
-      // compressed body cannot expand without bound in memory.
-      this.limiter(url, 'compressed'),
-      ...inflaters,
-      this.limiter(url, 'decoded'),
+      // The limit applies to the bytes on the wire and again to the output of every coding stage, so
+      // a small compressed body cannot expand without bound in memory or in work.
+      this.limiter(url, 'received'),
+      ...inflaters.flatMap((inflater) => [inflater, this.limiter(url, 'inflated')]),
       new Writable({
         write(chunk: Buffer, _encoding, callback) {
           chunks.push(chunk);
@@ -32,20 +34,14 @@ export class BodyDecoder {
         },
       }),
     ];
-    // pipeline hands the first failure on to every other stream, so only the first stream to fail
-    // tells whether the body or its compression was at fault.
-    let firstFailing: unknown = null;
-    for (const stream of streams) stream.once('error', () => (firstFailing ??= stream));
+    // pipeline hands the first failure on to every other stream, so the first error any stream raised
+    // tells whether the body, its size or its compression was at fault.
+    let firstError: unknown = null;
+    for (const stream of streams) stream.once('error', (error: unknown) => (firstError ??= error));
     try {
       await pipeline(streams);
     } catch (error) {
-      if (error instanceof ContentDecodingError) throw error;
-      if (inflaters.some((inflater) => inflater === firstFailing)) {
-        throw new ContentDecodingError(`corrupt ${String(contentEncoding)} body for GET ${url}`, {
-          cause: error,
-        });
-      }
-      throw error;
+      throw firstError ?? error;
     }
     return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
   }
@@ -68,16 +64,27 @@ export class BodyDecoder {
       .flatMap((value) => value.split(','))
       .map((coding) => coding.trim().toLowerCase())
       .filter((coding) => coding !== '' && coding !== 'identity');
+    // Each coding costs an inflater, and browsers undo no more than a couple, so a longer list fails
+    // before any of them is made.
+    if (codings.length > MAX_CODINGS) {
+      return [
+        unsupported(
+          new ContentDecodingError(
+            `${codings.length} content codings, more than ${MAX_CODINGS}, for GET ${url}`,
+          ),
+        ),
+      ];
+    }
     // Codings are listed in the order they were applied, so they are undone from the last.
     return codings.reverse().map((coding) => {
       switch (coding) {
         case 'gzip':
         case 'x-gzip':
-          return zlib.createGunzip();
+          return new InflateStage('gzip', url);
         case 'deflate':
-          return zlib.createInflate();
+          return new InflateStage('deflate', url);
         case 'br':
-          return zlib.createBrotliDecompress();
+          return new InflateStage('br', url);
         default:
           return unsupported(
             new ContentDecodingError(`unsupported content coding ${JSON.stringify(coding)} for GET ${url}`),
@@ -87,13 +94,11 @@ export class BodyDecoder {
   }
 }
 
-// Fails inside the pipeline, which then drops the body and its connection for us.
+// Fails inside the pipeline, which then drops the body and its connection for us. Only a body that has
+// bytes fails: an empty one is empty whatever its codings.
 function unsupported(error: ContentDecodingError): Transform {
   return new Transform({
     transform(_chunk, _encoding, callback) {
-      callback(error);
-    },
-    flush(callback) {
       callback(error);
     },
   });

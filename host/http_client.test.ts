@@ -7,15 +7,17 @@ import {
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  BlockedAddressError,
   BodyTooLargeError,
   ConnectionError,
   ContentDecodingError,
   HttpStatusError,
   RedirectLoopError,
+  RedirectRefusedError,
   TlsError,
   TooManyRedirectsError,
 } from '../bridge/http_errors';
-import { HttpClient } from './http_client';
+import { HttpClient, type HttpClientOptions } from './http_client';
 import { RecordingServer } from './test_helpers/recording_server';
 import { makeTestCertificates } from './test_helpers/test_certificates';
 
@@ -32,7 +34,7 @@ afterEach(async () => {
   upstream.sockets.length = 0;
 });
 
-function newClient(options: { maxBodyBytes?: number; ca?: string } = {}): HttpClient {
+function newClient(options: Omit<HttpClientOptions, 'connectTimeoutMs'> = {}): HttpClient {
   client = new HttpClient({ connectTimeoutMs: 5000, ...options });
   return client;
 }
@@ -121,14 +123,104 @@ describe('redirects', () => {
   });
 
   it.each([
-    ['back to the first URL', { '/a': '/b', '/b': '/a' }],
-    ['back to a later one', { '/a': '/b', '/b': '/c', '/c': '/b' }],
-    ['to itself', { '/a': '/a' }],
-  ])('fails on a loop %s', async (_case, routes: Record<string, string>) => {
+    // A → B → A → B: B was already reached through a redirect when the third one leads there again.
+    ['back to the first URL', { '/a': '/b', '/b': '/a' }, ['/a', '/b', '/a']],
+    ['back to a later one', { '/a': '/b', '/b': '/c', '/c': '/b' }, ['/a', '/b', '/c']],
+    ['to itself', { '/a': '/a' }, ['/a', '/a']],
+  ])('fails on a loop %s', async (_case, routes: Record<string, string>, requested) => {
     upstream.handler = (request, response) => {
       response.writeHead(307, { Location: routes[request.url ?? ''] ?? '/' }).end();
     };
     await expect(newClient().get(upstream.url('/a'))).rejects.toBeInstanceOf(RedirectLoopError);
+    expect(upstream.requests.map((request) => request.url)).toEqual(requested);
+  });
+
+  // A login check: the first visit has no cookie yet, so it is sent away to get one and back again.
+  // The start URL was not reached through a redirect, so coming back to it is no loop.
+  it.each([
+    ['via another page', '/login', { '/login': '/set', '/set': '/login' }, ['/login', '/set', '/login']],
+    ['to itself', '/self', { '/self': '/self' }, ['/self', '/self']],
+  ])(
+    'follows a redirect back to the start URL %s once a cookie is set',
+    async (_case, start, routes: Record<string, string>, requested) => {
+      upstream.handler = (request, response) => {
+        const path = request.url ?? '';
+        if (request.headers.cookie === 'checked=1' && path === start) return void response.end('welcome');
+        response.writeHead(302, { Location: routes[path] ?? '/', 'Set-Cookie': 'checked=1; Path=/' }).end();
+      };
+      await expect(newClient().get(upstream.url(start))).resolves.toBe('welcome');
+      expect(upstream.requests.map((request) => request.url)).toEqual(requested);
+    },
+  );
+});
+
+describe('redirect hops', () => {
+  let canary: RecordingServer;
+  beforeAll(async () => {
+    canary = await RecordingServer.http((request, response) => response.end(`canary ${request.url}`));
+  });
+  afterAll(() => canary.close());
+  afterEach(() => {
+    canary.requests.length = 0;
+    canary.sockets.length = 0;
+  });
+
+  /** The site sets its session cookie at /login and sends the client on to `target`. */
+  function siteRedirectingTo(target: string) {
+    upstream.handler = (request, response) => {
+      if (request.url !== '/login') return void response.end('site page');
+      response.writeHead(302, { Location: target, 'Set-Cookie': 'sid=42; Path=/' }).end();
+    };
+  }
+
+  function sameOriginOnly(origin: string) {
+    return (target: URL): URL => {
+      if (target.origin !== origin)
+        throw new RedirectRefusedError(`redirect to ${target.href} leaves ${origin}`);
+      return target;
+    };
+  }
+
+  it("by default follows a redirect to another server, taking the site's cookie along", async () => {
+    // Cookies do not tell ports apart, so the other server on 127.0.0.1 gets the site's session.
+    siteRedirectingTo(canary.url('/collect'));
+    await expect(newClient().get(upstream.url('/login'))).resolves.toBe('canary /collect');
+    expect(canary.requests.map((request) => request.headers.cookie)).toEqual(['sid=42']);
+  });
+
+  it('fails with the error of a hop check that refuses the target, and sends nothing there', async () => {
+    siteRedirectingTo(canary.url('/collect'));
+    const refusal = newClient({ redirectHop: sameOriginOnly(upstream.origin) }).get(upstream.url('/login'));
+    await expect(refusal).rejects.toBeInstanceOf(RedirectRefusedError);
+    await expect(refusal).rejects.toThrow(`redirect to ${canary.url('/collect')} leaves ${upstream.origin}`);
+    expect(canary.sockets).toHaveLength(0);
+    expect(canary.requests).toHaveLength(0);
+  });
+
+  it('requests the URL that the hop check maps the target to, with the cookies of that URL', async () => {
+    // The site sends the client to a name it never set a cookie for; the check maps it onto the
+    // canary at 127.0.0.1, which shares the site's cookies, and onto another path.
+    siteRedirectingTo(canary.url('/wanted').replace('127.0.0.1', 'localhost'));
+    const asked: string[] = [];
+    const http = newClient({
+      redirectHop: (target) => {
+        asked.push(target.href);
+        return new URL('/mapped', canary.origin);
+      },
+    });
+    await expect(http.get(upstream.url('/login'))).resolves.toBe('canary /mapped');
+    expect(asked).toEqual([canary.url('/wanted').replace('127.0.0.1', 'localhost')]);
+    expect(canary.requests.map((request) => [request.url, request.headers.cookie])).toEqual([
+      ['/mapped', 'sid=42'],
+    ]);
+  });
+
+  it('checks every redirect target and not the start URL', async () => {
+    hops(3);
+    const asked: string[] = [];
+    const http = newClient({ redirectHop: (target) => (asked.push(target.pathname), target) });
+    await expect(http.get(upstream.url('/hop/0'))).resolves.toBe('arrived after 3');
+    expect(asked).toEqual(['/hop/1', '/hop/2', '/hop/3']);
   });
 });
 
@@ -136,24 +228,77 @@ describe('body decoding', () => {
   const utf8 = Buffer.from('Ærø – 世界 ✓');
 
   it.each([
-    ['gzip', zlib.gzipSync(utf8)],
-    ['deflate', zlib.deflateSync(utf8)],
-    ['br', zlib.brotliCompressSync(utf8)],
-    ['gzip, br', zlib.brotliCompressSync(zlib.gzipSync(utf8))],
-  ])('inflates a %s body', async (coding, body) => {
+    ['gzip', 'gzip', zlib.gzipSync(utf8)],
+    ['zlib-wrapped deflate', 'deflate', zlib.deflateSync(utf8)],
+    // Some servers send deflate without its zlib wrapper; browsers inflate it all the same.
+    ['raw deflate', 'deflate', zlib.deflateRawSync(utf8)],
+    ['raw deflate under gzip', 'deflate, gzip', zlib.gzipSync(zlib.deflateRawSync(utf8))],
+    ['br', 'br', zlib.brotliCompressSync(utf8)],
+    ['gzip, br', 'gzip, br', zlib.brotliCompressSync(zlib.gzipSync(utf8))],
+  ])('inflates a %s body', async (_case, coding, body) => {
     upstream.handler = (_request, response) =>
       response.writeHead(200, { 'Content-Encoding': coding }).end(body);
     await expect(newClient().get(upstream.url('/'))).resolves.toBe(utf8.toString());
   });
 
+  describe('an empty body with a content coding', () => {
+    const empties: [string, number, Record<string, string>][] = [
+      ['a 304', 304, {}],
+      ['a 204', 204, {}],
+      ['a 200 with Content-Length: 0', 200, { 'Content-Length': '0' }],
+      ['a chunked 200 without chunks', 200, { 'Transfer-Encoding': 'chunked' }],
+    ];
+    it.each(
+      empties.flatMap(([what, status, headers]) =>
+        ['gzip', 'br', 'deflate'].map((coding) => [what, coding, status, headers] as const),
+      ),
+    )('gives "" for %s and %s', async (_case, coding, status, headers) => {
+      upstream.handler = (_request, response) =>
+        response.writeHead(status, { ...headers, 'Content-Encoding': coding }).end();
+      await expect(newClient().get(upstream.url('/'))).resolves.toBe('');
+    });
+
+    it('fails a 404 with Content-Length: 0 and gzip with the status error', async () => {
+      upstream.handler = (_request, response) =>
+        response.writeHead(404, { 'Content-Length': '0', 'Content-Encoding': 'gzip' }).end();
+      await expect(newClient().get(upstream.url('/'))).rejects.toMatchObject({
+        name: 'HttpStatusError',
+        status: 404,
+      });
+    });
+  });
+
   it.each([
     ['truncated gzip', 'gzip', zlib.gzipSync(utf8).subarray(0, 12)],
     ['gzip that is not gzip', 'gzip', utf8],
+    ['deflate of a single byte', 'deflate', Buffer.from([0x78])],
+    ['raw deflate cut short', 'deflate', zlib.deflateRawSync(utf8).subarray(0, 5)],
     ['unsupported coding', 'zstd', utf8],
   ])('fails on %s with ContentDecodingError', async (_case, coding, body) => {
     upstream.handler = (_request, response) =>
       response.writeHead(200, { 'Content-Encoding': coding }).end(body);
     await expect(newClient().get(upstream.url('/'))).rejects.toBeInstanceOf(ContentDecodingError);
+  });
+
+  describe('the number of codings', () => {
+    const gzip3 = zlib.gzipSync(zlib.gzipSync(zlib.gzipSync(utf8)));
+    it.each<[string, string | string[], Buffer]>([
+      ['three codings', 'gzip, gzip, gzip', gzip3],
+      ['three codings over two header lines', ['gzip', 'gzip, gzip'], gzip3],
+      ['three codings among identity', 'gzip, identity, gzip, identity, gzip', gzip3],
+    ])('fails on %s with ContentDecodingError, although it could undo them', async (_case, coding, body) => {
+      upstream.handler = (_request, response) =>
+        response.writeHead(200, { 'Content-Encoding': coding }).end(body);
+      await expect(newClient().get(upstream.url('/'))).rejects.toBeInstanceOf(ContentDecodingError);
+    });
+
+    it('undoes two codings with identity between them', async () => {
+      upstream.handler = (_request, response) =>
+        response
+          .writeHead(200, { 'Content-Encoding': 'identity, gzip, identity, gzip' })
+          .end(zlib.gzipSync(zlib.gzipSync(utf8)));
+      await expect(newClient().get(upstream.url('/'))).resolves.toBe(utf8.toString());
+    });
   });
 
   it.each([
@@ -189,6 +334,18 @@ describe('body decoding', () => {
     expect(socket?.closed).toBe(true);
   });
 
+  it('caps the output of every coding stage, not only the first and the last', async () => {
+    // Empty gzip members inflate to nothing: the gzip stage in the middle is 2022 bytes, the text 2.
+    const members = [...Array.from({ length: 100 }, () => zlib.gzipSync('')), zlib.gzipSync('hi')];
+    const body = zlib.brotliCompressSync(Buffer.concat(members));
+    upstream.handler = (_request, response) =>
+      response.writeHead(200, { 'Content-Encoding': 'gzip, br' }).end(body);
+    expect(body.length).toBeLessThan(1000);
+    await expect(newClient({ maxBodyBytes: 1000 }).get(upstream.url('/'))).rejects.toBeInstanceOf(
+      BodyTooLargeError,
+    );
+  });
+
   it('accepts a body of exactly the limit', async () => {
     upstream.handler = (_request, response) => response.end(Buffer.alloc(1000, 'b'));
     await expect(newClient({ maxBodyBytes: 1000 }).get(upstream.url('/'))).resolves.toHaveLength(1000);
@@ -219,6 +376,38 @@ describe('cookies', () => {
 
   it("stores a cookie from a redirect's response and sends it to the target", async () => {
     await expect(newClient().get(upstream.url('/login'))).resolves.toBe('cookie: sid=42');
+  });
+});
+
+describe('cookie bounds', () => {
+  it('keeps the Cookie header bounded against a site that sets 60 new cookies on every answer', async () => {
+    let round = 0;
+    upstream.handler = (request, response) => {
+      round += 1;
+      const cookies = Array.from({ length: 60 }, (_, i) => `r${round}c${i}=v; Path=/`);
+      response.writeHead(200, { 'Set-Cookie': cookies }).end(request.headers.cookie ?? '');
+    };
+    const http = newClient();
+    const sent: string[][] = [];
+    for (let get = 0; get < 6; get++) {
+      const header = await http.get(upstream.url('/'));
+      sent.push(header === '' ? [] : header.split('; '));
+    }
+    expect(sent.map((cookies) => cookies.length)).toEqual([0, 50, 50, 50, 50, 50]);
+    // The newest 50 of the answer before, oldest first.
+    expect(sent[5]).toEqual(Array.from({ length: 50 }, (_, i) => `r5c${i + 10}=v`));
+  });
+
+  it('ignores a cookie whose Set-Cookie line is over 4,096 bytes', async () => {
+    const line = (name: string, bytes: number) => `${name}=${'v'.repeat(bytes - name.length - 9)}; Path=/`;
+    upstream.handler = (request, response) => {
+      if (request.url !== '/set') return void response.end(request.headers.cookie ?? '');
+      response.writeHead(200, { 'Set-Cookie': [line('edge', 4096), line('over', 4097)] }).end();
+    };
+    expect(line('edge', 4096)).toHaveLength(4096);
+    await newClient().get(upstream.url('/set'));
+    const names = (await client.get(upstream.url('/show'))).split('; ').map((cookie) => cookie.split('=')[0]);
+    expect(names).toEqual(['edge']);
   });
 });
 
@@ -254,6 +443,46 @@ describe('connection failures', () => {
       setTimeout(() => response.destroy(), 20);
     };
     await expect(newClient().get(upstream.url('/'))).rejects.toBeInstanceOf(ConnectionError);
+  });
+});
+
+describe('public addresses only', () => {
+  let v6: RecordingServer;
+  beforeAll(async () => {
+    v6 = await RecordingServer.http(undefined, '::1');
+  });
+  afterAll(() => v6.close());
+  afterEach(() => {
+    v6.requests.length = 0;
+    v6.sockets.length = 0;
+  });
+
+  const loopback: [string, () => string, () => RecordingServer][] = [
+    ['127.0.0.1', () => upstream.url('/'), () => upstream],
+    ['localhost', () => upstream.url('/').replace('127.0.0.1', 'localhost'), () => upstream],
+    ['[::1]', () => v6.url('/'), () => v6],
+    // The URL parser makes 127.0.0.1 of it; it never reaches a name look-up.
+    [
+      '127.0.0.1 written as one number',
+      () => upstream.url('/').replace('127.0.0.1', '2130706433'),
+      () => upstream,
+    ],
+  ];
+
+  it.each(loopback)(
+    'refuses %s with BlockedAddressError and opens no connection',
+    async (_case, url, server) => {
+      const failure = newClient({ publicAddressesOnly: true }).get(url());
+      await expect(failure).rejects.toBeInstanceOf(BlockedAddressError);
+      await expect(failure).rejects.toThrow(`for GET ${new URL(url()).href}`);
+      expect(server().sockets).toHaveLength(0);
+    },
+  );
+
+  it.each(loopback)('gets the page from %s without the option', async (_case, url, server) => {
+    upstream.handler = (_request, response) => response.end('ok');
+    await expect(newClient().get(url())).resolves.toBe('ok');
+    expect(server().requests).toHaveLength(1);
   });
 });
 

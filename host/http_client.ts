@@ -1,6 +1,7 @@
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import {
+  BlockedAddressError,
   ConnectionError,
   ConnectTimeoutError,
   HttpStatusError,
@@ -10,6 +11,8 @@ import {
   TooManyRedirectsError,
 } from '../bridge/http_errors';
 import { ACCEPTED_ENCODINGS, BodyDecoder, DEFAULT_MAX_BODY_BYTES } from './body_decoder';
+import { BoundedCookieStore } from './bounded_cookie_store';
+import { PublicAddressGuard } from './public_address_guard';
 
 export interface HttpClientOptions {
   connectTimeoutMs: number;
@@ -18,12 +21,23 @@ export interface HttpClientOptions {
   maxBodyBytes?: number;
   /** The most one get may take from its call to its body's end, redirects included. */
   requestTimeoutMs?: number;
+  /**
+   * Called with each redirect target before anything is sent to it: returns the URL to request
+   * instead (the target itself, or another), or throws, and then the get fails with that error.
+   * The default follows every target as it is.
+   */
+  redirectHop?: (target: URL) => URL;
+  /** Never connect to a loopback, private, link-local or unspecified address. */
+  publicAddressesOnly?: boolean;
 }
 
 export const MAX_REDIRECTS = 5;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_MS = 3000;
+const KEEP_ALIVE_MARGIN_MS = 1000;
 const FOLLOWED_REDIRECTS = new Set([301, 302, 303, 307]);
+/** A browser's bound on one cookie: its name, value and attributes, the whole Set-Cookie line. */
+export const MAX_COOKIE_LINE_BYTES = 4096;
 
 /**
  * The host's one HTTP client: GET with its own redirect loop, an in-memory cookie jar and whole-body
@@ -38,24 +52,41 @@ const FOLLOWED_REDIRECTS = new Set([301, 302, 303, 307]);
  * the deadline, a stuck fetch fails with ResponseTimeoutError and its socket is destroyed, so at most
  * 30 / 10 = 3 (plus one of timer slack) are stuck at once. We leave undici's pool unbounded on
  * purpose: a per-origin cap would make new requests queue behind stuck ones.
+ *
+ * What else a hostile site can cost is bounded too: at most 2 content codings and 16 MiB out of every
+ * stage (BodyDecoder), a jar no larger than a browser's (BoundedCookieStore), and, as the caller
+ * asks, a check of every redirect hop and connections to public addresses only.
  */
 export class HttpClient {
   readonly connectTimeoutMs: number;
   readonly requestTimeoutMs: number;
+  private readonly redirectHop: (target: URL) => URL;
   private readonly agent: Agent;
-  private readonly jar = new CookieJar();
+  private readonly jar = new CookieJar(new BoundedCookieStore());
   private readonly decoder: BodyDecoder;
 
   constructor(options: HttpClientOptions) {
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.redirectHop = options.redirectHop ?? ((target) => target);
     this.decoder = new BodyDecoder(options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
-    this.agent = new Agent({
+    const guard = options.publicAddressesOnly === true ? new PublicAddressGuard() : null;
+    const connect = buildConnector({
       // undici's connect timeout runs from before name lookup until the TLS handshake is done.
-      connect: { timeout: options.connectTimeoutMs, ...(options.ca === undefined ? {} : { ca: options.ca }) },
+      timeout: options.connectTimeoutMs,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(guard === null ? {} : { lookup: guard.lookup }),
+    });
+    this.agent = new Agent({
+      // Every connection, to the start URL or a redirect target, comes from this connector.
+      connect: guard === null ? connect : guard.connector(connect),
       // Both, so a server's "Keep-Alive: timeout=60" cannot keep an idle connection longer than 3 s.
       keepAliveTimeout: KEEP_ALIVE_MS,
       keepAliveMaxTimeout: KEEP_ALIVE_MS,
+      // undici closes an idle connection this long before the server's Keep-Alive hint runs out, so
+      // that it never sends on one the server is closing. Its default of 2 s would cut a 4 s hint to
+      // 2 s; 1 s keeps our 3 s for any hint of 4 s or more, and a shorter hint is the server's own.
+      keepAliveTimeoutThreshold: KEEP_ALIVE_MARGIN_MS,
     });
   }
 
@@ -82,7 +113,9 @@ export class HttpClient {
 
   private async follow(url: string, signal: AbortSignal): Promise<string> {
     let current = parseHttpUrl(url);
-    const visited = new Set([current.href]);
+    // Only URLs reached through a redirect count: a site may send the start URL away and back again
+    // (to set a cookie, say), and that is no loop.
+    const redirectedTo = new Set<string>();
     for (let redirects = 0; ; redirects++) {
       const response = await this.send(current, signal);
       await this.storeCookies(response.headers['set-cookie'], current);
@@ -99,11 +132,14 @@ export class HttpClient {
       if (redirects === MAX_REDIRECTS) {
         throw new TooManyRedirectsError(`more than ${MAX_REDIRECTS} redirects for GET ${url}`);
       }
-      if (visited.has(target.href)) {
-        throw new RedirectLoopError(`redirect back to ${target.href} for GET ${url}`);
+      // The hop check sees a copy, and what it gives back is what gets requested, so that is also
+      // what a loop would come back to.
+      const next = parseHttpUrl(this.redirectHop(new URL(target.href)).href);
+      if (redirectedTo.has(next.href)) {
+        throw new RedirectLoopError(`redirect back to ${next.href} for GET ${url}`);
       }
-      visited.add(target.href);
-      current = target;
+      redirectedTo.add(next.href);
+      current = next;
     }
   }
 
@@ -133,8 +169,9 @@ export class HttpClient {
 
   private async storeCookies(setCookie: string | string[] | undefined, url: URL): Promise<void> {
     for (const cookie of [setCookie ?? []].flat()) {
-      // A cookie that the cookie rules reject (wrong domain, malformed) is not stored, as in a browser;
-      // it is no failure of the fetch.
+      // A cookie that the cookie rules reject (wrong domain, malformed) or that is too large is not
+      // stored, as in a browser; it is no failure of the fetch.
+      if (Buffer.byteLength(cookie) > MAX_COOKIE_LINE_BYTES) continue;
       await this.jar.setCookie(cookie, url.href, { ignoreError: true });
     }
   }
@@ -185,6 +222,9 @@ function networkError(error: unknown, url: URL): unknown {
   if (!(error instanceof Error)) return error;
   const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
   const at = `for GET ${url.href}`;
+  if (error instanceof BlockedAddressError) {
+    return new BlockedAddressError(`${error.message} ${at}`, { cause: error });
+  }
   if (code === 'UND_ERR_CONNECT_TIMEOUT') {
     return new ConnectTimeoutError(`connection not open within the connect timeout ${at}`, { cause: error });
   }

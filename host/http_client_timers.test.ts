@@ -57,16 +57,25 @@ function track<T>(promise: Promise<T>) {
 }
 
 describe('idle keep-alive connections', () => {
-  it('closes one after 3 s although the server invites 60 s', async () => {
-    const upstream = await upstreamWith((_request, response) =>
-      response.writeHead(200, { 'Keep-Alive': 'timeout=60' }).end('page'),
-    );
-    await expect(newClient().get(upstream.url('/'))).resolves.toBe('page');
+  it.each([
+    // undici closes after the hint less its safety margin; its default margin would make this 2 s.
+    ['a hint of 4 s', { 'Keep-Alive': 'timeout=4' }],
+    ['a hint of 60 s', { 'Keep-Alive': 'timeout=60' }],
+    ['no hint', {}],
+  ])('with %s, reuses one after 2.5 s idle and closes it after 3 s', async (_case, headers) => {
+    const upstream = await upstreamWith((_request, response) => response.writeHead(200, headers).end('page'));
+    const client = newClient();
+    await expect(client.get(upstream.url('/'))).resolves.toBe('page');
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    await expect(client.get(upstream.url('/'))).resolves.toBe('page');
+    expect(upstream.sockets).toHaveLength(1);
     const [socket] = upstream.sockets;
-    await vi.advanceTimersByTimeAsync(2800);
+    await vi.advanceTimersByTimeAsync(2900);
     await settle();
     expect(socket?.closed).toBe(false);
-    await vi.advanceTimersByTimeAsync(1200);
+    await vi.advanceTimersByTimeAsync(600);
+    // Fake time stands still from here, so a close that comes now came by 3.5 s.
     await closed(socket);
   });
 });

@@ -26,8 +26,9 @@ export class RecordingServer {
     server.on('connection', (socket: Socket) => this.sockets.push(socket));
   }
 
-  static async http(handler?: RecordingServerHandler): Promise<RecordingServer> {
-    return RecordingServer.listen(createHttpServer(), handler);
+  /** `address` is the loopback address to listen on: 127.0.0.1, or ::1 for IPv6. */
+  static async http(handler?: RecordingServerHandler, address = '127.0.0.1'): Promise<RecordingServer> {
+    return RecordingServer.listen(createHttpServer(), handler, address);
   }
 
   static async https(
@@ -37,16 +38,21 @@ export class RecordingServer {
     return RecordingServer.listen(createHttpsServer(tls), handler);
   }
 
-  private static async listen(server: Server, handler?: RecordingServerHandler): Promise<RecordingServer> {
+  private static async listen(
+    server: Server,
+    handler?: RecordingServerHandler,
+    address = '127.0.0.1',
+  ): Promise<RecordingServer> {
     const upstream = new RecordingServer(server);
     if (handler) upstream.handler = handler;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, address, resolve));
     return upstream;
   }
 
   get origin(): string {
     const scheme = this.server instanceof HttpsServer ? 'https' : 'http';
-    return `${scheme}://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    const { address, family, port } = this.server.address() as AddressInfo;
+    return `${scheme}://${family === 'IPv6' ? `[${address}]` : address}:${port}`;
   }
 
   url(path: string): string {
