@@ -215,7 +215,9 @@ function redirectTarget(location: string | string[] | undefined, base: URL): URL
 
 const TLS_CODE =
   /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH|INVALID_CA)/;
-const CONNECTION_CODE = /^(UND_ERR_(SOCKET|CLOSED|DESTROYED|RES_CONTENT_LENGTH_MISMATCH|INFO)|HPE_)/;
+// A connection lost, or an answer the client cannot read (headers beyond its limit, broken framing).
+const CONNECTION_CODE =
+  /^(UND_ERR_(SOCKET|CLOSED|DESTROYED|RES_CONTENT_LENGTH_MISMATCH|INFO|HEADERS_OVERFLOW)|HPE_)/;
 
 /** Our typed error for a failure of undici or the socket below it; anything else passes unchanged. */
 function networkError(error: unknown, url: URL): unknown {

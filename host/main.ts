@@ -73,14 +73,15 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const args = parseHostArguments(argv);
   const reportFault = (error: unknown) =>
     process.stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`);
+  const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: args.site });
   const clients = new PageClients({
-    createClient: (connectTimeoutMs) => new HttpClient({ connectTimeoutMs }),
+    createClient: (connectTimeoutMs) => new HttpClient({ ...policy.clientOptions(), connectTimeoutMs }),
     reportFault,
   });
   const server = new HostServer({
     port: args.port,
     clients,
-    policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: args.site }),
+    policy,
     staticDir: args.staticDir,
     reportFault,
   });

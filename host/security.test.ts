@@ -3,11 +3,17 @@
 // for every other service of the machine and must see nothing at all. Raw requests, so every header
 // is the attacker's choice, also those a browser would never let a page set.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import type { OutgoingHttpHeaders } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BlockedAddressError,
+  ConnectionError,
+  ContentDecodingError,
+  RedirectRefusedError,
+} from '../bridge/http_errors';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
 import { MAX_FETCHES_IN_FLIGHT } from './bridge_endpoint';
 import { HostServer, SERVER_LIMITS } from './host_server';
@@ -20,6 +26,30 @@ import { sendRawHttp } from './test_helpers/raw_socket';
 
 const SITE_PAGE = '<html><body><div id="kv-ui-plugin-statistics"></div></body></html>';
 const SECRET_FILE = 'never served';
+
+// What a hostile site answers, by path: redirects to other services, coding bombs, cookie floods.
+const HOSTILE_ANSWERS: Record<string, (response: ServerResponse) => void> = {
+  '/to-canary': (response) =>
+    void response
+      .writeHead(302, {
+        Location: `http://127.0.0.1:${canaryPort}/admin?x=1`,
+        'Set-Cookie': 'session=s3cret',
+      })
+      .end(),
+  '/to-canary-by-name': (response) =>
+    void response.writeHead(302, { Location: `http://localhost:${canaryPort}/` }).end(),
+  '/to-the-real-site': (response) =>
+    void response.writeHead(302, { Location: 'https://www.korvald.net/landed' }).end(),
+  '/to-the-stand-in': (response) => void response.writeHead(307, { Location: `${site.origin}/landed` }).end(),
+  '/coding-chain': (response) =>
+    void response.writeHead(200, { 'Content-Encoding': Array(3000).fill('br').join(', ') }).end('x'),
+  '/header-flood': (response) => void response.writeHead(200, { 'X-Padding': 'x'.repeat(64 * 1024) }).end(),
+  '/cookie-flood': (response) => {
+    const batch = site.requests.length;
+    const cookies = Array.from({ length: 60 }, (_, index) => `c${batch}_${index}=${'v'.repeat(40)}; Path=/`);
+    response.writeHead(200, { 'Set-Cookie': cookies }).end(SITE_PAGE);
+  },
+};
 
 let root: string;
 let site: RecordingServer;
@@ -39,7 +69,9 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'outside.txt'), SECRET_FILE);
   await symlink(path.join(root, 'outside.txt'), path.join(dist, 'assets', 'link.txt'));
   await symlink(root, path.join(dist, 'up'));
-  site = await RecordingServer.http((_request, response) => {
+  site = await RecordingServer.http((request, response) => {
+    const hostile = HOSTILE_ANSWERS[new URL(request.url ?? '/', site.origin).pathname];
+    if (hostile !== undefined) return hostile(response);
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(SITE_PAGE);
   });
   canary = await RecordingServer.http((_request, response) => response.end('canary'));
@@ -54,6 +86,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  host.faults.length = 0;
   site.requests.length = 0;
   site.sockets.length = 0;
   canary.requests.length = 0;
@@ -166,6 +199,63 @@ describe('URLs that try to leave the site', () => {
     expect(site.requests.map((request) => request.url)).toEqual(
       sitePath === null ? [] : [canaryIn(sitePath)],
     );
+  });
+});
+
+describe('a hostile site', () => {
+  const get = (path: string) => host.bridgeClient().get(new URL(path, KORVALD_HOME_URL).href);
+
+  it.each<[attack: string, path: string, error: new (...args: never[]) => Error, sitePaths: string[]]>([
+    ['a redirect to another loopback service', '/to-canary', RedirectRefusedError, ['/to-canary']],
+    [
+      'a redirect to another service by name',
+      '/to-canary-by-name',
+      RedirectRefusedError,
+      ['/to-canary-by-name'],
+    ],
+    ['a chain of 3,000 codings', '/coding-chain', ContentDecodingError, ['/coding-chain']],
+    ['headers larger than a client reads', '/header-flood', ConnectionError, ['/header-flood']],
+  ])(
+    '%s fails that fetch with its own error, and nothing else is reached',
+    async (_attack, path, error, sitePaths) => {
+      await expect(get(path)).rejects.toBeInstanceOf(error);
+      expect(site.requests.map((request) => request.url)).toEqual(sitePaths);
+    },
+  );
+
+  it.each([
+    ['to the real site, which the stand-in answers for', '/to-the-real-site'],
+    ['to the stand-in itself', '/to-the-stand-in'],
+  ])('may redirect %s, as the control', async (_case, path) => {
+    await expect(get(path)).resolves.toBe(SITE_PAGE);
+    expect(site.requests.map((request) => request.url)).toEqual([path, '/landed']);
+  });
+
+  it('cannot grow the Cookie header without end by setting 60 new cookies on every answer', async () => {
+    const client = host.bridgeClient(await host.servePage());
+    for (let answer = 0; answer < 8; answer++)
+      await client.get(new URL('/cookie-flood', KORVALD_HOME_URL).href);
+    const sizes = site.requests.map((request) => Buffer.byteLength(request.headers.cookie ?? ''));
+    // 50 cookies a site, as a browser keeps, and the newest of them.
+    expect(Math.max(...sizes)).toBeLessThan(50 * 60);
+    expect(site.requests.at(-1)?.headers.cookie).toContain('c7_59=');
+  });
+
+  it("against the real site, a page's client reaches no address that is not public", async () => {
+    const real = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL });
+    const client = new HttpClient({ ...real.clientOptions(), connectTimeoutMs: 5000 });
+    try {
+      await expect(client.get(`http://127.0.0.1:${canaryPort}/admin`)).rejects.toBeInstanceOf(
+        BlockedAddressError,
+      );
+      await expect(client.get(`http://localhost:${canaryPort}/admin`)).rejects.toBeInstanceOf(
+        BlockedAddressError,
+      );
+    } finally {
+      await client.close();
+    }
+    // A redirect against the real site may go to any public host; the address check keeps it there.
+    expect(real.redirectHop(new URL('https://cdn.example/x')).href).toBe('https://cdn.example/x');
   });
 });
 

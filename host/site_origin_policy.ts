@@ -1,3 +1,6 @@
+import { RedirectRefusedError } from '../bridge/http_errors';
+import type { HttpClientOptions } from './http_client';
+
 export interface SiteOriginPolicyOptions {
   /** The address the app asks for (its own constant). */
   siteUrl: string;
@@ -5,7 +8,11 @@ export interface SiteOriginPolicyOptions {
   standInUrl?: string;
 }
 
-/** Decides which URLs the bridge may fetch: only the site's own origin, mapped to its stand-in if any. */
+/**
+ * Decides which URLs the bridge may fetch: only the site's own origin, mapped to its stand-in if any.
+ * Redirects from there are checked too: with a stand-in, they stay on it; against the real site, they
+ * may go to any public host, and the client is kept off every address that is not public.
+ */
 export class SiteOriginPolicy {
   private readonly siteOrigin: string;
   private readonly standIn: URL | null;
@@ -15,9 +22,23 @@ export class SiteOriginPolicy {
     this.standIn = options.standInUrl === undefined ? null : new URL(new URL(options.standInUrl).origin);
   }
 
-  /** Whether a stand-in answers for the site. */
-  get hasStandIn(): boolean {
-    return this.standIn !== null;
+  /** What every page's client needs to follow this policy on redirects and connections. */
+  clientOptions(): Pick<HttpClientOptions, 'redirectHop' | 'publicAddressesOnly'> {
+    return {
+      redirectHop: (target) => this.redirectHop(target),
+      // A stand-in runs on this machine, so loopback is where the fetches must go.
+      publicAddressesOnly: this.standIn === null,
+    };
+  }
+
+  /** The URL to request for a redirect to `target`; throws RedirectRefusedError for one that leaves the site. */
+  redirectHop(target: URL): URL {
+    if (this.standIn === null) return target;
+    const resolved = this.resolve(target);
+    if (resolved === null) {
+      throw new RedirectRefusedError(`redirect to ${target.origin} leaves the stand-in site`);
+    }
+    return resolved;
   }
 
   /** The URL to fetch in place of `url`, or null when `url` is not on the site. */

@@ -31,6 +31,10 @@ function isMissing(error: unknown): boolean {
   return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
 }
 
+function isPrematureClose(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ERR_STREAM_PREMATURE_CLOSE';
+}
+
 /**
  * Serves the built app from one directory: no dotfiles, nothing outside it, not even through a
  * symbolic link. index.html gets a new page secret injected each time it is served and is never
@@ -62,7 +66,10 @@ export class StaticFiles {
       'Content-Length': info.size,
     });
     if (headOnly) return void response.end();
-    await pipeline(createReadStream(file), response);
+    await pipeline(createReadStream(file), response).catch((error: unknown) => {
+      // A client that hangs up before the last byte is no fault of ours.
+      if (!(isPrematureClose(error) && response.destroyed)) throw error;
+    });
   }
 
   /** The real path of `file` with links resolved; null when it does not exist, 'outside' when it leaves the root. */

@@ -118,6 +118,8 @@ describe('the drifting page, read back by the app scraper', () => {
       expect(firstQueue).toBeGreaterThanOrEqual(0);
       expect(queueSeen.indexOf(false, firstQueue)).toBeGreaterThan(firstQueue);
     },
+    // A hundred fetches, each parsed by jsdom: seconds on a busy machine.
+    20_000,
   );
 
   it('repeats exactly for the same seed', () => {

@@ -48,14 +48,16 @@ export class BridgeTestHost {
   ): Promise<BridgeTestHost> {
     const faults: unknown[] = [];
     const reportFault = (error: unknown) => void faults.push(error);
+    const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl });
     const clients = new PageClients({
-      createClient: (connectTimeoutMs) => new HttpClient({ ...options.client, connectTimeoutMs }),
+      createClient: (connectTimeoutMs) =>
+        new HttpClient({ ...policy.clientOptions(), ...options.client, connectTimeoutMs }),
       reportFault,
     });
     const server = new HostServer({
       port: 0,
       clients,
-      policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl }),
+      policy,
       staticDir: options.staticDir ?? NO_APP_DIR,
       reportFault,
     });
