@@ -5,6 +5,7 @@ import {
   BRIDGE_OUTCOME_PAGE,
   httpErrorRecord,
 } from '../bridge/protocol';
+import type { FetchLog } from './fetch_log';
 import type { HttpClient } from './http_client';
 import type { PageClients } from './page_clients';
 import type { RequestGuard } from './request_guard';
@@ -47,6 +48,7 @@ export class BridgeEndpoint {
     private readonly guard: RequestGuard,
     private readonly policy: SiteOriginPolicy,
     private readonly reportFault: (error: unknown) => void,
+    private readonly fetchLog: FetchLog | null = null,
   ) {}
 
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -83,13 +85,30 @@ export class BridgeEndpoint {
     let outcome: string;
     let contentType: string;
     let text: string;
+    const startedAt = new Date();
+    const started = performance.now();
     try {
       // The page goes out as it is, not inside JSON: wrapping and unwrapping a large page would cost
       // more than the second trip itself.
-      text = await client.get(target.href);
+      const page = await client.getPage(target.href);
+      text = page.text;
       outcome = BRIDGE_OUTCOME_PAGE;
       contentType = 'text/plain; charset=utf-8';
+      this.fetchLog?.record({
+        url: target.href,
+        outcome: { status: page.status },
+        bytes: Buffer.byteLength(text),
+        startedAt,
+        ms: performance.now() - started,
+      });
     } catch (error) {
+      this.fetchLog?.record({
+        url: target.href,
+        outcome: { error },
+        bytes: 0,
+        startedAt,
+        ms: performance.now() - started,
+      });
       const record = httpErrorRecord(error);
       if (record === null) {
         this.reportFault(error);

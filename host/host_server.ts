@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH } from '../bridge/protocol';
 import { BridgeEndpoint } from './bridge_endpoint';
+import type { FetchLog } from './fetch_log';
 import type { PageClients } from './page_clients';
 import { PageTokens } from './page_tokens';
 import { RequestGuard } from './request_guard';
@@ -40,6 +41,8 @@ export interface HostServerOptions {
   /** Told about faults of our own (never about fetch failures, which go to the app). */
   reportFault?: (error: unknown) => void;
   limits?: ServerLimits;
+  /** Where each bridge fetch is told, when the user asked for it. */
+  fetchLog?: FetchLog;
 }
 
 /**
@@ -99,7 +102,13 @@ export class HostServer {
     });
     // The guard needs the port actually bound, which is only known now.
     this.guard = new RequestGuard(this.port, this.tokens);
-    this.bridge = new BridgeEndpoint(this.options.clients, this.guard, this.options.policy, this.reportFault);
+    this.bridge = new BridgeEndpoint(
+      this.options.clients,
+      this.guard,
+      this.options.policy,
+      this.reportFault,
+      this.options.fetchLog,
+    );
   }
 
   /** Stops listening and drops open connections, bridge requests in flight included. */

@@ -31,6 +31,12 @@ export interface HttpClientOptions {
   publicAddressesOnly?: boolean;
 }
 
+/** A successful answer: a status from 200 to 299, or 304, and the decoded body. */
+export interface FetchedPage {
+  readonly status: number;
+  readonly text: string;
+}
+
 export const MAX_REDIRECTS = 5;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_MS = 3000;
@@ -91,6 +97,11 @@ export class HttpClient {
   }
 
   async get(url: string): Promise<string> {
+    return (await this.getPage(url)).text;
+  }
+
+  /** As `get`, with the final answer's status beside its text, for the host's own log. */
+  async getPage(url: string): Promise<FetchedPage> {
     const deadline = new AbortController();
     // A plain timer rather than AbortSignal.timeout, so that tests can drive it with fake timers.
     const timer = setTimeout(
@@ -111,7 +122,7 @@ export class HttpClient {
     }
   }
 
-  private async follow(url: string, signal: AbortSignal): Promise<string> {
+  private async follow(url: string, signal: AbortSignal): Promise<FetchedPage> {
     let current = parseHttpUrl(url);
     // Only URLs reached through a redirect count: a site may send the start URL away and back again
     // (to set a cookie, say), and that is no loop.
@@ -125,7 +136,7 @@ export class HttpClient {
       if (target === null) {
         const text = await this.readBody(response, current);
         const status = response.statusCode;
-        if ((status >= 200 && status <= 299) || status === 304) return text;
+        if ((status >= 200 && status <= 299) || status === 304) return { status, text };
         throw HttpStatusError.forGet(status, current.href);
       }
       await this.discardBody(response, current);

@@ -23,12 +23,18 @@ describe('arguments', () => {
   it.each([
     [[], { port: 0 }],
     [['--port', '8080'], { port: 8080 }],
+    [['--verbose'], { port: 0, verbose: true }],
     [
       ['--site', 'http://127.0.0.1:9000/', '--static', 'out'],
       { port: 0, site: 'http://127.0.0.1:9000/', staticDir: 'out' },
     ],
   ])('reads %j', (argv, expected) => {
-    expect(parseHostArguments(argv)).toEqual({ site: undefined, staticDir: undefined, ...expected });
+    expect(parseHostArguments(argv)).toEqual({
+      site: undefined,
+      staticDir: undefined,
+      verbose: false,
+      ...expected,
+    });
   });
 
   it.each([

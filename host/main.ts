@@ -1,12 +1,13 @@
 import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { isEntryPoint } from './entry_point';
+import { FetchLog } from './fetch_log';
 import { HostServer } from './host_server';
 import { HttpClient } from './http_client';
 import { PageClients } from './page_clients';
 import { SiteOriginPolicy } from './site_origin_policy';
 
-export const USAGE = 'usage: main.ts [--port N] [--site URL] [--static DIR]';
+export const USAGE = 'usage: main.ts [--port N] [--site URL] [--static DIR] [--verbose]';
 
 /** Command-line arguments the host cannot run with. */
 export class HostArgumentError extends Error {
@@ -21,6 +22,8 @@ export interface HostHandle {
 export interface RunHostOptions {
   /** Where the address line goes; process.stdout by default. */
   stdout?: NodeJS.WritableStream;
+  /** Where faults and the --verbose lines go; process.stderr by default. */
+  stderr?: NodeJS.WritableStream;
   /** Close and exit 0 on SIGINT and SIGTERM; true by default. */
   handleSignals?: boolean;
 }
@@ -29,14 +32,21 @@ interface HostArguments {
   port: number;
   site?: string;
   staticDir?: string;
+  /** One line per bridge fetch on stderr. */
+  verbose: boolean;
 }
 
 export function parseHostArguments(argv: string[]): HostArguments {
-  let values: { port?: string; site?: string; static?: string };
+  let values: { port?: string; site?: string; static?: string; verbose?: boolean };
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { port: { type: 'string' }, site: { type: 'string' }, static: { type: 'string' } },
+      options: {
+        port: { type: 'string' },
+        site: { type: 'string' },
+        static: { type: 'string' },
+        verbose: { type: 'boolean' },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -48,7 +58,7 @@ export function parseHostArguments(argv: string[]): HostArguments {
     throw new HostArgumentError(`--port must be a whole number from 0 to 65535, not ${values.port}`);
   }
   if (values.site !== undefined) siteOriginProblem(values.site);
-  return { port, site: values.site, staticDir: values.static };
+  return { port, site: values.site, staticDir: values.static, verbose: values.verbose ?? false };
 }
 
 /** --site names an origin; anything it carries beyond one is refused rather than silently dropped. */
@@ -71,8 +81,9 @@ function siteOriginProblem(value: string): void {
 /** Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts. */
 export async function runHost(argv: string[], options: RunHostOptions = {}): Promise<HostHandle> {
   const args = parseHostArguments(argv);
+  const stderr = options.stderr ?? process.stderr;
   const reportFault = (error: unknown) =>
-    process.stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`);
+    stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`);
   const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: args.site });
   const clients = new PageClients({
     createClient: (connectTimeoutMs) => new HttpClient({ ...policy.clientOptions(), connectTimeoutMs }),
@@ -84,6 +95,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     policy,
     staticDir: args.staticDir,
     reportFault,
+    fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
   });
   await server.start();
   let closing: Promise<void> | null = null;

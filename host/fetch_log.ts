@@ -1,0 +1,47 @@
+import { httpErrorRecord } from '../bridge/protocol';
+
+/** One bridge fetch as the log tells it. */
+export interface LoggedFetch {
+  readonly url: string;
+  /** The final status, or the failure. */
+  readonly outcome: { status: number } | { error: unknown };
+  /** What went back to the page: the page's bytes, 0 after a failure. */
+  readonly bytes: number;
+  readonly startedAt: Date;
+  readonly ms: number;
+}
+
+/**
+ * `--verbose`: one line per bridge fetch, so that a user who sees "error" can learn why. The line says
+ * when, what, how it ended (the status, or the kind of failure and what lay under it), how much and how
+ * long: `2026-12-20T10:00:00.000Z GET https://www.korvald.net/ ConnectionError ENOTFOUND www.korvald.net 0 B 12 ms`.
+ */
+export class FetchLog {
+  constructor(private readonly write: (line: string) => void) {}
+
+  record(fetch: LoggedFetch): void {
+    const outcome =
+      'status' in fetch.outcome ? String(fetch.outcome.status) : describeFailure(fetch.outcome.error);
+    this.write(
+      `${fetch.startedAt.toISOString()} GET ${fetch.url} ${outcome} ${fetch.bytes} B ${Math.round(fetch.ms)} ms\n`,
+    );
+  }
+}
+
+/** A failing status as itself; else the kind, then the deepest cause: a system error's code and host, or a message. */
+function describeFailure(error: unknown): string {
+  const record = httpErrorRecord(error);
+  if (record === null) return `fault ${error instanceof Error ? error.message : String(error)}`;
+  if (record.status !== undefined) return String(record.status);
+  let cause: unknown = error;
+  while (cause instanceof Error && cause.cause instanceof Error) cause = cause.cause;
+  if (cause === error || !(cause instanceof Error)) return `${record.kind} ${record.message}`;
+  const code = 'code' in cause && typeof cause.code === 'string' ? cause.code : null;
+  const where =
+    'hostname' in cause && typeof cause.hostname === 'string'
+      ? ` ${cause.hostname}`
+      : 'address' in cause && typeof cause.address === 'string'
+        ? ` ${cause.address}${'port' in cause && typeof cause.port === 'number' ? `:${cause.port}` : ''}`
+        : '';
+  return `${record.kind} ${code === null ? cause.message : `${code}${where}`}`;
+}
