@@ -1,7 +1,7 @@
 // Generated and mutated pages around a valid statistics block. The scraper's record must equal a
 // reading of the same page made here, independently, from a parse5 tree and the page contract.
 import fc from 'fast-check';
-import { parse, type DefaultTreeAdapterMap } from 'parse5';
+import { html, parse, type DefaultTreeAdapterMap } from 'parse5';
 import { describe, expect, it } from 'vitest';
 import { scrapeStatus, StatisticsBlockMissingError } from './status_scraper';
 
@@ -85,7 +85,10 @@ function referenceReading(page: string): Reading | null {
     }
   }
   if (statistics === undefined) return null;
-  const rows = [...descendants(statistics)].filter((element) => element.tagName === 'tr');
+  // Rows are HTML elements; a tr in SVG or MathML content is another namespace's element.
+  const rows = [...descendants(statistics)].filter(
+    (element) => element.tagName === 'tr' && element.namespaceURI === html.NS.HTML,
+  );
   const reading: Reading = {
     players: Array(5).fill(undefined),
     q: Array(5).fill(undefined),
@@ -127,6 +130,11 @@ const cellText = fc.oneof(
   { arbitrary: fc.string({ maxLength: 6 }).map((text) => text.replace(/[<&]/g, '')), weight: 4 },
   // A nested table's rows count among the statistics rows and shift the ones after it.
   { arbitrary: fc.constant('<table><tr><td>n</td></tr></table>'), weight: 1 },
+  // Rows of another namespace, which must not count.
+  {
+    arbitrary: fc.constantFrom('<svg><tr><td>s</td></tr></svg>', '<math><tr><td>m</td></tr></math>'),
+    weight: 1,
+  },
 );
 
 const extraAttr = fc.oneof(
@@ -179,6 +187,8 @@ const otherRow = fc.oneof(
   {
     arbitrary: fc.constantFrom(
       '<tr><td><table><tr><td>a</td></tr><tr><td>b</td></tr></table></td></tr>',
+      // Moved out of the table, before it, still inside the statistics element.
+      '<svg><tr><td>s</td></tr></svg>',
       '<tr>',
       '',
     ),

@@ -151,6 +151,21 @@ describe('scrapeStatus reads the numbers at their positions', () => {
       first(undefined, undefined),
     ],
     ['a statistics element without rows', `<div id="${ID}"><p>1234</p></div>`, first(undefined, undefined)],
+    [
+      'an SVG tr before the table is no row',
+      `<div id="${ID}"><svg><tr><td>x</td></tr></svg><table>${realmRow()}</table></div>`,
+      first(1234n, 57n),
+    ],
+    [
+      'a MathML tr before the table is no row',
+      `<div id="${ID}"><math><tr><td>x</td></tr></math><table>${realmRow()}</table></div>`,
+      first(1234n, 57n),
+    ],
+    [
+      'an HTML tr inside SVG foreignObject is a row',
+      `<div id="${ID}"><svg><foreignObject><table>${realmRow()}</table></foreignObject></svg></div>`,
+      first(1234n, 57n),
+    ],
   ])('%s', (_name, body, expected) => {
     expect(plain(scrapeStatus(body))).toEqual(expected);
   });
@@ -164,6 +179,15 @@ describe('scrapeStatus reads the numbers at their positions', () => {
       q: [7n, 8n, undefined, undefined, undefined],
       total: undefined,
     });
+  });
+
+  it('skips an SVG tr in a cell when counting the rows after it', () => {
+    const body = block(
+      realmRow({ between: '<td><svg><tr><td>s</td></tr></svg></td>' }) +
+        fillerRow +
+        realmRow({ players: '22', attrs: 'class="realm" title="Queue: 8"' }),
+    );
+    expect(plain(scrapeStatus(body)).players.slice(0, 2)).toEqual([undefined, 22n]);
   });
 
   it.each([
