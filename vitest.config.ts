@@ -1,5 +1,8 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// The scraper's page-contract cases and its differential fuzz run on the parser the app runs on.
+const CHROMIUM_SCRAPER_TESTS = ['src/data/status_scraper_chromium.test.ts', 'src/data/scraper_fuzz.test.ts'];
 
 export default defineConfig({
   plugins: [react()],
@@ -7,7 +10,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', environment: 'jsdom', include: ['src/**/*.test.{ts,tsx}'] },
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          exclude: [...configDefaults.exclude, ...CHROMIUM_SCRAPER_TESTS],
+        },
       },
       {
         extends: true,
@@ -15,6 +23,16 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['bridge/**/*.test.ts', 'host/**/*.test.ts', 'sites/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'scraper-chromium',
+          environment: 'node',
+          include: CHROMIUM_SCRAPER_TESTS,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
