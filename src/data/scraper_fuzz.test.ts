@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { html, parse, type DefaultTreeAdapterMap } from 'parse5';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumScraper } from '../../e2e/chromium_scraper';
+import { propertyRuns } from './test_helpers/fuzz_settings';
 import {
   byName,
   CONTRACT_CASES,
@@ -327,7 +328,7 @@ function hasReadings(outcome: ScrapeOutcome): outcome is Reading {
 
 describe('the scraper in Chromium on generated pages', () => {
   it('reads exactly what the page contract gives, on pages shaped like the real one', async () => {
-    await fc.assert(fc.asyncProperty(page, expectScrapeMatchesReference), { numRuns: 400 });
+    await fc.assert(fc.asyncProperty(page, expectScrapeMatchesReference), propertyRuns(400));
   });
 
   it('reads exactly what the page contract gives, and throws only for a missing block, on mutated pages', async () => {
@@ -335,7 +336,7 @@ describe('the scraper in Chromium on generated pages', () => {
       fc.asyncProperty(page, fc.array(mutation, { minLength: 1, maxLength: 6 }), (text, mutations) =>
         expectScrapeMatchesReference(mutate(text, mutations)),
       ),
-      { numRuns: 400 },
+      propertyRuns(400),
     );
   });
 
