@@ -3,6 +3,8 @@ import { configDefaults, defineConfig } from 'vitest/config';
 
 // The scraper's page-contract cases and its differential fuzz run on the parser the app runs on.
 const CHROMIUM_SCRAPER_TESTS = ['src/data/status_scraper_chromium.test.ts', 'src/data/scraper_fuzz.test.ts'];
+// Unit tests of finding and installing Chromium, which need none.
+const CHROMIUM_SETUP_TESTS = ['e2e/chromium_setup.test.ts'];
 
 export default defineConfig({
   plugins: [react()],
@@ -22,7 +24,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['bridge/**/*.test.ts', 'host/**/*.test.ts', 'sites/**/*.test.ts'],
+          include: [
+            'bridge/**/*.test.ts',
+            'host/**/*.test.ts',
+            'sites/**/*.test.ts',
+            ...CHROMIUM_SETUP_TESTS,
+          ],
         },
       },
       {
@@ -41,6 +48,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...CHROMIUM_SETUP_TESTS],
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
