@@ -1,5 +1,10 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// The scraper's page-contract cases and its differential fuzz run on the parser the app runs on.
+const CHROMIUM_SCRAPER_TESTS = ['src/data/status_scraper_chromium.test.ts', 'src/data/scraper_fuzz.test.ts'];
+// Unit tests of finding and installing Chromium, which need none.
+const CHROMIUM_SETUP_TESTS = ['e2e/chromium_setup.test.ts'];
 
 export default defineConfig({
   plugins: [react()],
@@ -7,14 +12,34 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', environment: 'jsdom', include: ['src/**/*.test.{ts,tsx}'] },
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          exclude: [...configDefaults.exclude, ...CHROMIUM_SCRAPER_TESTS],
+        },
       },
       {
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
-          include: ['bridge/**/*.test.ts', 'host/**/*.test.ts', 'sites/**/*.test.ts'],
+          include: [
+            'bridge/**/*.test.ts',
+            'host/**/*.test.ts',
+            'sites/**/*.test.ts',
+            ...CHROMIUM_SETUP_TESTS,
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'scraper-chromium',
+          environment: 'node',
+          include: CHROMIUM_SCRAPER_TESTS,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -23,6 +48,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...CHROMIUM_SETUP_TESTS],
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

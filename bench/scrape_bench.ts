@@ -1,10 +1,9 @@
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { launchChromium } from '../e2e/chromium';
+import { bundleScraper } from '../e2e/scraper_bundle';
 import { isEntryPoint } from '../host/entry_point';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../sites/home_page';
 import { readStatus, scrapeStatus } from '../src/data/status_scraper';
@@ -129,30 +128,6 @@ async function runScrapeBenchInJsdom(): Promise<void> {
     globals.DOMParser = previous;
     window.close();
   }
-}
-
-/** The app's own scrape code, bundled the way Vite bundles the app, as one script that sets a global. */
-async function bundleScraper(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: fileURLToPath(new URL('../src/data/status_scraper.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'KorvaldScraper',
-        fileName: 'scraper',
-      },
-    },
-  });
-  const outputs = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
-  const chunk = outputs.flatMap((result) => result.output).find((item) => item.type === 'chunk');
-  if (chunk === undefined || chunk.type !== 'chunk') {
-    throw new BenchSetupError('the scraper bundle has no chunk');
-  }
-  return chunk.code;
 }
 
 // Plain text, so that no helper of the TypeScript loader ends up in the page.

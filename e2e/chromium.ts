@@ -1,23 +1,62 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-/** The Chromium to drive: CHROMIUM_PATH when set, else the first `chromium` on PATH. */
-export function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this directory
-      }
-    }
+// The one place that knows where Chromium is: the browser tests, the Chromium scraper tests, the
+// benchmarks and the setup step of `npm test` all ask here.
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser'] as const;
+
+export const CHROMIUM_NOT_FOUND =
+  'Chromium not found: install it (sudo apt-get install chromium) or set CHROMIUM_PATH';
+
+export class ChromiumNotFoundError extends Error {
+  override readonly name = 'ChromiumNotFoundError';
+}
+
+export type IsExecutable = (path: string) => boolean;
+
+export function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    // Missing, unreadable or not executable: not a program to run.
+    return false;
   }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/** The first executable `name` in the directories of PATH. */
+export function onPath(name: string, env: NodeJS.ProcessEnv, isExecutable: IsExecutable): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export type ChromiumLookup = { path: string } | { problem: string };
+
+/** CHROMIUM_PATH when set, else the first `chromium` or `chromium-browser` on PATH. */
+export function lookUpChromium(env: NodeJS.ProcessEnv, isExecutable: IsExecutable): ChromiumLookup {
+  const setting = env.CHROMIUM_PATH;
+  if (setting) {
+    return isExecutable(setting)
+      ? { path: setting }
+      : { problem: `CHROMIUM_PATH is ${setting}, which is not an executable file` };
+  }
+  for (const name of CHROMIUM_NAMES) {
+    const path = onPath(name, env, isExecutable);
+    if (path !== undefined) return { path };
+  }
+  return { problem: CHROMIUM_NOT_FOUND };
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const lookup = lookUpChromium(env, isExecutableFile);
+  if ('problem' in lookup) throw new ChromiumNotFoundError(lookup.problem);
+  return lookup.path;
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -2,6 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { scrapeStatus } from '../src/data/status_scraper';
+import { propertyRuns } from '../src/data/test_helpers/fuzz_settings';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage, type HomePageStats } from './home_page';
 
 type Slot = bigint | undefined;
@@ -56,7 +57,7 @@ describe('renderHomePage', () => {
           expect(readBack({ players, q, total }, newsItems)).toEqual(expected);
         },
       ),
-      { numRuns: 60 },
+      propertyRuns(60),
     );
   });
 

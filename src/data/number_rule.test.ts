@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseInt64 } from './number_rule';
+import { propertyRuns } from './test_helpers/fuzz_settings';
 
 const MIN = -(2n ** 63n);
 const MAX = 2n ** 63n - 1n;
@@ -153,7 +154,7 @@ describe('parseInt64 against an independent reading', () => {
     const texts = fc.array(fc.constantFrom(...pieces), { maxLength: 12 }).map((parts) => parts.join(''));
     fc.assert(
       fc.property(texts, (text) => parseInt64(text) === reference(text)),
-      { numRuns: 5000 },
+      propertyRuns(5000),
     );
   });
 
@@ -168,6 +169,7 @@ describe('parseInt64 against an independent reading', () => {
           parseInt64(`${before}${value}${after}`) === value && parseInt64(`${before}${hex}${after}`) === value
         );
       }),
+      propertyRuns(),
     );
   });
 
@@ -178,6 +180,7 @@ describe('parseInt64 against an independent reading', () => {
           parseInt64(String(MAX + excess)) === undefined && parseInt64(String(MIN - excess)) === undefined
         );
       }),
+      propertyRuns(),
     );
   });
 });

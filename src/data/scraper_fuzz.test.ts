@@ -1,19 +1,22 @@
-// Generated and mutated pages around a valid statistics block. The scraper's record must equal a
-// reading of the same page made here, independently, from a parse5 tree and the page contract.
+// Generated and mutated pages around a valid statistics block. The scraper's record, read in Chromium
+// as the app reads it, must equal a reading of the same page made here, independently, from a parse5
+// tree and the page contract. Not on jsdom: its tree differs from the standard's where text is
+// foster-parented out of a table, so it would fail where the app is right.
 import fc from 'fast-check';
-import { parse, type DefaultTreeAdapterMap } from 'parse5';
-import { describe, expect, it } from 'vitest';
-import { scrapeStatus, StatisticsBlockMissingError } from './status_scraper';
+import { html, parse, type DefaultTreeAdapterMap } from 'parse5';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumScraper } from '../../e2e/chromium_scraper';
+import { propertyRuns } from './test_helpers/fuzz_settings';
+import {
+  byName,
+  CONTRACT_CASES,
+  NO_STATISTICS_ELEMENT,
+  type Reading,
+  type ScrapeOutcome,
+} from './test_helpers/status_scraper_cases';
 
 type Node = DefaultTreeAdapterMap['node'];
 type Element = DefaultTreeAdapterMap['element'];
-type Slots = (bigint | undefined)[];
-
-interface Reading {
-  players: Slots;
-  q: Slots;
-  total: bigint | undefined;
-}
 
 const ID = 'kv-ui-plugin-statistics';
 
@@ -74,8 +77,7 @@ function numberAt(start: Node, path: readonly number[]): bigint | undefined {
   return node?.nodeName === '#text' && 'value' in node ? referenceNumber(node.value) : undefined;
 }
 
-/** null when the page has no statistics element. */
-function referenceReading(page: string): Reading | null {
+function referenceReading(page: string): ScrapeOutcome {
   const document = parse(page);
   let statistics: Element | undefined;
   for (const element of descendants(document)) {
@@ -84,8 +86,11 @@ function referenceReading(page: string): Reading | null {
       break;
     }
   }
-  if (statistics === undefined) return null;
-  const rows = [...descendants(statistics)].filter((element) => element.tagName === 'tr');
+  if (statistics === undefined) return NO_STATISTICS_ELEMENT;
+  // Rows are HTML elements; a tr in SVG or MathML content is another namespace's element.
+  const rows = [...descendants(statistics)].filter(
+    (element) => element.tagName === 'tr' && element.namespaceURI === html.NS.HTML,
+  );
   const reading: Reading = {
     players: Array(5).fill(undefined),
     q: Array(5).fill(undefined),
@@ -127,6 +132,11 @@ const cellText = fc.oneof(
   { arbitrary: fc.string({ maxLength: 6 }).map((text) => text.replace(/[<&]/g, '')), weight: 4 },
   // A nested table's rows count among the statistics rows and shift the ones after it.
   { arbitrary: fc.constant('<table><tr><td>n</td></tr></table>'), weight: 1 },
+  // Rows of another namespace, which must not count.
+  {
+    arbitrary: fc.constantFrom('<svg><tr><td>s</td></tr></svg>', '<math><tr><td>m</td></tr></math>'),
+    weight: 1,
+  },
 );
 
 const extraAttr = fc.oneof(
@@ -179,6 +189,8 @@ const otherRow = fc.oneof(
   {
     arbitrary: fc.constantFrom(
       '<tr><td><table><tr><td>a</td></tr><tr><td>b</td></tr></table></td></tr>',
+      // Moved out of the table, before it, still inside the statistics element.
+      '<svg><tr><td>s</td></tr></svg>',
       '<tr>',
       '',
     ),
@@ -254,6 +266,36 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ kind: fc.constant('delete' as const), at: fc.nat(), length: fc.integer({ min: 1, max: 12 }) }),
 );
 
+// The generated page of seed -1246420285 before its mutations, as fast-check printed it.
+const SEED_1246420285_PAGE = [
+  '<!DOCTYPE html><html><body><div id="KV-UI-PLUGIN-STATISTICS"><table><tr><td>decoy</td></tr></table></div><div id="kv-ui-plugin-statistics" id="other">',
+  '<table><tr a=\'q 9\' title="Queue: 0x100000000000000" class="realm" data-a="">',
+  '  <td>    </td>',
+  '  <td><table><tr><td>n</td></tr></table></td>',
+  '  <td> <span>100000</span></td> </tr>',
+  '<tr><td>Uptime 99%</td></tr>',
+  '<tr class="realm" title="Queue: -10000000000000000000" data-x=1> <td><table><tr><td>n</td></tr></table> <td><!-- c --><td>',
+  '  <span>100000</span>',
+  '  ',
+  '<tr><td>Uptime 99%</td></tr>',
+  '<tr class="realm" title="Queue: 10000000000000000000" data-x=1 data-a=" "> <td>Saltmere</td> <td>',
+  '  <span>  </span></td> </tr>',
+  '<tr><td>Uptime 99%</td></tr>',
+  '<tr class="realm" title="Queue: 0x0" data-a="">\t<td>Saltmere</td> <td><table><tr><td>n</td></tr></table></td> <td>',
+  '  <span>0</span></td> </tr>',
+  '<tr><td>Uptime 99%</td></tr>',
+  '<tr class="realm" title="Queue: 0X1f">',
+  '  <td>  </td> <td> <span>100000</span></td></tr>',
+  '<tr><td>Uptime 99%</td></tr>',
+  '<tr class="realm" title="57" lang=" ">',
+  '  <td>Saltmere <td>',
+  '  <span>100000</span> ',
+  '<tr><td>Uptime 99%</td></tr>',
+  '<tr> <td> <span> </span> online</td>',
+  '</tr></table>',
+  '</div></body></html>',
+].join('\n');
+
 function mutate(text: string, mutations: readonly Mutation[]): string {
   let result = text;
   for (const change of mutations) {
@@ -266,36 +308,56 @@ function mutate(text: string, mutations: readonly Mutation[]): string {
   return result;
 }
 
-function expectScrapeMatchesReference(text: string): void {
-  const reference = referenceReading(text);
-  if (reference === null) {
-    expect(() => scrapeStatus(text)).toThrow(StatisticsBlockMissingError);
-    return;
-  }
-  const record = scrapeStatus(text);
-  expect({ players: [...record.players], q: [...record.q], total: record.total }).toEqual(reference);
+let scraper: ChromiumScraper | undefined;
+
+beforeAll(async () => {
+  scraper = await ChromiumScraper.open();
+});
+
+afterAll(async () => {
+  await scraper?.close();
+});
+
+async function expectScrapeMatchesReference(text: string): Promise<void> {
+  expect(await scraper?.scrape(text)).toEqual(referenceReading(text));
 }
 
-describe('the scraper on generated pages', () => {
-  it('reads exactly what the page contract gives, on pages shaped like the real one', () => {
-    fc.assert(fc.property(page, expectScrapeMatchesReference), { numRuns: 400 });
+function hasReadings(outcome: ScrapeOutcome): outcome is Reading {
+  return outcome !== NO_STATISTICS_ELEMENT;
+}
+
+describe('the scraper in Chromium on generated pages', () => {
+  it('reads exactly what the page contract gives, on pages shaped like the real one', async () => {
+    await fc.assert(fc.asyncProperty(page, expectScrapeMatchesReference), propertyRuns(400));
   });
 
-  it('reads exactly what the page contract gives, and throws only for a missing block, on mutated pages', () => {
-    fc.assert(
-      fc.property(page, fc.array(mutation, { minLength: 1, maxLength: 6 }), (text, mutations) =>
+  it('reads exactly what the page contract gives, and throws only for a missing block, on mutated pages', async () => {
+    await fc.assert(
+      fc.asyncProperty(page, fc.array(mutation, { minLength: 1, maxLength: 6 }), (text, mutations) =>
         expectScrapeMatchesReference(mutate(text, mutations)),
       ),
-      { numRuns: 400 },
+      propertyRuns(400),
     );
+  });
+
+  // Seed -1246420285 of the mutated pages, found when this ran on jsdom: a <table> inserted into the
+  // first players span, so that the digits after it are foster-parented before it.
+  it('reads the players that a table in their span moves before itself (seed -1246420285)', async () => {
+    const text = mutate(SEED_1246420285_PAGE, [
+      { kind: 'insert', at: 2000228757, text: '<table>' },
+      { kind: 'delete', at: 0, length: 1 },
+    ]);
+    const reference = referenceReading(text);
+    expect(hasReadings(reference) && reference.players[0]).toBe(100000n);
+    await expectScrapeMatchesReference(text);
   });
 
   it('generates pages that mostly yield numbers, so the properties above test reads and not only absences', () => {
     const samples = fc.sample(page, { numRuns: 200, seed: 7 });
-    const readings = samples.map(referenceReading);
-    const withPlayers = readings.filter((reading) => reading?.players.some((value) => value !== undefined));
-    const withQueue = readings.filter((reading) => reading?.q.some((value) => value !== undefined));
-    const withTotal = readings.filter((reading) => reading?.total !== undefined);
+    const readings = samples.map(referenceReading).filter(hasReadings);
+    const withPlayers = readings.filter((reading) => reading.players.some((value) => value !== undefined));
+    const withQueue = readings.filter((reading) => reading.q.some((value) => value !== undefined));
+    const withTotal = readings.filter((reading) => reading.total !== undefined);
     expect(withPlayers.length).toBeGreaterThan(100);
     expect(withQueue.length).toBeGreaterThan(50);
     expect(withTotal.length).toBeGreaterThan(8);
@@ -323,7 +385,11 @@ describe('the reference reading itself', () => {
     const row =
       '<tr class="r" title="Queue: 57">\n<td>a</td>\n<td>b</td>\n<td>\n<span>1234</span></td>\n</tr>';
     const reading = referenceReading(`<div id="${ID}"><table>${row}</table></div>`);
-    expect(reading?.players[0]).toBe(1234n);
-    expect(reading?.q[0]).toBe(57n);
+    expect(hasReadings(reading) && reading.players[0]).toBe(1234n);
+    expect(hasReadings(reading) && reading.q[0]).toBe(57n);
+  });
+
+  it.each(byName(CONTRACT_CASES))('gives the pinned answer: %s', (_name, { body, expected }) => {
+    expect(referenceReading(body)).toEqual(expected);
   });
 });

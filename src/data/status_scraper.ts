@@ -7,6 +7,8 @@ export const STATISTICS_ELEMENT_ID = 'kv-ui-plugin-statistics';
 const PLAYERS_PATH = [5, 1, 0] as const;
 const TOTAL_PATH = [1, 1, 0] as const;
 const TOTAL_ROW = 12;
+// A tr inside inline SVG or MathML is an element of that namespace, not a table row.
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 // Node.TEXT_NODE, spelled out so the scraper also runs where only DOMParser is global (the benchmark).
 const TEXT_NODE = 3;
 
@@ -45,7 +47,7 @@ export function scrapeStatus(body: string): KorvaldData {
 export function readStatus(document: Document): KorvaldData {
   const statistics = document.getElementById(STATISTICS_ELEMENT_ID);
   if (statistics === null) throw new StatisticsBlockMissingError();
-  const rows = statistics.getElementsByTagName('tr');
+  const rows = statistics.getElementsByTagNameNS(HTML_NAMESPACE, 'tr');
 
   const players: RealmSlotList = [undefined, undefined, undefined, undefined, undefined];
   const q: RealmSlotList = [undefined, undefined, undefined, undefined, undefined];
