@@ -142,7 +142,8 @@ describe('realm status list', () => {
     expect([total.textAlign, total.paddingTop, total.paddingBottom]).toEqual(['center', '40px', '40px']);
 
     const text = getComputedStyle(entry(0).querySelector('span') as HTMLElement);
-    expect([text.fontFamily, text.fontSize]).toEqual(['"Futura Book Regular", sans-serif', '20px']);
+    // 20 px at the browser's default root size, and more for a user who sets a larger one.
+    expect([text.fontFamily, text.fontSize]).toEqual(['"Futura Book Regular", sans-serif', '1.25rem']);
   });
 });
 

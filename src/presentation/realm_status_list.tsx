@@ -25,9 +25,19 @@ export const servers: readonly string[] = Object.freeze([
 const ENTRY_COUNT = 6;
 const TOTAL_ENTRY = 5;
 
+/** A list text colour: drawn partly transparent, and opaque for a user who asks for more contrast. */
+export interface ListColour {
+  readonly usual: string;
+  readonly opaque: string;
+}
+
 // 8-digit hex keeps the alpha of 0x9C exactly; a rounded decimal opacity would not.
-export const OLIVE = '#7E8C1D9C';
-const GOLD = '#D695239C';
+export const OLIVE: ListColour = { usual: '#7E8C1D9C', opaque: '#7E8C1DFF' };
+const GOLD: ListColour = { usual: '#D695239C', opaque: '#D69523FF' };
+
+// Forced colours replace author colours in today's browsers; should one let them through, they are at
+// least opaque there.
+const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
 
 export class StatusDataMissingError extends Error {
   override readonly name = 'StatusDataMissingError';
@@ -37,11 +47,17 @@ export class StatusDataMissingError extends Error {
 }
 
 /** The list text style; the home screen's error text uses it too. */
-export function ListText({ colour, children }: { colour: string; children: ReactNode }) {
+export function ListText({ colour, children }: { colour: ListColour; children: ReactNode }) {
   return (
     <Box
       component="span"
-      sx={{ fontFamily: '"Futura Book Regular", sans-serif', fontSize: '20px', color: colour }}
+      sx={{
+        fontFamily: '"Futura Book Regular", sans-serif',
+        // 20 px at the browser's default size, and larger for a user who sets a larger one.
+        fontSize: '1.25rem',
+        color: colour.usual,
+        [MORE_CONTRAST]: { color: colour.opaque },
+      }}
     >
       {children}
     </Box>
