@@ -180,6 +180,55 @@ describe('HomeScreen', () => {
     expect(screen.getByText('error')).toBeTruthy();
   });
 
+  it('names the page in a level-1 heading', async () => {
+    await openScreen();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Korvald realm status');
+  });
+
+  it('marks the screen busy while the busy indicator shows, and only then', async () => {
+    await openScreen();
+    const indicator = busy();
+    expect(indicator?.closest('[aria-busy="true"]')).not.toBeNull();
+    await web.settle(0, new FetchFailedError('down'));
+    expect(document.querySelector('[aria-busy="true"]')).toBeNull();
+  });
+
+  const LOADED = 'Realm status loaded';
+  const UNAVAILABLE = 'Realm status unavailable';
+  const BACK = 'Realm status back';
+  const down = new FetchFailedError('down');
+
+  it.each([
+    [
+      'list, refresh, error, error, list, refresh',
+      [sample, sample, down, down, sample, sample],
+      [LOADED, UNAVAILABLE, BACK],
+    ],
+    ['error, error, then the first list', [down, down, sample, sample], [UNAVAILABLE, LOADED]],
+    [
+      'two failures and recoveries',
+      [sample, down, sample, down, sample],
+      [LOADED, UNAVAILABLE, BACK, UNAVAILABLE, BACK],
+    ],
+  ])('announces only what changed: %s', async (_label, outcomes, said) => {
+    await openScreen({ strict: true });
+    const region = screen.getByRole('status');
+    expect(region.textContent).toBe('');
+    const texts: string[] = [];
+    new MutationObserver(() => texts.push(region.textContent ?? '')).observe(region, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+
+    for (const [index, outcome] of outcomes.entries()) {
+      if (index > 0) await advance(10_000);
+      await web.settle(index, outcome);
+    }
+    expect(texts).toEqual(said);
+    expect(screen.getByRole('status')).toBe(region);
+  });
+
   it('stops its timer when it leaves the tree', async () => {
     const { unmount } = await openScreen();
     unmount();

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import CircularProgress, { circularProgressClasses } from '@mui/material/CircularProgress';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BlocEventStateBuilder } from '../domain/bloc_utils/bloc_event_state_builder';
 import { BlocProvider, BlocProviderMissingError } from '../domain/bloc_utils/bloc_provider';
@@ -11,6 +12,7 @@ import {
   KorvaldStateType,
 } from '../domain/eventstates/korvald_event_state';
 import { ListText, OLIVE, RealmStatusList, StatusDataMissingError } from './realm_status_list';
+import { StatusAnnouncer } from './status_announcer';
 
 const REFRESH_PERIOD_MS = 10_000;
 
@@ -36,19 +38,45 @@ export function HomeScreen() {
     return () => clearInterval(timer);
   }, [bloc]);
 
+  // Heading and live region take no room on screen: the page is drawn as before.
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <BlocEventStateBuilder bloc={bloc} builder={stateToView} />
+    <>
+      <Box component="h1" sx={visuallyHidden}>
+        Korvald realm status
+      </Box>
+      <StatusAnnouncer bloc={bloc} />
+      <BlocEventStateBuilder bloc={bloc} builder={stateToPage} />
+    </>
+  );
+}
+
+/** The page around the view of a state; busy, for assistive technology, while nothing is known yet. */
+function stateToPage(state: KorvaldState): ReactNode {
+  return (
+    <Box
+      aria-busy={state.type === KorvaldStateType.notInit}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}
+    >
+      {stateToView(state)}
     </Box>
   );
 }
+
+// Asked for less motion, the indicator keeps a slow turn, so it still shows that something is under
+// way, but its arc stops growing and shrinking.
+const CALM_WHEN_ASKED = {
+  '@media (prefers-reduced-motion: reduce)': {
+    animationDuration: '4s',
+    [`& .${circularProgressClasses.circle}`]: { animation: 'none' },
+  },
+};
 
 function stateToView(state: KorvaldState): ReactNode {
   switch (state.type) {
     case KorvaldStateType.notInit:
       return (
         <CentredOnPage>
-          <CircularProgress aria-label="Loading realm status" />
+          <CircularProgress aria-label="Loading realm status" sx={CALM_WHEN_ASKED} />
         </CentredOnPage>
       );
     case KorvaldStateType.init:

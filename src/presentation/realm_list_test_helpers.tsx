@@ -7,10 +7,10 @@ export const OLIVE = 'rgba(126, 140, 29, 0.61)';
 export const GOLD = 'rgba(214, 149, 35, 0.61)';
 export const NONE: RealmSlots = [undefined, undefined, undefined, undefined, undefined];
 
-export function withListSizes(node: ReactNode) {
+export function withListSizes(node: ReactNode, viewportHeight = 1000) {
   // jsdom measures nothing; this gives the list a viewport so it renders its entries.
   return (
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 1000, itemHeight: 80 }}>
+    <VirtuosoMockContext.Provider value={{ viewportHeight, itemHeight: 80 }}>
       {node}
     </VirtuosoMockContext.Provider>
   );
@@ -28,4 +28,17 @@ export function textsOf(element: HTMLElement): [string, string][] {
     span.textContent ?? '',
     getComputedStyle(span).color,
   ]);
+}
+
+/**
+ * The text a screen reader gets from an element: hidden subtrees left out, a picture read by its name.
+ * Enough for the list's plain markup; it is no full accessible-name computation.
+ */
+export function readAloud(element: Element): string {
+  return Array.from(element.childNodes, (node): string => {
+    if (!(node instanceof Element)) return node.textContent ?? '';
+    if (node.getAttribute('aria-hidden') === 'true') return '';
+    if (node.getAttribute('role') === 'img') return node.getAttribute('aria-label') ?? '';
+    return readAloud(node);
+  }).join('');
 }

@@ -1,7 +1,7 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KorvaldData } from '../data/korvald_data';
-import { entry, GOLD, NONE, OLIVE, textsOf, withListSizes } from './realm_list_test_helpers';
+import { entry, GOLD, NONE, OLIVE, readAloud, textsOf, withListSizes } from './realm_list_test_helpers';
 import { RealmStatusList, servers } from './realm_status_list';
 
 afterEach(cleanup);
@@ -142,6 +142,68 @@ describe('realm status list', () => {
     expect([total.textAlign, total.paddingTop, total.paddingBottom]).toEqual(['center', '40px', '40px']);
 
     const text = getComputedStyle(entry(0).querySelector('span') as HTMLElement);
-    expect([text.fontFamily, text.fontSize]).toEqual(['"Futura Book Regular", sans-serif', '20px']);
+    // 20 px at the browser's default root size, and more for a user who sets a larger one.
+    expect([text.fontFamily, text.fontSize]).toEqual(['"Futura Book Regular", sans-serif', '1.25rem']);
+  });
+});
+
+describe('realm status list, as assistive technology reads it', () => {
+  const showList = (data: KorvaldData) => render(withListSizes(<RealmStatusList data={data} />));
+
+  it('is a named region holding a list of six items: the realms, then the total', () => {
+    showList(new KorvaldData([10n, 11n, 12n, 13n, 14n], NONE, 60n));
+    const region = screen.getByRole('region', { name: 'Realm status' });
+    expect(region.tabIndex).toBe(0);
+    const items = within(within(region).getByRole('list')).getAllByRole('listitem');
+    expect(items.map((item) => item.dataset.index)).toEqual(['0', '1', '2', '3', '4', '5']);
+  });
+
+  it('keeps all six items when its viewport has room for two', () => {
+    render(withListSizes(<RealmStatusList data={new KorvaldData(NONE, NONE, 0n)} />, 160));
+    expect(screen.getAllByRole('listitem')).toHaveLength(6);
+    expect(readAloud(entry(5))).toBe('Total players online: 0');
+  });
+
+  it.each([
+    [
+      'numbers and queues, a queue of 0 among them',
+      new KorvaldData([2406n, 1300n, 950n, 1700n, 2295n], [undefined, 0n, undefined, undefined, 112n], 8651n),
+      [
+        'Saltmere, 2406 players online',
+        'Corvantis, 1300 players online, queue 0',
+        'Duskreach, 950 players online',
+        'Hollowmar, 1700 players online',
+        'Brightfen, 2295 players online, queue 112',
+        'Total players online: 8651',
+      ],
+    ],
+    [
+      'values the page did not give',
+      new KorvaldData(
+        [undefined, undefined, 5n, undefined, undefined],
+        [undefined, 3n, undefined, undefined, undefined],
+      ),
+      [
+        'Saltmere, unknown players online',
+        'Corvantis, unknown players online, queue 3',
+        'Duskreach, 5 players online',
+        'Hollowmar, unknown players online',
+        'Brightfen, unknown players online',
+        'Total players online: unknown',
+      ],
+    ],
+  ])('reads each entry as one phrase, with %s', (_label, data, phrases) => {
+    showList(data);
+    expect(screen.getAllByRole('listitem').map(readAloud)).toEqual(phrases);
+  });
+
+  it('keeps the badges and the row texts out of what is read, while drawing them', () => {
+    showList(new KorvaldData([1n, 2n, 3n, 4n, 5n], [undefined, 1n, undefined, undefined, undefined], 15n));
+    for (const slot of [0, 1]) {
+      const row = entry(slot).firstElementChild as HTMLElement;
+      expect(row.getAttribute('aria-hidden')).toBe('true');
+      expect(row.querySelector('img')?.alt).not.toBe('');
+    }
+    expect(screen.queryByRole('img', { name: /edition/ })).toBeNull();
   });
 });

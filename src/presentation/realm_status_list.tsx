@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 import { createContext, use, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ItemProps, type ListProps, type ScrollerProps } from 'react-virtuoso';
 import dalo2xUrl from '../../assets/dalo@2x.png';
 import daloUrl from '../../assets/dalo.png';
 import logo2xUrl from '../../assets/korvald@2x.png';
@@ -23,9 +25,19 @@ export const servers: readonly string[] = Object.freeze([
 const ENTRY_COUNT = 6;
 const TOTAL_ENTRY = 5;
 
+/** A list text colour: drawn partly transparent, and opaque for a user who asks for more contrast. */
+export interface ListColour {
+  readonly usual: string;
+  readonly opaque: string;
+}
+
 // 8-digit hex keeps the alpha of 0x9C exactly; a rounded decimal opacity would not.
-export const OLIVE = '#7E8C1D9C';
-const GOLD = '#D695239C';
+export const OLIVE: ListColour = { usual: '#7E8C1D9C', opaque: '#7E8C1DFF' };
+const GOLD: ListColour = { usual: '#D695239C', opaque: '#D69523FF' };
+
+// Forced colours replace author colours in today's browsers; should one let them through, they are at
+// least opaque there.
+const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
 
 export class StatusDataMissingError extends Error {
   override readonly name = 'StatusDataMissingError';
@@ -35,11 +47,17 @@ export class StatusDataMissingError extends Error {
 }
 
 /** The list text style; the home screen's error text uses it too. */
-export function ListText({ colour, children }: { colour: string; children: ReactNode }) {
+export function ListText({ colour, children }: { colour: ListColour; children: ReactNode }) {
   return (
     <Box
       component="span"
-      sx={{ fontFamily: '"Futura Book Regular", sans-serif', fontSize: '20px', color: colour }}
+      sx={{
+        fontFamily: '"Futura Book Regular", sans-serif',
+        // 20 px at the browser's default size, and larger for a user who sets a larger one.
+        fontSize: '1.25rem',
+        color: colour.usual,
+        [MORE_CONTRAST]: { color: colour.opaque },
+      }}
     >
       {children}
     </Box>
@@ -63,8 +81,43 @@ function ListTopSpace() {
   return <div style={{ height: 20 }} />;
 }
 
-const LIST_COMPONENTS = { Header: ListTopSpace };
+function EntryList({ style, children, ref }: ListProps) {
+  return (
+    <div role="list" style={style} ref={ref}>
+      {children}
+    </div>
+  );
+}
+
+function Entry({
+  item: _item,
+  context: _context,
+  children,
+  ...rest
+}: ItemProps<unknown> & { context?: unknown }) {
+  return (
+    <div role="listitem" {...rest}>
+      {children}
+    </div>
+  );
+}
+
+const ScrollerWithFocusRing = styled('div')(({ theme }) => ({
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+}));
+
+// The list writes `outline: none` into the scroller's inline style, which would hide the ring.
+function Scroller({ style, context: _context, ...rest }: ScrollerProps & { context?: unknown }) {
+  const { outline: _hidden, ...kept } = style ?? {};
+  return <ScrollerWithFocusRing style={kept} {...rest} />;
+}
+
+const LIST_COMPONENTS = { Header: ListTopSpace, List: EntryList, Item: Entry, Scroller };
 const LIST_STYLE = { flex: 1 };
+// Six entries, always all of them, from the first frame on: a reader moving through the list must
+// reach the total line even when the window shows only a few rows. The list still builds each one
+// through the entry builder.
+const RENDER_ALL_PX = 1_000_000;
 
 /** The logo, the five realm rows and the total line, for one status record. */
 export function RealmStatusList({ data }: { data: KorvaldData }) {
@@ -80,7 +133,10 @@ export function RealmStatusList({ data }: { data: KorvaldData }) {
           totalCount={ENTRY_COUNT}
           components={LIST_COMPONENTS}
           itemContent={renderEntry}
+          initialItemCount={ENTRY_COUNT}
+          increaseViewportBy={RENDER_ALL_PX}
           tabIndex={0}
+          role="region"
           aria-label="Realm status"
         />
       </ShownStatus>
@@ -110,24 +166,42 @@ function ListEntry({ index }: { index: number }) {
   }
   const players = data.players[index];
   const queue = data.q[index];
-  const rowSx = { py: '10px', display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' };
-  if (queue === undefined) {
-    return (
-      <Box sx={rowSx}>
-        <EditionBadge slot={index} />
-        <ListText colour={OLIVE}>{servers[index]}</ListText>
-        <ListText colour={OLIVE}>
-          <Count value={players} />
-        </ListText>
-      </Box>
-    );
-  }
   // A queue of 0 is still a queue: the row kind depends on presence only.
+  const row =
+    queue === undefined ? (
+      <PlainRow slot={index} players={players} />
+    ) : (
+      <QueuedRow slot={index} players={players} queue={queue} />
+    );
   return (
-    <Box sx={rowSx}>
-      <EditionBadge slot={index} />
+    <>
+      {row}
+      <RowPhrase slot={index} players={players} queue={queue} />
+    </>
+  );
+}
+
+const ROW_SX = { py: '10px', display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' };
+
+// Drawn for the eye only: read in order, a queued row would pair "Queue" with the player count.
+function PlainRow({ slot, players }: { slot: number; players: bigint | undefined }) {
+  return (
+    <Box sx={ROW_SX} aria-hidden="true">
+      <EditionBadge slot={slot} />
+      <ListText colour={OLIVE}>{servers[slot]}</ListText>
+      <ListText colour={OLIVE}>
+        <Count value={players} />
+      </ListText>
+    </Box>
+  );
+}
+
+function QueuedRow({ slot, players, queue }: { slot: number; players: bigint | undefined; queue: bigint }) {
+  return (
+    <Box sx={ROW_SX} aria-hidden="true">
+      <EditionBadge slot={slot} />
       <StackedTexts>
-        <ListText colour={GOLD}>{servers[index]}</ListText>
+        <ListText colour={GOLD}>{servers[slot]}</ListText>
         <ListText colour={GOLD}>Queue</ListText>
       </StackedTexts>
       <StackedTexts>
@@ -138,6 +212,28 @@ function ListEntry({ index }: { index: number }) {
           <Count value={queue} />
         </ListText>
       </StackedTexts>
+    </Box>
+  );
+}
+
+/** What a screen reader says for a realm row, as one phrase; nothing of it is drawn. */
+function RowPhrase({
+  slot,
+  players,
+  queue,
+}: {
+  slot: number;
+  players: bigint | undefined;
+  queue: bigint | undefined;
+}) {
+  return (
+    <Box sx={visuallyHidden}>
+      {servers[slot]}, <Count value={players} /> players online
+      {queue === undefined ? null : (
+        <>
+          , queue <Count value={queue} />
+        </>
+      )}
     </Box>
   );
 }
