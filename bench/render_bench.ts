@@ -94,9 +94,12 @@ export async function runRenderBench(): Promise<void> {
     const states = WARM_UP_STATES + MEASURED_STATES;
     // Counted in the page rather than read off the screen: at 200 ms a state, a text on screen can come
     // and go between two looks. One answer more closes the last measured state's window.
-    await page.waitForFunction(`window.__bench.answers.length > ${states + 1}`, undefined, {
-      timeout: 60_000,
-    });
+    // A function, not a string: the page's Content-Security-Policy forbids evaluating strings.
+    await page.waitForFunction(
+      (wanted) => (window as unknown as { __bench: BenchLog }).__bench.answers.length > wanted,
+      states + 1,
+      { timeout: 60_000 },
+    );
     const log = (await page.evaluate('window.__bench')) as BenchLog;
     if (log.answers.length < states + 1) throw new RenderBenchError(`only ${log.answers.length} answers`);
 
