@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { HomePageStats } from '../sites/home_page';
 import { AnnouncementLog } from './announcement_log';
-import { AppSession, type AppPage, type Viewport } from './app_session';
+import { SessionPerFile, type AppPage, type AppSession, type Viewport } from './app_session';
 import { AxeAudit } from './axe_audit';
 import { RealmListView } from './realm_list_view';
 
@@ -16,33 +16,15 @@ const UNREADABLE_TOTAL: HomePageStats = { ...STATS, total: 'n/a' };
 const OPAQUE_OLIVE = 'rgb(126, 140, 29)';
 const OPAQUE_GOLD = 'rgb(214, 149, 35)';
 
+const fixture = SessionPerFile.install();
 let session: AppSession;
-let openedApp: AppPage | null = null;
 
-beforeAll(async () => {
-  session = await AppSession.start();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-beforeEach(() => {
-  session.site.reset();
-});
-
-afterEach(async () => {
-  // Answer whatever a failed test left held, so that the next reset() can run.
-  session?.site.release();
-  const pageErrors = openedApp?.pageErrors ?? [];
-  await openedApp?.close();
-  openedApp = null;
-  expect(pageErrors).toEqual([]);
+beforeAll(() => {
+  session = fixture.session;
 });
 
 async function openApp(viewport?: Viewport): Promise<{ app: AppPage; view: RealmListView }> {
-  const opened = await session.openApp(viewport);
-  openedApp = opened;
+  const opened = await fixture.openApp(viewport);
   return { app: opened, view: new RealmListView(opened.page) };
 }
 

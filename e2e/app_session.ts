@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { errors, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { runHost, type HostHandle } from '../host/main';
 import { launchChromium } from './chromium';
 import { StandInSite } from '../sites/stand_in_site';
@@ -151,4 +152,53 @@ export class AppSession {
     const failure = results.find((result) => result.status === 'rejected');
     if (failure) throw failure.reason;
   }
+}
+
+/**
+ * One AppSession for a test file, with hooks around each test: the site starts from its quiet page,
+ * and the app a test opened is closed after it, which must have had no page error.
+ */
+export class SessionPerFile {
+  private started: AppSession | null = null;
+  private opened: AppPage | null = null;
+
+  private constructor() {}
+
+  /** Registers the hooks; call it at the top of a test file. */
+  static install(): SessionPerFile {
+    const fixture = new SessionPerFile();
+    beforeAll(async () => {
+      fixture.started = await AppSession.start();
+    });
+    afterAll(async () => {
+      await fixture.started?.close();
+    });
+    beforeEach(() => {
+      fixture.session.site.reset();
+    });
+    afterEach(async () => {
+      // Answer whatever a failed test left held, so that the next reset() can run.
+      fixture.started?.site.release();
+      const pageErrors = fixture.opened?.pageErrors ?? [];
+      await fixture.opened?.close();
+      fixture.opened = null;
+      expect(pageErrors).toEqual([]);
+    });
+    return fixture;
+  }
+
+  get session(): AppSession {
+    if (this.started === null) throw new AppSessionStateError('the session starts in beforeAll');
+    return this.started;
+  }
+
+  /** Opens the app for this test; it is closed after the test. */
+  async openApp(viewport?: Viewport): Promise<AppPage> {
+    this.opened = await this.session.openApp(viewport);
+    return this.opened;
+  }
+}
+
+export class AppSessionStateError extends Error {
+  override readonly name = 'AppSessionStateError';
 }

@@ -12,7 +12,7 @@ export class AxeAuditStuckError extends Error {
   override readonly name = 'AxeAuditStuckError';
 }
 
-/** The part of axe-core's page global that the audit calls. */
+/** What the audit calls of axe-core's page global. */
 interface AxeRunner {
   run(context: Document): Promise<AxeResults>;
 }

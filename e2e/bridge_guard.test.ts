@@ -1,10 +1,9 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BRIDGE_SECRET_META, KORVALD_HOME_URL } from '../bridge/protocol';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
 import { rawRequest, type RawAnswer } from '../host/test_helpers/raw_request';
 import { AppSession } from './app_session';
+import { ForeignSite } from './foreign_site';
 import { RealmListView } from './realm_list_view';
 
 const BRIDGE_BODY = JSON.stringify({ url: KORVALD_HOME_URL, connectTimeoutMs: CONNECT_TIMEOUT_MS });
@@ -12,35 +11,18 @@ const SECRET_PATTERN = new RegExp(
   `<meta name="${BRIDGE_SECRET_META}" content="([0-9a-f]{32}\\.[0-9a-f]{64})">`,
 );
 
-/** A page of some other site the user has open, on another loopback port. */
-async function startAttackerSite(): Promise<Server> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><html><head><title>Free gold</title></head><body></body></html>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
-}
-
 let session: AppSession;
-let attacker: Server;
+let attacker: ForeignSite;
 let hostPort: number;
 
 beforeAll(async () => {
   session = await AppSession.start();
-  attacker = await startAttackerSite();
+  attacker = await ForeignSite.start();
   hostPort = Number(new URL(session.address).port);
 });
 
 afterAll(async () => {
-  await Promise.allSettled([
-    session?.close(),
-    new Promise<void>((resolve) => {
-      if (attacker === undefined) return resolve();
-      attacker.close(() => resolve());
-      attacker.closeAllConnections();
-    }),
-  ]);
+  await Promise.allSettled([session?.close(), attacker?.close()]);
 });
 
 beforeEach(() => {
@@ -52,7 +34,7 @@ describe('a page of another origin', () => {
     const context = await session.browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`);
+      await page.goto(attacker.url);
       const outcomes = await page.evaluate(
         async ({ hostPort, bridgePath, secretHeader, body }) => {
           const bridge = `http://127.0.0.1:${hostPort}${bridgePath}`;

@@ -1,38 +1,23 @@
 // What the host promises a browser: its page cannot be framed, a pop-up of it is cut off from the page
 // that opened it, the app runs under its own Content-Security-Policy without one violation, and each
 // load of the app is a run of its own, with an empty cookie jar.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QUIET_STATS, type SiteAnswer } from '../sites/stand_in_site';
 import { AppSession, type AppPage } from './app_session';
+import { ForeignSite } from './foreign_site';
 import { RealmListView } from './realm_list_view';
 
 let session: AppSession;
-let foreign: Server;
-let foreignOrigin: string;
+let foreign: ForeignSite;
 
 beforeAll(async () => {
   session = await AppSession.start();
-  // A page of some other site the user has open, on another loopback port.
-  foreign = createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><html><head><title>Free gold</title></head><body></body></html>');
-  });
-  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
-  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  foreign = await ForeignSite.start();
 });
 
 afterAll(async () => {
-  await Promise.allSettled([
-    session?.close(),
-    new Promise<void>((resolve) => {
-      if (foreign === undefined) return resolve();
-      foreign.close(() => resolve());
-      foreign.closeAllConnections();
-    }),
-  ]);
+  await Promise.allSettled([session?.close(), foreign?.close()]);
 });
 
 beforeEach(() => {
@@ -63,7 +48,7 @@ describe('a foreign page', () => {
     const frames = 3;
     await withContext(async (context) => {
       const page = await context.newPage();
-      await page.goto(foreignOrigin);
+      await page.goto(foreign.url);
       const refusals: string[] = [];
       const allRefused = new Promise<void>((resolve) =>
         page.on('console', (message) => {
@@ -95,7 +80,7 @@ describe('a foreign page', () => {
   it('may open the app in a pop-up, which runs on its own, cut off from its opener', async () => {
     await withContext(async (context) => {
       const page = await context.newPage();
-      await page.goto(foreignOrigin);
+      await page.goto(foreign.url);
       const [popup] = await Promise.all([
         context.waitForEvent('page'),
         page.evaluate((app) => {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { HomePageStats } from '../sites/home_page';
-import { AppSession, PHONE_VIEWPORT, type AppPage } from './app_session';
+import { PHONE_VIEWPORT, SessionPerFile, type AppPage, type AppSession } from './app_session';
 import { GOLD, OLIVE, RealmListView, type ShownText } from './realm_list_view';
 
 // Queues at slots 1 and 3 (one of them 0), a count past 2^53, an unreadable count, the largest total.
@@ -71,35 +71,17 @@ const LATER_ENTRIES: ShownText[][] = [
 
 const RECOVERED: HomePageStats = { players: [1, 2, 3, 4, 5], q: [null, null, null, null, null], total: 15 };
 
+const fixture = SessionPerFile.install();
 let session: AppSession;
-let openedApp: AppPage | null = null;
 
-beforeAll(async () => {
-  session = await AppSession.start();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-beforeEach(() => {
-  session.site.reset();
-});
-
-afterEach(async () => {
-  // Answer whatever a failed test left held, so that the next reset() can run.
-  session?.site.release();
-  const pageErrors = openedApp?.pageErrors ?? [];
-  await openedApp?.close();
-  openedApp = null;
-  expect(pageErrors).toEqual([]);
+beforeAll(() => {
+  session = fixture.session;
 });
 
 /** Opens the app; with `stats`, serves them first and waits for the list. */
 async function openApp(stats?: HomePageStats): Promise<{ app: AppPage; view: RealmListView }> {
   if (stats) session.site.servePage(stats);
-  const opened = await session.openApp();
-  openedApp = opened;
+  const opened = await fixture.openApp();
   const view = new RealmListView(opened.page);
   if (stats) await opened.waitUntilVisible(view.list);
   return { app: opened, view };
