@@ -82,8 +82,6 @@ function sendWhole(response: ServerResponse, status: number, body: string): void
  */
 export class StandInSite {
   readonly requests: SeenRequest[] = [];
-  /** Responses sent to their end (resets, hangs and cut-off huge bodies never count). */
-  answered = 0;
   plan: AnswerPlan = () => ({ kind: 'page', stats: QUIET_STATS });
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
@@ -229,14 +227,11 @@ export class StandInSite {
   }
 
   private answer(answer: SiteAnswer, response: ServerResponse): void {
-    const finish = () => response.once('finish', () => this.answered++);
     switch (answer.kind) {
       case 'page':
-        finish();
         if (answer.setCookie !== undefined) response.setHeader('Set-Cookie', answer.setCookie);
         return sendWhole(response, 200, renderHomePage(answer.stats));
       case 'status': {
-        finish();
         const body = answer.stats === undefined ? `status ${answer.status}\n` : renderHomePage(answer.stats);
         return sendWhole(response, answer.status, body);
       }
@@ -249,7 +244,6 @@ export class StandInSite {
       case 'truncated-gzip': {
         const gzip = zlib.gzipSync(renderHomePage(answer.stats));
         const cut = gzip.subarray(0, gzip.length - 40);
-        finish();
         return void response
           .writeHead(200, { ...HTML, 'Content-Encoding': 'gzip', 'Content-Length': cut.length })
           .end(cut);
@@ -259,11 +253,11 @@ export class StandInSite {
       case 'hang':
         return;
       case 'huge':
-        return this.sendHuge(answer.bytes, response, finish);
+        return this.sendHuge(answer.bytes, response);
     }
   }
 
-  private sendHuge(bytes: number, response: ServerResponse, finish: () => void): void {
+  private sendHuge(bytes: number, response: ServerResponse): void {
     response.writeHead(200, { ...HTML, 'Content-Length': bytes });
     const chunk = Buffer.alloc(1024 * 1024, 'a');
     let left = bytes;
@@ -274,10 +268,7 @@ export class StandInSite {
         left -= size;
         if (!response.write(chunk.subarray(0, size))) return void response.once('drain', pump);
       }
-      if (left === 0) {
-        finish();
-        response.end();
-      }
+      if (left === 0) response.end();
     };
     pump();
   }
@@ -285,7 +276,6 @@ export class StandInSite {
   private drip(answer: Extract<SiteAnswer, { kind: 'drip' }>, response: ServerResponse): void {
     const page = Buffer.from(renderHomePage(answer.stats));
     response.writeHead(200, { ...HTML, 'Content-Length': page.length });
-    response.once('finish', () => this.answered++);
     let sent = 0;
     const send = (size: number) => {
       response.write(page.subarray(sent, sent + size));
