@@ -26,7 +26,7 @@ export class RequestGuard {
   /** null when the request is addressed to this host, else how to refuse it. */
   hostRefusal(request: IncomingMessage): HostRefusal | null {
     // node keeps only the first of repeated Host headers; a proxy in between might keep another.
-    const hosts = request.rawHeaders.filter((_, index) => index % 2 === 0 && /^host$/i.test(_));
+    const hosts = request.rawHeaders.filter((name, index) => index % 2 === 0 && /^host$/i.test(name));
     if (hosts.length > 1) return { status: 400, reason: 'more than one Host header' };
     return request.headers.host === this.host ? null : { status: 403, reason: 'forbidden' };
   }
