@@ -3,7 +3,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
-import { bundleScraper } from '../e2e/scraper_bundle';
+import { bundleScraper, SCRAPER_GLOBAL } from '../e2e/scraper_bundle';
 import { isEntryPoint } from '../host/entry_point';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../sites/home_page';
 import { readStatus, scrapeStatus } from '../src/data/status_scraper';
@@ -136,7 +136,7 @@ const PAGE_HELPERS = `
     const start = performance.now();
     const result = which === 'parse'
       ? new DOMParser().parseFromString(globalThis.benchHtml, 'text/html')
-      : KorvaldScraper.scrapeStatus(globalThis.benchHtml);
+      : ${SCRAPER_GLOBAL}.scrapeStatus(globalThis.benchHtml);
     const elapsed = performance.now() - start;
     globalThis.benchKeep = result;
     return elapsed;
@@ -155,7 +155,7 @@ async function runScrapeBenchInChromium(): Promise<void> {
     await page.addScriptTag({ content: script });
     await page.addScriptTag({ content: PAGE_HELPERS });
     await page.evaluate(`globalThis.benchHtml = ${JSON.stringify(benchPage())}`);
-    const total = await page.evaluate('String(KorvaldScraper.scrapeStatus(globalThis.benchHtml).total)');
+    const total = await page.evaluate(`String(${SCRAPER_GLOBAL}.scrapeStatus(globalThis.benchHtml).total)`);
     if (total !== String(BENCH_STATS.total)) {
       throw new BenchSetupError(`the benchmark page scraped back total ${String(total)} in Chromium`);
     }

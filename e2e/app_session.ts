@@ -59,9 +59,15 @@ export class AppPage {
     }
   }
 
-  /** Another tab of the app beside this one, in the same browser context, as a user would open it. */
-  openTab(): Promise<AppPage> {
-    return AppPage.openIn(this.context, this.page.url(), false);
+  /**
+   * Another tab of the app beside this one, in the same browser context, as a user would open it. The
+   * fake clock belongs to the context, already installed, so both tabs' timers fire as it runs.
+   */
+  async openTab(): Promise<AppPage> {
+    const page = await this.context.newPage();
+    const app = new AppPage(this.context, page, false);
+    await page.goto(this.page.url());
+    return app;
   }
 
   private static async openIn(

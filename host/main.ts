@@ -2,8 +2,8 @@ import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { isEntryPoint } from './entry_point';
 import { FetchLog } from './fetch_log';
-import { HostServer } from './host_server';
-import { HttpClient } from './http_client';
+import { HostServer, type ServerLimits } from './host_server';
+import { HttpClient, type HttpClientOptions } from './http_client';
 import { PageClients } from './page_clients';
 import { SiteOriginPolicy } from './site_origin_policy';
 
@@ -57,12 +57,12 @@ export function parseHostArguments(argv: string[]): HostArguments {
   if (!/^\d+$/.test(values.port ?? '0') || port > 65535) {
     throw new HostArgumentError(`--port must be a whole number from 0 to 65535, not ${values.port}`);
   }
-  if (values.site !== undefined) siteOriginProblem(values.site);
+  if (values.site !== undefined) checkSiteOrigin(values.site);
   return { port, site: values.site, staticDir: values.static, verbose: values.verbose ?? false };
 }
 
 /** --site names an origin; anything it carries beyond one is refused rather than silently dropped. */
-function siteOriginProblem(value: string): void {
+function checkSiteOrigin(value: string): void {
   const refuse = (what: string) => {
     throw new HostArgumentError(
       `--site must be an http or https origin such as http://127.0.0.1:8080/: ${what}`,
@@ -78,21 +78,47 @@ function siteOriginProblem(value: string): void {
   if (site.hash !== '' || value.includes('#')) return refuse('it has a fragment');
 }
 
+export interface HostAssembly {
+  port: number;
+  /** The --site stand-in, if any. */
+  standInUrl?: string;
+  staticDir?: string;
+  reportFault: (error: unknown) => void;
+  fetchLog?: FetchLog;
+  limits?: ServerLimits;
+  /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
+  clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
+}
+
+/** The host's server and page clients, wired as the command line wires them; not started yet. */
+export function assembleHost(assembly: HostAssembly): { server: HostServer; clients: PageClients } {
+  const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: assembly.standInUrl });
+  const clients = new PageClients({
+    createClient: (connectTimeoutMs) =>
+      new HttpClient({ ...policy.clientOptions(), ...assembly.clientOptions, connectTimeoutMs }),
+    reportFault: assembly.reportFault,
+  });
+  const server = new HostServer({
+    port: assembly.port,
+    clients,
+    policy,
+    staticDir: assembly.staticDir,
+    reportFault: assembly.reportFault,
+    fetchLog: assembly.fetchLog,
+    limits: assembly.limits,
+  });
+  return { server, clients };
+}
+
 /** Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts. */
 export async function runHost(argv: string[], options: RunHostOptions = {}): Promise<HostHandle> {
   const args = parseHostArguments(argv);
   const stderr = options.stderr ?? process.stderr;
   const reportFault = (error: unknown) =>
     stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`);
-  const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: args.site });
-  const clients = new PageClients({
-    createClient: (connectTimeoutMs) => new HttpClient({ ...policy.clientOptions(), connectTimeoutMs }),
-    reportFault,
-  });
-  const server = new HostServer({
+  const { server, clients } = assembleHost({
     port: args.port,
-    clients,
-    policy,
+    standInUrl: args.site,
     staticDir: args.staticDir,
     reportFault,
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,

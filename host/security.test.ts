@@ -16,9 +16,9 @@ import {
 } from '../bridge/http_errors';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
 import { MAX_FETCHES_IN_FLIGHT } from './bridge_endpoint';
-import { HostServer, SERVER_LIMITS } from './host_server';
+import { SERVER_LIMITS, type HostServer } from './host_server';
+import { assembleHost } from './main';
 import { HttpClient } from './http_client';
-import { PageClients } from './page_clients';
 import { SiteOriginPolicy } from './site_origin_policy';
 import { BridgeTestHost } from './test_helpers/bridge_test_host';
 import { RecordingServer } from './test_helpers/recording_server';
@@ -371,15 +371,12 @@ describe('clients that send slowly or hold connections', () => {
     let small: HostServer;
 
     beforeAll(async () => {
-      small = new HostServer({
+      ({ server: small } = assembleHost({
         port: 0,
-        clients: new PageClients({
-          createClient: (connectTimeoutMs) => new HttpClient({ connectTimeoutMs }),
-          reportFault: (error) => void host.faults.push(error),
-        }),
-        policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: site.origin }),
+        standInUrl: site.origin,
+        reportFault: (error) => void host.faults.push(error),
         limits,
-      });
+      }));
       await small.start();
     });
 

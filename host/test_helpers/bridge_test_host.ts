@@ -3,11 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../../bridge/protocol';
 import { BridgeClient } from '../../src/platform/bridge_client';
 import { CONNECT_TIMEOUT_MS } from '../../src/data/net_utils';
-import { HostServer } from '../host_server';
-import { HttpClient, type HttpClientOptions } from '../http_client';
-import { PageClients } from '../page_clients';
+import type { HostServer } from '../host_server';
+import type { HttpClientOptions } from '../http_client';
+import { assembleHost } from '../main';
+import type { PageClients } from '../page_clients';
 import { rawRequest, type RawAnswer, type RawRequest } from './raw_request';
-import { SiteOriginPolicy } from '../site_origin_policy';
 
 export class SecretNotServedError extends Error {
   override readonly name = 'SecretNotServedError';
@@ -48,18 +48,12 @@ export class BridgeTestHost {
   ): Promise<BridgeTestHost> {
     const faults: unknown[] = [];
     const reportFault = (error: unknown) => void faults.push(error);
-    const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl });
-    const clients = new PageClients({
-      createClient: (connectTimeoutMs) =>
-        new HttpClient({ ...policy.clientOptions(), ...options.client, connectTimeoutMs }),
-      reportFault,
-    });
-    const server = new HostServer({
+    const { server, clients } = assembleHost({
       port: 0,
-      clients,
-      policy,
+      standInUrl,
       staticDir: options.staticDir ?? NO_APP_DIR,
       reportFault,
+      clientOptions: options.client,
     });
     await server.start();
     return new BridgeTestHost(server, clients, faults, await loadPageSecret(server.address));
