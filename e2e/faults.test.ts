@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_BODY_BYTES } from '../host/body_decoder';
-import { MAX_FETCHES_IN_FLIGHT } from '../host/bridge_endpoint';
+import { MAX_FETCHES_IN_FLIGHT } from '../host/fetch_slots';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../host/http_client';
 import { StandInSite, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
 import { runHost, type HostHandle } from '../host/main';

@@ -6,6 +6,7 @@ import {
   httpErrorRecord,
 } from '../bridge/protocol';
 import type { FetchLog } from './fetch_log';
+import type { FetchSlots } from './fetch_slots';
 import type { HttpClient } from './http_client';
 import type { PageClients } from './page_clients';
 import type { RequestGuard } from './request_guard';
@@ -14,8 +15,6 @@ import type { SiteOriginPolicy } from './site_origin_policy';
 
 export const MAX_REQUEST_BYTES = 64 * 1024;
 export const MAX_URL_LENGTH = 8 * 1024;
-/** The app needs 3 plus one at most: a 30 s fetch deadline and a tick every 10 s. */
-export const MAX_FETCHES_IN_FLIGHT = 4;
 export const MAX_CONNECT_TIMEOUT_MS = 60_000;
 
 class BridgeRequestError extends Error {
@@ -41,10 +40,9 @@ interface AcceptedRequest {
  * as JSON, and a header that says which; any other status means the request itself was refused.
  */
 export class BridgeEndpoint {
-  private inFlight = 0;
-
   constructor(
     private readonly clients: PageClients,
+    private readonly slots: FetchSlots,
     private readonly guard: RequestGuard,
     private readonly policy: SiteOriginPolicy,
     private readonly reportFault: (error: unknown) => void,
@@ -54,11 +52,12 @@ export class BridgeEndpoint {
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let target: URL;
     let client: HttpClient;
+    let release: (() => void) | null = null;
     try {
       const accepted = await this.accept(request);
-      // Across all pages: a flood of requests, each inflating a large page, must not fill memory.
-      if (this.inFlight >= MAX_FETCHES_IN_FLIGHT) {
-        throw new BridgeRequestError(503, `more than ${MAX_FETCHES_IN_FLIGHT} fetches at once`);
+      release = this.slots.tryTake();
+      if (release === null) {
+        throw new BridgeRequestError(503, `more than ${this.slots.limit} fetches at once`);
       }
       target = accepted.target;
       client = this.clients.clientFor(accepted.pageId, accepted.connectTimeoutMs);
@@ -67,17 +66,17 @@ export class BridgeEndpoint {
         throw new BridgeRequestError(400, `connectTimeoutMs must be ${client.connectTimeoutMs}`);
       }
     } catch (error) {
+      release?.();
       if (!(error instanceof BridgeRequestError)) throw error;
       // Stop reading whatever the client still sends; the connection is not reused.
       response.setHeader('Connection', 'close');
       response.once('finish', () => request.destroy());
       return sendText(response, error.status, error.message);
     }
-    this.inFlight++;
     try {
       await this.fetch(client, target, response);
     } finally {
-      this.inFlight--;
+      release();
     }
   }
 

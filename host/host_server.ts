@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH } from '../bridge/protocol';
 import { BridgeEndpoint } from './bridge_endpoint';
 import type { FetchLog } from './fetch_log';
+import { FetchSlots } from './fetch_slots';
 import type { PageClients } from './page_clients';
 import { PageTokens } from './page_tokens';
 import { RequestGuard } from './request_guard';
@@ -37,6 +38,8 @@ export interface HostServerOptions {
   port: number;
   clients: PageClients;
   policy: SiteOriginPolicy;
+  /** The site fetches allowed at once; a limit of its own when left out. */
+  slots?: FetchSlots;
   staticDir?: string;
   /** Told about faults of our own (never about fetch failures, which go to the app). */
   reportFault?: (error: unknown) => void;
@@ -104,6 +107,7 @@ export class HostServer {
     this.guard = new RequestGuard(this.port, this.tokens);
     this.bridge = new BridgeEndpoint(
       this.options.clients,
+      this.options.slots ?? new FetchSlots(),
       this.guard,
       this.options.policy,
       this.reportFault,

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { isEntryPoint } from './entry_point';
 import { FetchLog } from './fetch_log';
+import { FetchSlots } from './fetch_slots';
 import { HostServer, type ServerLimits } from './host_server';
 import { HttpClient, type HttpClientOptions } from './http_client';
 import { PageClients } from './page_clients';
@@ -91,23 +92,30 @@ export interface HostAssembly {
 }
 
 /** The host's server and page clients, wired as the command line wires them; not started yet. */
-export function assembleHost(assembly: HostAssembly): { server: HostServer; clients: PageClients } {
+export function assembleHost(assembly: HostAssembly): {
+  server: HostServer;
+  clients: PageClients;
+  slots: FetchSlots;
+} {
   const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: assembly.standInUrl });
   const clients = new PageClients({
     createClient: (connectTimeoutMs) =>
       new HttpClient({ ...policy.clientOptions(), ...assembly.clientOptions, connectTimeoutMs }),
     reportFault: assembly.reportFault,
   });
+  // One count of site fetches for everything the host fetches.
+  const slots = new FetchSlots();
   const server = new HostServer({
     port: assembly.port,
     clients,
     policy,
+    slots,
     staticDir: assembly.staticDir,
     reportFault: assembly.reportFault,
     fetchLog: assembly.fetchLog,
     limits: assembly.limits,
   });
-  return { server, clients };
+  return { server, clients, slots };
 }
 
 /** Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts. */

@@ -15,7 +15,7 @@ import {
   RedirectRefusedError,
 } from '../bridge/http_errors';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
-import { MAX_FETCHES_IN_FLIGHT } from './bridge_endpoint';
+import { MAX_FETCHES_IN_FLIGHT } from './fetch_slots';
 import { SERVER_LIMITS, type HostServer } from './host_server';
 import { assembleHost } from './main';
 import { HttpClient } from './http_client';
