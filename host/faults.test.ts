@@ -10,6 +10,7 @@ import {
 } from '../bridge/http_errors';
 import { DEFAULT_MAX_BODY_BYTES } from './body_decoder';
 import { BridgeTestHost } from './test_helpers/bridge_test_host';
+import { RawHttpSite, type RawSiteAnswer } from './test_helpers/raw_http_site';
 import { StandInSite, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
 
 let site: StandInSite;
@@ -77,4 +78,54 @@ describe('faults of the site', () => {
     answerEach({ kind: 'huge', bytes: DEFAULT_MAX_BODY_BYTES });
     await expect(get()).resolves.toHaveLength(DEFAULT_MAX_BODY_BYTES);
   });
+});
+
+describe('answers that are not HTTP', () => {
+  const OK_BODY = 'Content-Length: 2\r\n\r\nok';
+  const whole = (text: string): RawSiteAnswer => ({ pieces: [text] });
+  const answers: Record<string, RawSiteAnswer> = {
+    '/nul': whole(`HTTP/1.1 200 OK\r\nX-Note: a\0b\r\n${OK_BODY}`),
+    '/bare-cr': whole(`HTTP/1.1 200 OK\r\nX-Note: a\rb\r\n${OK_BODY}`),
+    '/bare-lf': whole(`HTTP/1.1 200 OK\r\nX-Note: a\nX-Other: b\r\n${OK_BODY}`),
+    '/obs-fold': whole(`HTTP/1.1 200 OK\r\nX-Note: a\r\n folded\r\n${OK_BODY}`),
+    '/chunk-size': whole('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nok\r\n0\r\n\r\n'),
+    // The headers are in and the body is being read when the framing breaks.
+    '/chunk-size-later': {
+      pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n', 'zz\r\nok\r\n0\r\n\r\n'],
+      pauseMs: 50,
+    },
+    '/status-line': whole('HELLO THERE\r\n\r\n'),
+    '/lf-only': whole('HTTP/1.1 200 OK\nContent-Length: 2\n\nok'),
+  };
+  let raw: RawHttpSite;
+  let rawHost: BridgeTestHost;
+
+  beforeAll(async () => {
+    raw = await RawHttpSite.start(answers);
+    rawHost = await BridgeTestHost.start(raw.origin);
+  });
+
+  afterAll(async () => {
+    await rawHost.close();
+    await raw.close();
+  });
+
+  it.each([
+    ['a header with a NUL', '/nul', 'Invalid header value char'],
+    ['a header with a bare CR', '/bare-cr', 'Missing expected LF after header value'],
+    ['a header line ended by a bare LF', '/bare-lf', 'Missing expected CR after header value'],
+    ['an obs-fold continuation line', '/obs-fold', 'Unexpected whitespace after header value'],
+    ['a chunk size that is no number', '/chunk-size', 'Invalid character in chunk size'],
+    ['a bad chunk size once the body has begun', '/chunk-size-later', 'Invalid character in chunk size'],
+    ['a status line that is no status line', '/status-line', 'Expected HTTP/, RTSP/ or ICE/'],
+    ['lines ended by LF alone', '/lf-only', 'Missing expected CR after response line'],
+  ])(
+    '%s fails that fetch with a ConnectionError that names it, and is no host fault',
+    async (_case, path, what) => {
+      const failure = rawHost.bridgeClient().get(new URL(path, KORVALD_HOME_URL).href);
+      await expect(failure).rejects.toBeInstanceOf(ConnectionError);
+      await expect(failure).rejects.toThrow(`(${what}) for GET ${raw.origin}${path}`);
+      expect(rawHost.faults).toEqual([]);
+    },
+  );
 });

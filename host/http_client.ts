@@ -1,4 +1,4 @@
-import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import {
   BlockedAddressError,
@@ -247,7 +247,8 @@ function networkError(error: unknown, url: URL): unknown {
   if (TLS_CODE.test(code) || code === 'EPROTO') {
     return new TlsError(`${error.message} ${at}`, { cause: error });
   }
-  if (CONNECTION_CODE.test(code) || 'syscall' in error) {
+  // undici's parser errors carry no code, so their class tells them.
+  if (CONNECTION_CODE.test(code) || error instanceof errors.HTTPParserError || 'syscall' in error) {
     return new ConnectionError(`${error.message} ${at}`, { cause: error });
   }
   return error;
