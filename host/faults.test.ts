@@ -8,7 +8,6 @@ import {
   ContentDecodingError,
   HttpStatusError,
 } from '../bridge/http_errors';
-import { DEFAULT_MAX_BODY_BYTES } from './body_decoder';
 import { BridgeTestHost } from './test_helpers/bridge_test_host';
 import { RawHttpSite, type RawSiteAnswer } from './test_helpers/raw_http_site';
 import { StandInSite, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
@@ -47,7 +46,6 @@ describe('faults of the site', () => {
       ContentDecodingError,
     ],
     ['answers 500', { kind: 'status', status: 500, stats: statsWithTotal(1) }, HttpStatusError],
-    ['sends a body over the limit', { kind: 'huge', bytes: DEFAULT_MAX_BODY_BYTES + 1 }, BodyTooLargeError],
   ])(
     '%s: that fetch fails with its error, the next good answer comes through',
     async (_case, fault, kind) => {
@@ -73,10 +71,23 @@ describe('faults of the site', () => {
     expect(page).toContain('<strong>7</strong>');
     expect(page.endsWith('</html>\n')).toBe(true);
   });
+});
 
-  it('sends a body of exactly the limit: no failure', async () => {
-    answerEach({ kind: 'huge', bytes: DEFAULT_MAX_BODY_BYTES });
-    await expect(get()).resolves.toHaveLength(DEFAULT_MAX_BODY_BYTES);
+// The limit is 16 MiB, written out here rather than taken from the code, and it holds for the text the
+// bytes decode to as well: a malformed byte decodes to U+FFFD, three bytes of UTF-8.
+describe('the body limit', () => {
+  const MIB_16 = 16 * 1024 * 1024;
+  it.each([
+    ['16 MiB of ASCII', MIB_16, 0x61, MIB_16],
+    ['one byte more', MIB_16 + 1, 0x61, BodyTooLargeError],
+    ['0xFF bytes that decode to one byte under 16 MiB', (MIB_16 - 1) / 3, 0xff, (MIB_16 - 1) / 3],
+    ['one 0xFF byte more', (MIB_16 - 1) / 3 + 1, 0xff, BodyTooLargeError],
+    ['16 MiB of 0xFF, 48 MiB once decoded', MIB_16, 0xff, BodyTooLargeError],
+  ])('%s: %s bytes', async (_case, bytes, fill, outcome) => {
+    answerEach({ kind: 'huge', bytes, fill });
+    if (typeof outcome === 'number') await expect(get()).resolves.toHaveLength(outcome);
+    else await expect(get()).rejects.toBeInstanceOf(outcome);
+    await expect(get()).resolves.toContain('<strong>999</strong>');
   });
 });
 

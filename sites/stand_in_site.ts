@@ -29,8 +29,11 @@ export type SiteAnswer =
     }
   /** Accepts the request and never sends a byte. */
   | { readonly kind: 'hang' }
-  /** A well-formed 200 whose body has `bytes` bytes: more than a client with a body limit takes. */
-  | { readonly kind: 'huge'; readonly bytes: number };
+  /**
+   * A well-formed 200 whose body has `bytes` bytes, each `fill` ("a" by default): more than a client
+   * with a body limit takes.
+   */
+  | { readonly kind: 'huge'; readonly bytes: number; readonly fill?: number };
 
 /** The answer to the request with this index, counted from 0 since the site started or was reset. */
 export type AnswerPlan = (requestIndex: number) => SiteAnswer;
@@ -253,13 +256,13 @@ export class StandInSite {
       case 'hang':
         return;
       case 'huge':
-        return this.sendHuge(answer.bytes, response);
+        return this.sendHuge(answer.bytes, answer.fill ?? 0x61, response);
     }
   }
 
-  private sendHuge(bytes: number, response: ServerResponse): void {
+  private sendHuge(bytes: number, fill: number, response: ServerResponse): void {
     response.writeHead(200, { ...HTML, 'Content-Length': bytes });
-    const chunk = Buffer.alloc(1024 * 1024, 'a');
+    const chunk = Buffer.alloc(1024 * 1024, fill);
     let left = bytes;
     // Respects back-pressure, and stops when the client drops the connection.
     const pump = () => {
