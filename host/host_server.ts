@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH } from '../bridge/protocol';
 import { BridgeEndpoint } from './bridge_endpoint';
+import { FaultLog } from './fault_log';
 import type { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
 import type { PageClients } from './page_clients';
@@ -61,10 +62,7 @@ export class HostServer {
   private readonly files: StaticFiles;
 
   constructor(private readonly options: HostServerOptions) {
-    this.reportFault =
-      options.reportFault ??
-      ((error) =>
-        process.stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`));
+    this.reportFault = options.reportFault ?? new FaultLog((line) => process.stderr.write(line)).report;
     this.files = new StaticFiles(options.staticDir ?? DEFAULT_STATIC_DIR, this.tokens);
     const limits = options.limits ?? SERVER_LIMITS;
     this.server = createServer(

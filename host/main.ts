@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { isEntryPoint } from './entry_point';
+import { FaultLog } from './fault_log';
 import { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
 import { HostServer, type ServerLimits } from './host_server';
@@ -122,8 +123,7 @@ export function assembleHost(assembly: HostAssembly): {
 export async function runHost(argv: string[], options: RunHostOptions = {}): Promise<HostHandle> {
   const args = parseHostArguments(argv);
   const stderr = options.stderr ?? process.stderr;
-  const reportFault = (error: unknown) =>
-    stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`);
+  const reportFault = new FaultLog((line) => stderr.write(line)).report;
   const { server, clients } = assembleHost({
     port: args.port,
     standInUrl: args.site,
