@@ -69,6 +69,14 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'outside.txt'), SECRET_FILE);
   await symlink(path.join(root, 'outside.txt'), path.join(dist, 'assets', 'link.txt'));
   await symlink(root, path.join(dist, 'up'));
+  // A folder beside the served one whose name begins with the served folder's name.
+  await mkdir(path.join(root, 'dist-private'));
+  await writeFile(path.join(root, 'dist-private', 'x'), SECRET_FILE);
+  await symlink(path.join(root, 'dist-private', 'x'), path.join(dist, 'assets', 'sibling.txt'));
+  await symlink(path.join(dist, '.env'), path.join(dist, 'assets', 'env.txt'));
+  await symlink(path.join(dist, '.git'), path.join(dist, 'repo'));
+  await symlink(path.join(dist, 'loop-b'), path.join(dist, 'loop-a'));
+  await symlink(path.join(dist, 'loop-a'), path.join(dist, 'loop-b'));
   site = await RecordingServer.http((request, response) => {
     const hostile = HOSTILE_ANSWERS[new URL(request.url ?? '/', site.origin).pathname];
     if (hostile !== undefined) return hostile(response);
@@ -267,6 +275,13 @@ describe('static files', () => {
     ['a symbolic link to a file outside', 403, '/assets/link.txt'],
     ['a symbolic link to a folder outside', 403, '/up/outside.txt'],
     ['a traversal', 403, '/assets/..%2f..%2foutside.txt'],
+    ['a symbolic link into a sibling folder that shares the name', 403, '/assets/sibling.txt'],
+    ['a symbolic link to a dotfile', 404, '/assets/env.txt'],
+    ['a symbolic link to a dot folder', 404, '/repo/config'],
+    // What the file system refuses is missing, and no fault: any page can send these.
+    ['a name longer than the file system takes', 404, `/${'a'.repeat(300)}`],
+    ['a path under a name longer than the file system takes', 404, `/${'a'.repeat(300)}/x.js`],
+    ['a symbolic link loop', 404, '/loop-a'],
   ])('%s: %i, and the file stays unread', async (_attack, status, target) => {
     const answer = await host.send('GET', target, {});
     expect(answer.status).toBe(status);

@@ -27,8 +27,11 @@ const PLACEHOLDER_INDEX =
 
 const INDEX = 'index.html';
 
-function isMissing(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
+// What the file system says of a path a client chose: for the client, there is no such file.
+const REFUSED_PATH_CODES = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EACCES', 'EPERM']);
+
+function isRefusedPath(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && REFUSED_PATH_CODES.has(String(error.code));
 }
 
 function isPrematureClose(error: unknown): boolean {
@@ -54,10 +57,11 @@ export class StaticFiles {
   async serve(rawPath: string, response: ServerResponse, headOnly: boolean): Promise<void> {
     const segments = segmentsOf(rawPath);
     if (segments === null) return sendText(response, 403, 'forbidden');
-    // Dotfiles (.env, .git) are never part of the app.
-    if (segments.some((segment) => segment.startsWith('.'))) return sendText(response, 404, 'not found');
+    // Dotfiles (.env, .git) are never part of the app, whether named or reached through a link.
+    if (segments.some(isDotName)) return sendText(response, 404, 'not found');
     const file = await this.inside(path.join(this.root, ...segments));
     if (file === 'outside') return sendText(response, 403, 'forbidden');
+    if (file === 'hidden') return sendText(response, 404, 'not found');
     if (segments.join('/') === INDEX) return this.serveIndex(file, response, headOnly);
     const info = file === null ? null : await stat(file).catch(() => null);
     if (file === null || info === null || !info.isFile()) return sendText(response, 404, 'not found');
@@ -72,17 +76,26 @@ export class StaticFiles {
     });
   }
 
-  /** The real path of `file` with links resolved; null when it does not exist, 'outside' when it leaves the root. */
-  private async inside(file: string): Promise<string | null | 'outside'> {
+  /**
+   * The real path of `file` with links resolved; null when there is none, 'outside' when it leaves the
+   * root, 'hidden' when it is a dotfile or lies in a dot folder below the root.
+   */
+  private async inside(file: string): Promise<string | null | 'outside' | 'hidden'> {
     let real: string;
     let realRoot: string;
     try {
       [real, realRoot] = await Promise.all([realpath(file), realpath(this.root)]);
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isRefusedPath(error)) return null;
       throw error;
     }
-    return real.startsWith(realRoot + path.sep) ? real : 'outside';
+    if (!real.startsWith(realRoot + path.sep)) return 'outside';
+    return real
+      .slice(realRoot.length + 1)
+      .split(path.sep)
+      .some(isDotName)
+      ? 'hidden'
+      : real;
   }
 
   private async serveIndex(file: string | null, response: ServerResponse, headOnly: boolean): Promise<void> {
@@ -104,6 +117,10 @@ export class StaticFiles {
     const at = head.index + head[0].length;
     return html.slice(0, at) + meta + html.slice(at);
   }
+}
+
+function isDotName(segment: string): boolean {
+  return segment.startsWith('.');
 }
 
 /** The decoded path segments below the root, index.html for a directory; null for a traversal attempt. */
