@@ -4,6 +4,7 @@ import {
   type Server as NetServer,
   type Socket,
 } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -443,6 +444,24 @@ describe('connection failures', () => {
       setTimeout(() => response.destroy(), 20);
     };
     await expect(newClient().get(upstream.url('/'))).rejects.toBeInstanceOf(ConnectionError);
+  });
+});
+
+describe("the caller's signal", () => {
+  it.each([
+    ['while the site has not answered', () => {}],
+    ['in the middle of the body', (response: ServerResponse) => response.writeHead(200).write('part')],
+  ])('ends a get aborted %s with its reason and drops the connection', async (_case, stall) => {
+    upstream.handler = (_request, response) => stall(response);
+    const caller = new AbortController();
+    const reason = new Error('the caller went away');
+    const failure = newClient().getPage(upstream.url('/'), { signal: caller.signal });
+    while (upstream.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    caller.abort(reason);
+    await expect(failure).rejects.toBe(reason);
+    const [socket] = upstream.sockets;
+    await new Promise((resolve) => (socket?.closed ? resolve(null) : socket?.once('close', resolve)));
   });
 });
 

@@ -100,8 +100,11 @@ export class HttpClient {
     return (await this.getPage(url)).text;
   }
 
-  /** As `get`, with the final answer's status beside its text, for the host's own log. */
-  async getPage(url: string): Promise<FetchedPage> {
+  /**
+   * As `get`, with the final answer's status beside its text, for the host's own log. Aborting
+   * `signal` ends the fetch, its connection included, and it fails with the signal's reason.
+   */
+  async getPage(url: string, options: { signal?: AbortSignal } = {}): Promise<FetchedPage> {
     const deadline = new AbortController();
     // A plain timer rather than AbortSignal.timeout, so that tests can drive it with fake timers.
     const timer = setTimeout(
@@ -111,11 +114,16 @@ export class HttpClient {
         ),
       this.requestTimeoutMs,
     );
+    const outside = options.signal;
     try {
-      return await this.follow(url, deadline.signal);
+      return await this.follow(
+        url,
+        outside === undefined ? deadline.signal : AbortSignal.any([deadline.signal, outside]),
+      );
     } catch (error) {
-      // Whatever undici made of the abort, the caller learns that the deadline passed.
+      // Whatever undici made of an abort, the caller learns why it came.
       if (deadline.signal.aborted) throw deadline.signal.reason;
+      if (outside?.aborted === true) throw outside.reason;
       throw error;
     } finally {
       clearTimeout(timer);
