@@ -412,6 +412,25 @@ describe('cookie bounds', () => {
   });
 });
 
+describe('a Cookie header the site refuses', () => {
+  it("drops the site's cookies when it answers 431, so that the next get recovers", async () => {
+    // Three new cookies of 4 KB on every answer: by the third get the Cookie header is over the 16 KiB
+    // that node's server, like others, reads, and it answers 431 for as long as that header is sent.
+    let round = 0;
+    upstream.handler = (_request, response) => {
+      round += 1;
+      const cookies = [1, 2, 3].map((i) => `r${round}c${i}=${'v'.repeat(4000)}; Path=/`);
+      response.writeHead(200, { 'Set-Cookie': cookies }).end('page');
+    };
+    const http = newClient();
+    const outcomes: (string | number)[] = [];
+    for (let get = 0; get < 6; get++) {
+      outcomes.push(await http.get(upstream.url('/')).catch((error: HttpStatusError) => error.status));
+    }
+    expect(outcomes).toEqual(['page', 'page', 431, 'page', 'page', 431]);
+  });
+});
+
 describe('overlapping requests', () => {
   it('gives each of two overlapping gets its own body', async () => {
     const waiting: (() => void)[] = [];

@@ -68,7 +68,8 @@ export class HttpClient {
   readonly requestTimeoutMs: number;
   private readonly redirectHop: (target: URL) => URL;
   private readonly agent: Agent;
-  private readonly jar = new CookieJar(new BoundedCookieStore());
+  private readonly cookies = new BoundedCookieStore();
+  private readonly jar = new CookieJar(this.cookies);
   private readonly decoder: BodyDecoder;
 
   constructor(options: HttpClientOptions) {
@@ -138,6 +139,9 @@ export class HttpClient {
     for (let redirects = 0; ; redirects++) {
       const response = await this.send(current, signal);
       await this.storeCookies(response.headers['set-cookie'], current);
+      // A site that refuses our Cookie header would refuse it on every later get too, for as long as the
+      // cookies live; without them, the next get starts as a first visit.
+      if (response.statusCode === 431) this.cookies.removeSite(current);
       const target = FOLLOWED_REDIRECTS.has(response.statusCode)
         ? redirectTarget(response.headers['location'], current)
         : null;
