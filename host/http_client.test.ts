@@ -4,6 +4,7 @@ import {
   type Server as NetServer,
   type Socket,
 } from 'node:net';
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -85,7 +86,22 @@ describe('status', () => {
     expect(request?.url).toBe('/page?x=1');
     expect(request?.headers['accept-encoding']).toBe('gzip, deflate, br');
     expect(request?.headers['content-length']).toBeUndefined();
-    expect(Object.keys(request?.headers ?? {}).sort()).toEqual(['accept-encoding', 'connection', 'host']);
+    expect(Object.keys(request?.headers ?? {}).sort()).toEqual([
+      'accept-encoding',
+      'connection',
+      'host',
+      'user-agent',
+    ]);
+  });
+
+  it('says who it is on every request, redirect hops included: the name and version of package.json', async () => {
+    const { name, version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+    expect(name).toBe('korvald-realm-status');
+    hops(2);
+    await newClient().get(upstream.url('/hop/0'));
+    expect(upstream.requests.map((request) => request.headers['user-agent'])).toEqual(
+      Array(3).fill(`korvald-realm-status/${version}`),
+    );
   });
 });
 

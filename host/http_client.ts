@@ -13,6 +13,7 @@ import {
 import { ACCEPTED_ENCODINGS, BodyDecoder, DEFAULT_MAX_BODY_BYTES } from './body_decoder';
 import { BoundedCookieStore } from './bounded_cookie_store';
 import { PublicAddressGuard } from './public_address_guard';
+import { USER_AGENT } from './user_agent';
 
 export interface HttpClientOptions {
   connectTimeoutMs: number;
@@ -172,9 +173,13 @@ export class HttpClient {
   }
 
   private async send(url: URL, signal: AbortSignal): Promise<Dispatcher.ResponseData> {
-    // undici's request API adds only host (and connection). accept-encoding is what a client announces
-    // of itself, the codings it undoes; cookie comes from the jar. We set nothing else.
-    const headers: Record<string, string> = { 'accept-encoding': ACCEPTED_ENCODINGS };
+    // undici's request API adds only host (and connection). user-agent and accept-encoding are what a
+    // client announces of itself: who it is, and the codings it undoes; cookie comes from the jar. We
+    // set nothing else.
+    const headers: Record<string, string> = {
+      'user-agent': USER_AGENT,
+      'accept-encoding': ACCEPTED_ENCODINGS,
+    };
     const cookie = await this.jar.getCookieString(url.href);
     if (cookie !== '') headers['cookie'] = cookie;
     try {

@@ -41,11 +41,14 @@ function importClosure(entry: string): { files: string[]; packages: string[] } {
 
 describe('the shipped host', () => {
   it.each(['host/main.ts', 'host/start.ts'])(
-    '%s loads only host/ and bridge/, and Node and its two packages',
+    '%s loads only host/, bridge/ and package.json, and Node and its two packages',
     (entry) => {
       const { files, packages } = importClosure(entry);
+      // package.json for the version the host sends as its user agent.
       expect(
-        files.filter((file) => !/^(host\/(?!test_helpers\/)[a-z_]+\.ts|bridge\/[a-z_]+\.ts)$/.test(file)),
+        files.filter(
+          (file) => !/^(host\/(?!test_helpers\/)[a-z_]+\.ts|bridge\/[a-z_]+\.ts|package\.json)$/.test(file),
+        ),
       ).toEqual([]);
       expect(files.filter((file) => file.endsWith('.test.ts'))).toEqual([]);
       expect(packages.filter((name) => !name.startsWith('node:') && !NODE_PACKAGES.has(name))).toEqual([]);
