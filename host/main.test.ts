@@ -1,28 +1,62 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { HOST_FLAGS } from './host_usage';
 import { HostArgumentError, parseHostArguments } from './main';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const script = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const MAIN = script('./main.ts');
 
-function startHost(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+interface RunningScript {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  firstLine: Promise<string>;
+  stdout: () => string;
+  stderr: () => string;
+}
+
+/** Runs `file` with `args` for `use`, and kills it afterwards, whether `use` passed or failed. */
+async function withScript(file: string, args: string[], use: (run: RunningScript) => Promise<void>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let stdout = '';
   let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const firstLine = new Promise<string>((resolve) =>
     createInterface({ input: child.stdout }).once('line', resolve),
   );
-  return { child, exited, firstLine, stderr: () => stderr };
+  try {
+    await use({ child, exited, firstLine, stdout: () => stdout, stderr: () => stderr });
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  }
+}
+
+/** A port that another program holds until `release`. */
+async function takenPort(): Promise<{ port: number; release: () => Promise<void> }> {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (holder.address() as AddressInfo).port,
+    release: () => new Promise((resolve) => holder.close(() => resolve())),
+  };
 }
 
 describe('arguments', () => {
   it.each([
     [[], { port: 0 }],
     [['--port', '8080'], { port: 8080 }],
+    [['--port', '65535'], { port: 65535 }],
+    [['--port', '0'], { port: 0 }],
+    [['--help'], { port: 0, help: true }],
     [['--verbose'], { port: 0, verbose: true }],
     [
       ['--site', 'http://127.0.0.1:9000/', '--static', 'out'],
@@ -33,6 +67,7 @@ describe('arguments', () => {
       site: undefined,
       staticDir: undefined,
       verbose: false,
+      help: false,
       ...expected,
     });
   });
@@ -41,6 +76,9 @@ describe('arguments', () => {
     [['--port', 'abc']],
     [['--port', '-1']],
     [['--port', '70000']],
+    [['--port', '65536']],
+    [['--port', '']],
+    [['--port', ' 80']],
     [['--port', '1.5']],
     [['--site', 'ftp://example.org/']],
     [['--site', 'not a url']],
@@ -65,24 +103,65 @@ describe('arguments', () => {
 
 describe('command line', () => {
   it('prints its address, serves on it and exits 0 on SIGTERM', async () => {
-    const host = startHost(['--port', '0']);
-    const line = await host.firstLine;
-    expect(line).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-    const response = await fetch(line);
-    expect(response.status).toBe(200);
-    expect(await response.text()).toContain('name="korvald-bridge-secret"');
-    host.child.kill('SIGTERM');
-    expect(await host.exited).toBe(0);
+    await withScript(MAIN, ['--port', '0'], async (host) => {
+      const line = await host.firstLine;
+      expect(line).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      const response = await fetch(line);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('name="korvald-bridge-secret"');
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+    });
   });
 
   it.each([
     [['--port', 'many'], /^--port must be a whole number/],
     [['--site', 'http://user:pw@127.0.0.1:9000/'], /^--site must be an http or https origin.*credentials/],
     [['--site', 'http://127.0.0.1:9000/app/'], /^--site must be an http or https origin.*path \/app\//],
-  ])('exits 2 with one line on stderr for %j', async (argv, message) => {
-    const host = startHost(argv);
-    expect(await host.exited).toBe(2);
-    expect(host.stderr()).toMatch(message);
-    expect(host.stderr().trimEnd().split('\n')).toHaveLength(1);
+  ])('exits 2 with one line on stderr for %j, which ends in the usage', async (argv, message) => {
+    await withScript(MAIN, argv, async (host) => {
+      expect(await host.exited).toBe(2);
+      expect(host.stderr()).toMatch(message);
+      expect(host.stderr()).toMatch(/; usage: npm start -- \[--port N\]/);
+      expect(host.stderr().trimEnd().split('\n')).toHaveLength(1);
+    });
   });
+
+  it('exits 1 with one line on stderr when the port is taken', async () => {
+    const taken = await takenPort();
+    try {
+      await withScript(MAIN, ['--port', String(taken.port)], async (host) => {
+        expect(await host.exited).toBe(1);
+        expect(host.stderr()).toBe(`--port ${taken.port}: that port is in use\n`);
+      });
+    } finally {
+      await taken.release();
+    }
+  });
+});
+
+describe('--help', () => {
+  const startSynopsis = 'usage: npm start -- [--port N] [--site URL] [--static DIR] [--verbose] [--help]';
+  it.each([
+    ['the host alone', MAIN, startSynopsis, Object.keys(HOST_FLAGS)],
+    ['npm start', script('./start.ts'), startSynopsis, Object.keys(HOST_FLAGS)],
+    [
+      'npm run demo, which brings its own site',
+      script('../sites/run_demo.ts'),
+      'usage: npm run demo -- [--port N] [--static DIR] [--verbose] [--help]',
+      Object.keys(HOST_FLAGS).filter((name) => name !== 'site'),
+    ],
+  ])(
+    'of %s prints the usage and every flag with its meaning on stdout, and exits 0',
+    async (_case, file, synopsis, flags) => {
+      await withScript(file, ['--help'], async (run) => {
+        expect(await run.exited).toBe(0);
+        const [first, ...lines] = run.stdout().trimEnd().split('\n');
+        expect(first).toBe(synopsis);
+        expect(lines.map((line) => /^ {2}(--\w+)/.exec(line)?.[1])).toEqual(flags.map((name) => `--${name}`));
+        expect(lines.every((line) => /^ {2}--\w+( [A-Z]+)? +\S/.test(line))).toBe(true);
+        expect(run.stderr()).toBe('');
+      });
+    },
+  );
 });

@@ -5,11 +5,19 @@ import { FaultLog } from './fault_log';
 import { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
 import { HostServer, type ServerLimits } from './host_server';
+import { HOST_FLAGS, HostUsage, type HostFlagName } from './host_usage';
 import { HttpClient, type HttpClientOptions } from './http_client';
 import { PageClients } from './page_clients';
+import { PortInUseError } from './port_in_use_error';
 import { SiteOriginPolicy } from './site_origin_policy';
 
-export const USAGE = 'usage: main.ts [--port N] [--site URL] [--static DIR] [--verbose]';
+/** How `npm start` runs the host, which is also how this file runs it alone. */
+export const START_USAGE = new HostUsage('npm start --');
+
+// parseArgs's own form of the flag table, each flag with its type kept for the values it gives back.
+const PARSED_FLAGS = Object.fromEntries(
+  Object.entries(HOST_FLAGS).map(([name, flag]) => [name, { type: flag.type }]),
+) as { [Name in HostFlagName]: { type: (typeof HOST_FLAGS)[Name]['type'] } };
 
 /** Command-line arguments the host cannot run with. */
 export class HostArgumentError extends Error {
@@ -34,24 +42,16 @@ interface HostArguments {
   port: number;
   site?: string;
   staticDir?: string;
-  /** One line per bridge fetch on stderr. */
+  /** One line per bridge fetch and per refused bridge request on stderr. */
   verbose: boolean;
+  /** Print the usage instead of starting. */
+  help: boolean;
 }
 
 export function parseHostArguments(argv: string[]): HostArguments {
-  let values: { port?: string; site?: string; static?: string; verbose?: boolean };
+  let values;
   try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        port: { type: 'string' },
-        site: { type: 'string' },
-        static: { type: 'string' },
-        verbose: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
+    ({ values } = parseArgs({ args: argv, options: PARSED_FLAGS, strict: true, allowPositionals: false }));
   } catch (error) {
     throw new HostArgumentError(error instanceof Error ? error.message : String(error), { cause: error });
   }
@@ -60,7 +60,13 @@ export function parseHostArguments(argv: string[]): HostArguments {
     throw new HostArgumentError(`--port must be a whole number from 0 to 65535, not ${values.port}`);
   }
   if (values.site !== undefined) checkSiteOrigin(values.site);
-  return { port, site: values.site, staticDir: values.static, verbose: values.verbose ?? false };
+  return {
+    port,
+    site: values.site,
+    staticDir: values.static,
+    verbose: values.verbose ?? false,
+    help: values.help ?? false,
+  };
 }
 
 /** --site names an origin; anything it carries beyond one is refused rather than silently dropped. */
@@ -119,7 +125,10 @@ export function assembleHost(assembly: HostAssembly): {
   return { server, clients, slots };
 }
 
-/** Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts. */
+/**
+ * Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts, and
+ * with PortInUseError when --port names a port that is taken.
+ */
 export async function runHost(argv: string[], options: RunHostOptions = {}): Promise<HostHandle> {
   const args = parseHostArguments(argv);
   const stderr = options.stderr ?? process.stderr;
@@ -131,7 +140,12 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     reportFault,
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
   });
-  await server.start();
+  await server.start().catch((error: unknown) => {
+    if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
+      throw new PortInUseError(args.port, { cause: error });
+    }
+    throw error;
+  });
   let closing: Promise<void> | null = null;
   const onSignal = () => {
     void close().then(
@@ -156,10 +170,18 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
 }
 
 if (isEntryPoint(import.meta.url)) {
-  runHost(process.argv.slice(2)).catch((error: unknown) => {
+  const argv = process.argv.slice(2);
+  const start = async () => {
+    if (parseHostArguments(argv).help) return void process.stdout.write(START_USAGE.help);
+    await runHost(argv);
+  };
+  start().catch((error: unknown) => {
     if (error instanceof HostArgumentError) {
-      process.stderr.write(`${error.message}; ${USAGE}\n`);
+      process.stderr.write(`${error.message}; ${START_USAGE.synopsis}\n`);
       process.exitCode = 2;
+    } else if (error instanceof PortInUseError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exitCode = 1;
     } else {
       process.stderr.write(
         `host failed to start: ${error instanceof Error ? error.message : String(error)}\n`,

@@ -1,5 +1,6 @@
 // What `npm run demo` runs: the app, as `npm start` runs it, against a stand-in of the community site
 // whose numbers drift, with a queue that comes and goes and now and then an unreadable value.
+import { HostUsage } from '../host/host_usage';
 import { startFromCommandLine } from '../host/start';
 import { RealmDrift } from './realm_drift';
 import { SeededRandom } from './seeded_random';
@@ -7,4 +8,5 @@ import { StandInSite } from './stand_in_site';
 
 const site = new StandInSite();
 site.drift(new RealmDrift(SeededRandom.fromClock()));
-startFromCommandLine('usage: run_demo.ts [--port N] [--verbose]', site);
+// The demo brings its own site, so it takes no --site.
+startFromCommandLine(new HostUsage('npm run demo --', ['site']), site);
