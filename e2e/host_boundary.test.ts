@@ -97,6 +97,21 @@ describe('a foreign page', () => {
   });
 });
 
+describe('the app opened as localhost', () => {
+  it('is refused with a page whose link leads to the app at its own address', async () => {
+    await withContext(async (context) => {
+      const page = await context.newPage();
+      const answer = await page.goto(session.address.replace('127.0.0.1', 'localhost'));
+      expect(answer?.status()).toBe(403);
+      expect(session.site.requests).toHaveLength(0);
+      await page.getByRole('link', { name: session.address, exact: true }).click();
+      await page.waitForURL(session.address);
+      await new RealmListView(page).list.waitFor();
+    });
+    expect(session.site.requests).toHaveLength(1);
+  });
+});
+
 describe('the app under its own Content-Security-Policy', () => {
   it('runs without a violation, with its font and its pictures loaded', async () => {
     await withContext(async (context) => {

@@ -254,6 +254,38 @@ describe('static files', () => {
     expect(answer.body).not.toContain(secret);
   });
 
+  it.each([
+    ['localhost', (port: number) => `localhost:${port}`],
+    ['LocalHost in other letter case', (port: number) => `LocalHost:${port}`],
+  ])('refuses the page opened as %s with 403 and a page that names the address', async (_case, name) => {
+    for (const [method, target] of [
+      ['GET', '/'],
+      ['GET', '/assets/app.js'],
+      ['POST', '/bridge/get'],
+    ] as const) {
+      const answer = await send(method, target, { host: name(host.port) });
+      expect(answer.status).toBe(403);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.body).toContain(
+        `<a href="http://127.0.0.1:${host.port}/">http://127.0.0.1:${host.port}/</a>`,
+      );
+      expect(findMeta(answer.body)).toBeUndefined();
+      expect(answer.body).not.toContain('<title>App</title>');
+      expect(answer.body).not.toContain('console.log');
+    }
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['localhost on another port', (port: number) => `localhost:${port + 1}`],
+    ['localhost without a port', () => 'localhost'],
+    ['a name that only begins with localhost', (port: number) => `localhost.evil.example:${port}`],
+  ])('refuses %s with the short text only', async (_case, name) => {
+    const answer = await send('GET', '/', { host: name(host.port) });
+    expect([answer.status, answer.body]).toEqual([403, 'forbidden']);
+  });
+
   it('serves a placeholder page with the secret until the app is built', async () => {
     const unbuilt = new HostServer({
       port: 0,

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH } from '../bridge/protocol';
+import { sendAddressHint } from './address_hint';
 import { BridgeEndpoint } from './bridge_endpoint';
 import { FaultLog } from './fault_log';
 import type { FetchLog } from './fetch_log';
@@ -125,6 +126,7 @@ export class HostServer {
   private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (this.guard === null || this.bridge === null) return sendText(response, 403, 'forbidden');
     const refusal = this.guard.hostRefusal(request);
+    if (refusal?.reason === 'opened as localhost') return sendAddressHint(response, this.address);
     if (refusal !== null) return sendText(response, refusal.status, refusal.reason);
     const target = request.url ?? '';
     // Only origin-form targets; an absolute-form target would name some other server.
