@@ -71,6 +71,7 @@ export class BridgeEndpoint {
       // A caller that hung up or ran out of time while sending is no fault; node answers a timeout itself.
       if (error instanceof CallerGoneError) return void request.destroy();
       if (!(error instanceof BridgeRequestError)) throw error;
+      this.fetchLog?.refused(error.status, error.message);
       // Stop reading whatever the client still sends; the connection is not reused.
       response.setHeader('Connection', 'close');
       response.once('finish', () => request.destroy());
@@ -81,7 +82,7 @@ export class BridgeEndpoint {
     const callerGone = new AbortController();
     const onClose = () => {
       if (response.writableFinished) return;
-      callerGone.abort(new CallerGoneError(`the caller left before the answer to GET ${target.href}`));
+      callerGone.abort(new CallerGoneError('the page left before its answer'));
     };
     response.once('close', onClose);
     if (request.socket.destroyed) onClose();
@@ -211,7 +212,7 @@ function readBody(request: IncomingMessage): Promise<string> {
     request.on('data', onData);
     request.once('end', () => resolve(new TextDecoder('utf-8').decode(Buffer.concat(chunks))));
     // Cut off, or out of time: either way the caller will not read an answer.
-    const gone = () => reject(new CallerGoneError('the caller left before its request was complete'));
+    const gone = () => reject(new CallerGoneError('the page left before its request was complete'));
     request.once('error', gone);
     request.once('close', () => {
       if (!request.complete) gone();

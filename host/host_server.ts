@@ -125,15 +125,21 @@ export class HostServer {
 
   private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (this.guard === null || this.bridge === null) return sendText(response, 403, 'forbidden');
-    const refusal = this.guard.hostRefusal(request);
-    if (refusal?.reason === 'opened as localhost') return sendAddressHint(response, this.address);
-    if (refusal !== null) return sendText(response, refusal.status, refusal.reason);
     const target = request.url ?? '';
+    const rawPath = target.split('?')[0] ?? '';
+    const onBridge = rawPath === BRIDGE_PATH;
+    const refusal = this.guard.hostRefusal(request);
+    if (refusal !== null) {
+      // The bridge logs the refusals it makes itself; these come before it is reached.
+      if (onBridge) this.options.fetchLog?.refused(refusal.status, refusal.reason);
+      if (refusal.reason === 'opened as localhost') return sendAddressHint(response, this.address);
+      return sendText(response, refusal.status, refusal.reason);
+    }
     // Only origin-form targets; an absolute-form target would name some other server.
     if (!target.startsWith('/')) return sendText(response, 400, 'bad request target');
-    const rawPath = target.split('?')[0] ?? '';
-    if (rawPath === BRIDGE_PATH) {
+    if (onBridge) {
       if (request.method !== 'POST') {
+        this.options.fetchLog?.refused(405, 'method not allowed');
         response.setHeader('Allow', 'POST');
         return sendText(response, 405, 'method not allowed');
       }
