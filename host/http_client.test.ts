@@ -415,16 +415,27 @@ describe('cookie bounds', () => {
     expect(sent[5]).toEqual(Array.from({ length: 50 }, (_, i) => `r5c${i + 10}=v`));
   });
 
-  it('ignores a cookie whose Set-Cookie line is over 4,096 bytes', async () => {
-    const line = (name: string, bytes: number) => `${name}=${'v'.repeat(bytes - name.length - 9)}; Path=/`;
+  /** A Set-Cookie line of `bytes` bytes of UTF-8, `wide` of its characters 2 bytes each, as it goes on the wire. */
+  const line = (name: string, bytes: number, wide = 0) => {
+    const text = `${name}=${'é'.repeat(wide)}${'v'.repeat(bytes - name.length - 9 - 2 * wide)}; Path=/`;
+    expect([Buffer.byteLength(text), text.length]).toEqual([bytes, bytes - wide]);
+    // node writes a header's characters as single bytes, so this puts the UTF-8 bytes themselves there.
+    return Buffer.from(text).toString('latin1');
+  };
+  it.each([
+    ['4,096 bytes', true, () => line('edge', 4096)],
+    ['4,097 bytes', false, () => line('over', 4097)],
+    ['4,096 bytes in 3,996 characters', true, () => line('wide', 4096, 100)],
+    ['4,097 bytes in 4,090 characters', false, () => line('wider', 4097, 7)],
+  ])('a cookie whose Set-Cookie line is %s is stored: %s', async (_case, stored, setCookie) => {
+    const sent = setCookie();
     upstream.handler = (request, response) => {
       if (request.url !== '/set') return void response.end(request.headers.cookie ?? '');
-      response.writeHead(200, { 'Set-Cookie': [line('edge', 4096), line('over', 4097)] }).end();
+      response.writeHead(200, { 'Set-Cookie': [sent, 'control=1; Path=/'] }).end();
     };
-    expect(line('edge', 4096)).toHaveLength(4096);
     await newClient().get(upstream.url('/set'));
     const names = (await client.get(upstream.url('/show'))).split('; ').map((cookie) => cookie.split('=')[0]);
-    expect(names).toEqual(['edge']);
+    expect(names).toEqual(stored ? [sent.split('=')[0], 'control'] : ['control']);
   });
 });
 

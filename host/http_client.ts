@@ -199,7 +199,8 @@ export class HttpClient {
     for (const cookie of [setCookie ?? []].flat()) {
       // A cookie that the cookie rules reject (wrong domain, malformed) or that is too large is not
       // stored, as in a browser; it is no failure of the fetch.
-      if (Buffer.byteLength(cookie) > MAX_COOKIE_LINE_BYTES) continue;
+      // undici hands a header over one character per byte, so it is measured in that same encoding.
+      if (Buffer.byteLength(cookie, 'latin1') > MAX_COOKIE_LINE_BYTES) continue;
       await this.jar.setCookie(cookie, url.href, { ignoreError: true });
     }
   }
