@@ -90,12 +90,8 @@ export class StaticFiles {
       throw error;
     }
     if (!real.startsWith(realRoot + path.sep)) return 'outside';
-    return real
-      .slice(realRoot.length + 1)
-      .split(path.sep)
-      .some(isDotName)
-      ? 'hidden'
-      : real;
+    const below = real.slice(realRoot.length + 1).split(path.sep);
+    return below.some(isDotName) ? 'hidden' : real;
   }
 
   private async serveIndex(file: string | null, response: ServerResponse, headOnly: boolean): Promise<void> {
