@@ -56,6 +56,8 @@ export function ListText({ colour, children }: { colour: ListColour; children: R
         // 20 px at the browser's default size, and larger for a user who sets a larger one.
         fontSize: '1.25rem',
         color: colour.usual,
+        // A number too long for the whole width breaks rather than leave the screen.
+        overflowWrap: 'anywhere',
         [MORE_CONTRAST]: { color: colour.opaque },
       }}
     >
@@ -181,7 +183,15 @@ function ListEntry({ index }: { index: number }) {
   );
 }
 
-const ROW_SX = { py: '10px', display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' };
+// With a large default font on a narrow screen a row may not fit on one line: the count then wraps
+// below the name instead of running into it or off the edge. Rows that fit are laid out as before.
+const ROW_SX = {
+  py: '10px',
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  justifyContent: 'space-evenly',
+};
 
 // Drawn for the eye only: read in order, a queued row would pair "Queue" with the player count.
 function PlainRow({ slot, players }: { slot: number; players: bigint | undefined }) {
