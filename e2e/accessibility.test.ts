@@ -197,6 +197,27 @@ describe('the keyboard', () => {
     await view.list.click();
     expect(await outline()).toMatchObject({ focused: true, style: 'none' });
   });
+
+  it.each([
+    ['gives the list its focus back when it returns after "error"', true],
+    ['takes no focus to the returning list that did not have it', false],
+  ])('%s', async (_label, focusedBefore) => {
+    const { site } = session;
+    const { app, view } = await openShowing('list');
+    if (focusedBefore) await app.page.keyboard.press('Tab');
+    const listFocused = () => view.list.evaluate((list) => document.activeElement === list);
+    expect(await listFocused()).toBe(focusedBefore);
+
+    site.failWith(500);
+    await app.runPeriods(1);
+    await app.waitUntilVisible(view.errorText);
+    expect(await app.page.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+    site.servePage({ ...STATS, total: 1501 });
+    await app.runPeriods(1);
+    await app.waitUntilVisible(view.totalLine(1501));
+    expect(await listFocused()).toBe(focusedBefore);
+  });
 });
 
 describe('what the user asks for', () => {

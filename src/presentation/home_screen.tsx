@@ -11,6 +11,7 @@ import {
   KorvaldState,
   KorvaldStateType,
 } from '../domain/eventstates/korvald_event_state';
+import { ListFocus, ListFocusKeeper } from './list_focus_keeper';
 import { ListText, OLIVE, RealmStatusList, StatusDataMissingError } from './realm_status_list';
 import { StatusAnnouncer } from './status_announcer';
 
@@ -21,6 +22,7 @@ export function HomeScreen() {
   const provided = BlocProvider.of(KorvaldBloc);
   // The bloc is fixed by the first render, like a field set once at initialisation.
   const [bloc] = useState(provided);
+  const [focusKeeper] = useState(() => new ListFocusKeeper());
   if (bloc === undefined) throw new BlocProviderMissingError('HomeScreen', 'KorvaldBloc');
 
   // Survives StrictMode's rehearsal unmount, so the rehearsal does not send a second start.
@@ -45,7 +47,9 @@ export function HomeScreen() {
         Korvald realm status
       </Box>
       <StatusAnnouncer bloc={bloc} />
-      <BlocEventStateBuilder bloc={bloc} builder={stateToPage} />
+      <ListFocus value={focusKeeper}>
+        <BlocEventStateBuilder bloc={bloc} builder={stateToPage} />
+      </ListFocus>
     </>
   );
 }

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
+import useForkRef from '@mui/utils/useForkRef';
 import visuallyHidden from '@mui/utils/visuallyHidden';
 import { createContext, use, type ReactNode } from 'react';
 import { Virtuoso, type ItemProps, type ListProps, type ScrollerProps } from 'react-virtuoso';
@@ -12,6 +13,7 @@ import sornUrl from '../../assets/sorn.png';
 import vetra2xUrl from '../../assets/vetra@2x.png';
 import vetraUrl from '../../assets/vetra.png';
 import type { KorvaldData } from '../data/korvald_data';
+import { ListFocus } from './list_focus_keeper';
 
 /** Realm names by realm slot. */
 export const servers: readonly string[] = Object.freeze([
@@ -109,9 +111,11 @@ const ScrollerWithFocusRing = styled('div')(({ theme }) => ({
 }));
 
 // The list writes `outline: none` into the scroller's inline style, which would hide the ring.
-function Scroller({ style, context: _context, ...rest }: ScrollerProps & { context?: unknown }) {
+function Scroller({ style, context: _context, ref, ...rest }: ScrollerProps & { context?: unknown }) {
   const { outline: _hidden, ...kept } = style ?? {};
-  return <ScrollerWithFocusRing style={kept} {...rest} />;
+  const keeper = use(ListFocus);
+  const refs = useForkRef(ref, keeper?.ref);
+  return <ScrollerWithFocusRing style={kept} ref={refs} {...rest} />;
 }
 
 const LIST_COMPONENTS = { Header: ListTopSpace, List: EntryList, Item: Entry, Scroller };
