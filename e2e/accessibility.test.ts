@@ -87,10 +87,7 @@ describe('the accessibility tree', () => {
         '    - list:',
         '      - listitem: Saltmere, 2406 players online',
         '      - listitem: Corvantis, 1300 players online, queue 0',
-        '      - listitem:',
-        '        - text: Duskreach,',
-        '        - img "unknown": –',
-        '        - text: players online',
+        '      - listitem: Duskreach, unknown players online',
         '      - listitem: Hollowmar, 1700 players online',
         '      - listitem: Brightfen, 2295 players online, queue 112',
         '      - listitem: "Total players online: 1500"',
@@ -104,9 +101,7 @@ describe('the accessibility tree', () => {
     await app.waitUntilVisible(view.totalLine('–'));
     const items = view.list.getByRole('listitem');
     expect(await items.count()).toBe(6);
-    expect(await items.last().ariaSnapshot()).toBe(
-      ['- listitem:', '  - text: "Total players online:"', '  - img "unknown": –'].join('\n'),
-    );
+    expect(await items.last().ariaSnapshot()).toBe('- listitem: "Total players online: unknown"');
   });
 
   it('keeps all six items in the tree, from the first frame on, when the window is too short', async () => {

@@ -69,15 +69,13 @@ export function ListText({ colour, children }: { colour: ListColour; children: R
 }
 
 /** Plain decimal, exact over the whole 64-bit range; an absent value gets a mark no one reads as a count. */
-function Count({ value }: { value: bigint | undefined }) {
-  if (value === undefined) {
-    return (
-      <span role="img" aria-label="unknown">
-        –
-      </span>
-    );
-  }
-  return value.toString();
+function shownCount(value: bigint | undefined): string {
+  return value === undefined ? '–' : value.toString();
+}
+
+/** The same value as a screen reader hears it: the drawn mark would be read as a dash, or not at all. */
+function spokenCount(value: bigint | undefined): string {
+  return value === undefined ? 'unknown' : value.toString();
 }
 
 // Stable identity, so the list does not remount its header on every render.
@@ -161,15 +159,7 @@ function renderEntry(index: number): ReactNode {
 function ListEntry({ index }: { index: number }) {
   const data = use(ShownStatus);
   if (data === undefined) throw new StatusDataMissingError();
-  if (index === TOTAL_ENTRY) {
-    return (
-      <Box sx={{ py: '40px', textAlign: 'center' }}>
-        <ListText colour={OLIVE}>
-          Total players online: <Count value={data.total} />
-        </ListText>
-      </Box>
-    );
-  }
+  if (index === TOTAL_ENTRY) return <TotalLine total={data.total} />;
   const players = data.players[index];
   const queue = data.q[index];
   // A queue of 0 is still a queue: the row kind depends on presence only.
@@ -189,6 +179,27 @@ function ListEntry({ index }: { index: number }) {
 
 // With a large default font on a narrow screen a row may not fit on one line: the count then wraps
 // below the name instead of running into it or off the edge. Rows that fit are laid out as before.
+const TOTAL_LABEL = 'Total players online: ';
+
+function TotalLine({ total }: { total: bigint | undefined }) {
+  const line = (
+    <Box sx={{ py: '40px', textAlign: 'center' }} aria-hidden={total === undefined ? 'true' : undefined}>
+      <ListText colour={OLIVE}>
+        {TOTAL_LABEL}
+        {shownCount(total)}
+      </ListText>
+    </Box>
+  );
+  if (total !== undefined) return line;
+  // The drawn dash would be read as a dash or not at all, so the line is read from words of its own.
+  return (
+    <>
+      {line}
+      <Box sx={visuallyHidden}>{`${TOTAL_LABEL}${spokenCount(total)}`}</Box>
+    </>
+  );
+}
+
 const ROW_SX = {
   py: '10px',
   display: 'flex',
@@ -203,9 +214,7 @@ function PlainRow({ slot, players }: { slot: number; players: bigint | undefined
     <Box sx={ROW_SX} aria-hidden="true">
       <EditionBadge slot={slot} />
       <ListText colour={OLIVE}>{servers[slot]}</ListText>
-      <ListText colour={OLIVE}>
-        <Count value={players} />
-      </ListText>
+      <ListText colour={OLIVE}>{shownCount(players)}</ListText>
     </Box>
   );
 }
@@ -219,12 +228,8 @@ function QueuedRow({ slot, players, queue }: { slot: number; players: bigint | u
         <ListText colour={GOLD}>Queue</ListText>
       </StackedTexts>
       <StackedTexts>
-        <ListText colour={GOLD}>
-          <Count value={players} />
-        </ListText>
-        <ListText colour={GOLD}>
-          <Count value={queue} />
-        </ListText>
+        <ListText colour={GOLD}>{shownCount(players)}</ListText>
+        <ListText colour={GOLD}>{shownCount(queue)}</ListText>
       </StackedTexts>
     </Box>
   );
@@ -240,16 +245,9 @@ function RowPhrase({
   players: bigint | undefined;
   queue: bigint | undefined;
 }) {
-  return (
-    <Box sx={visuallyHidden}>
-      {servers[slot]}, <Count value={players} /> players online
-      {queue === undefined ? null : (
-        <>
-          , queue <Count value={queue} />
-        </>
-      )}
-    </Box>
-  );
+  const online = `${spokenCount(players)} ${players === 1n ? 'player' : 'players'} online`;
+  const queued = queue === undefined ? '' : `, queue ${spokenCount(queue)}`;
+  return <Box sx={visuallyHidden}>{`${servers[slot]}, ${online}${queued}`}</Box>;
 }
 
 function StackedTexts({ children }: { children: ReactNode }) {
