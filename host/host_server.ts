@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH } from '../bridge/protocol';
+import type { WatchSettings } from '../bridge/watch_settings';
 import { BridgeEndpoint } from './bridge_endpoint';
 import type { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
@@ -46,6 +47,8 @@ export interface HostServerOptions {
   limits?: ServerLimits;
   /** Where each bridge fetch is told, when the user asked for it. */
   fetchLog?: FetchLog;
+  /** Serves the app in watch mode with these settings. */
+  watch?: WatchSettings;
 }
 
 /**
@@ -65,7 +68,7 @@ export class HostServer {
       options.reportFault ??
       ((error) =>
         process.stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`));
-    this.files = new StaticFiles(options.staticDir ?? DEFAULT_STATIC_DIR, this.tokens);
+    this.files = new StaticFiles(options.staticDir ?? DEFAULT_STATIC_DIR, this.tokens, options.watch);
     const limits = options.limits ?? SERVER_LIMITS;
     this.server = createServer(
       {

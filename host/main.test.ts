@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { AlertRule, WatchSettings } from '../bridge/watch_settings';
 import { HostArgumentError, parseHostArguments } from './main';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -28,6 +29,14 @@ describe('arguments', () => {
       ['--site', 'http://127.0.0.1:9000/', '--static', 'out'],
       { port: 0, site: 'http://127.0.0.1:9000/', staticDir: 'out' },
     ],
+    [['--watch'], { port: 0, watch: new WatchSettings() }],
+    [
+      ['--watch', '--alert', 'Saltmere<50', '--alert=brightfen<=0'],
+      {
+        port: 0,
+        watch: new WatchSettings([AlertRule.parse('Saltmere<50'), AlertRule.parse('Brightfen<=0')]),
+      },
+    ],
   ])('reads %j', (argv, expected) => {
     expect(parseHostArguments(argv)).toEqual({
       site: undefined,
@@ -51,6 +60,10 @@ describe('arguments', () => {
     [['--site', 'http://127.0.0.1:9000/#top']],
     [['--bogus']],
     [['stray']],
+    [['--alert', 'Saltmere<50']],
+    [['--watch', '--alert']],
+    [['--watch', '--alert', 'Saltmere>50']],
+    [['--watch', ...Array.from({ length: 17 }, () => ['--alert', 'Saltmere<1']).flat()]],
   ])('refuses %j', (argv) => {
     expect(() => parseHostArguments(argv)).toThrow(HostArgumentError);
   });
@@ -79,6 +92,16 @@ describe('command line', () => {
     [['--port', 'many'], /^--port must be a whole number/],
     [['--site', 'http://user:pw@127.0.0.1:9000/'], /^--site must be an http or https origin.*credentials/],
     [['--site', 'http://127.0.0.1:9000/app/'], /^--site must be an http or https origin.*path \/app\//],
+    [
+      ['--watch', '--alert', 'Atlantis<5'],
+      /^--alert "Atlantis<5": "Atlantis" is not a realm; the realms are/,
+    ],
+    [
+      ['--watch', '--alert', 'Saltmere<=-2'],
+      /^--alert "Saltmere<=-2": "-2" is not a whole number of 0 or more/,
+    ],
+    [['--watch', '--alert', 'Salt\nmere<5'], /^--alert "Salt\\nmere<5": "Salt\\nmere" is not a realm/],
+    [['--alert', 'Saltmere<5'], /^--alert works in watch mode only: add --watch/],
   ])('exits 2 with one line on stderr for %j', async (argv, message) => {
     const host = startHost(argv);
     expect(await host.exited).toBe(2);

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
+import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH, WatchSettings } from '../bridge/watch_settings';
 import { isEntryPoint } from './entry_point';
 import { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
@@ -8,7 +9,8 @@ import { HttpClient, type HttpClientOptions } from './http_client';
 import { PageClients } from './page_clients';
 import { SiteOriginPolicy } from './site_origin_policy';
 
-export const USAGE = 'usage: main.ts [--port N] [--site URL] [--static DIR] [--verbose]';
+export const USAGE =
+  'usage: main.ts [--port N] [--site URL] [--static DIR] [--verbose] [--watch [--alert REALM<N]...]';
 
 /** Command-line arguments the host cannot run with. */
 export class HostArgumentError extends Error {
@@ -35,10 +37,19 @@ interface HostArguments {
   staticDir?: string;
   /** One line per bridge fetch on stderr. */
   verbose: boolean;
+  /** Watch mode and its alerts, for the pages the host serves; undefined without --watch. */
+  watch?: WatchSettings;
 }
 
 export function parseHostArguments(argv: string[]): HostArguments {
-  let values: { port?: string; site?: string; static?: string; verbose?: boolean };
+  let values: {
+    port?: string;
+    site?: string;
+    static?: string;
+    verbose?: boolean;
+    watch?: boolean;
+    alert?: string[];
+  };
   try {
     ({ values } = parseArgs({
       args: argv,
@@ -47,6 +58,8 @@ export function parseHostArguments(argv: string[]): HostArguments {
         site: { type: 'string' },
         static: { type: 'string' },
         verbose: { type: 'boolean' },
+        watch: { type: 'boolean' },
+        alert: { type: 'string', multiple: true },
       },
       strict: true,
       allowPositionals: false,
@@ -59,7 +72,32 @@ export function parseHostArguments(argv: string[]): HostArguments {
     throw new HostArgumentError(`--port must be a whole number from 0 to 65535, not ${values.port}`);
   }
   if (values.site !== undefined) checkSiteOrigin(values.site);
-  return { port, site: values.site, staticDir: values.static, verbose: values.verbose ?? false };
+  const watch = watchSettings(values.watch ?? false, values.alert ?? []);
+  return { port, site: values.site, staticDir: values.static, verbose: values.verbose ?? false, watch };
+}
+
+/** --watch turns watch mode on; each --alert adds a rule to it and means nothing without it. */
+function watchSettings(watch: boolean, alerts: string[]): WatchSettings | undefined {
+  if (!watch) {
+    if (alerts.length > 0) throw new HostArgumentError('--alert works in watch mode only: add --watch');
+    return undefined;
+  }
+  const rules = alerts.map((text) => {
+    try {
+      return AlertRule.parse(text);
+    } catch (error) {
+      if (!(error instanceof AlertRuleError)) throw error;
+      // Quoted, so that the line stays one line whatever was given; a long value is not repeated.
+      const given = text.length > MAX_ALERT_LENGTH ? '' : ` ${JSON.stringify(text)}`;
+      throw new HostArgumentError(`--alert${given}: ${error.message}`, { cause: error });
+    }
+  });
+  try {
+    return new WatchSettings(rules);
+  } catch (error) {
+    if (!(error instanceof AlertRuleError)) throw error;
+    throw new HostArgumentError(`--alert: ${error.message}`, { cause: error });
+  }
 }
 
 /** --site names an origin; anything it carries beyond one is refused rather than silently dropped. */
@@ -89,6 +127,8 @@ export interface HostAssembly {
   limits?: ServerLimits;
   /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
+  /** Serves the app in watch mode with these settings. */
+  watch?: WatchSettings;
 }
 
 /** The host's server and page clients, wired as the command line wires them; not started yet. */
@@ -114,6 +154,7 @@ export function assembleHost(assembly: HostAssembly): {
     reportFault: assembly.reportFault,
     fetchLog: assembly.fetchLog,
     limits: assembly.limits,
+    watch: assembly.watch,
   });
   return { server, clients, slots };
 }
@@ -130,6 +171,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     staticDir: args.staticDir,
     reportFault,
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
+    watch: args.watch,
   });
   await server.start();
   let closing: Promise<void> | null = null;

@@ -64,5 +64,5 @@ export function startFromCommandLine(usage: string, standIn: StandInLauncher | n
 }
 
 if (isEntryPoint(import.meta.url)) {
-  startFromCommandLine('usage: start.ts [--port N] [--site URL] [--verbose]');
+  startFromCommandLine('usage: start.ts [--port N] [--site URL] [--verbose] [--watch [--alert REALM<N]...]');
 }

@@ -7,4 +7,4 @@ import { StandInSite } from './stand_in_site';
 
 const site = new StandInSite();
 site.drift(new RealmDrift(SeededRandom.fromClock()));
-startFromCommandLine('usage: run_demo.ts [--port N] [--verbose]', site);
+startFromCommandLine('usage: run_demo.ts [--port N] [--verbose] [--watch [--alert REALM<N]...]', site);
