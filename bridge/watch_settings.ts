@@ -1,9 +1,6 @@
 // What the host tells a page it serves in watch mode: that the mode is on, and the alerts asked for on
-// its command line. They travel in a meta tag of the served page, beside the bridge secret, and never
-// into storage. Both ends import this file, and it imports nothing.
-
-/** The meta tag that carries the settings; a page without it shows the screen without watch mode. */
-export const WATCH_META = 'korvald-watch';
+// its command line. They travel in the served page's WATCH_META tag (bridge/protocol.ts), beside the
+// bridge secret, and never into storage. Both ends import this file, and it imports nothing.
 
 /** The realm names by realm slot, as the screen shows them; an alert names one of them. */
 export const REALM_NAMES = ['Saltmere', 'Corvantis', 'Duskreach', 'Hollowmar', 'Brightfen'] as const;

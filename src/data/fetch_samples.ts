@@ -1,3 +1,4 @@
+import { Listeners } from '../platform/listeners';
 import type { FetchFailure } from './fetch_failure';
 import type { KorvaldData } from './korvald_data';
 
@@ -17,7 +18,7 @@ export class FetchSamples {
   private kept: readonly FetchSample[] = [];
   private readonly starts = new WeakMap<KorvaldData, number>();
   private lastFailure: FetchSample | undefined;
-  private readonly listeners = new Set<(sample: FetchSample) => void>();
+  private readonly listeners = new Listeners<FetchSample>();
 
   constructor(private readonly now: () => number) {}
 
@@ -43,12 +44,10 @@ export class FetchSamples {
     this.kept = [...kept.slice(0, at), sample, ...kept.slice(at)];
     if (sample.data !== undefined) this.starts.set(sample.data, sample.startedAt);
     else this.lastFailure = sample;
-    for (const listener of this.listeners) listener(sample);
+    this.listeners.tell(sample);
   }
 
   /** Calls `listener` with each sample added from now on; returns the way to stop. */
-  readonly subscribe = (listener: (sample: FetchSample) => void): (() => void) => {
+  readonly subscribe = (listener: (sample: FetchSample) => void): (() => void) =>
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }

@@ -14,6 +14,7 @@ import vetra2xUrl from '../../assets/vetra@2x.png';
 import vetraUrl from '../../assets/vetra.png';
 import type { KorvaldData } from '../data/korvald_data';
 import { ListFocus } from './list_focus_keeper';
+import { RealmListExtrasContext } from './realm_list_extras';
 
 /** Realm names by realm slot. */
 export const servers: readonly string[] = Object.freeze([
@@ -35,11 +36,11 @@ export interface ListColour {
 
 // 8-digit hex keeps the alpha of 0x9C exactly; a rounded decimal opacity would not.
 export const OLIVE: ListColour = { usual: '#7E8C1D9C', opaque: '#7E8C1DFF' };
-const GOLD: ListColour = { usual: '#D695239C', opaque: '#D69523FF' };
+export const GOLD: ListColour = { usual: '#D695239C', opaque: '#D69523FF' };
 
 // Forced colours replace author colours in today's browsers; should one let them through, they are at
 // least opaque there.
-const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
+export const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
 
 export class StatusDataMissingError extends Error {
   override readonly name = 'StatusDataMissingError';
@@ -48,11 +49,20 @@ export class StatusDataMissingError extends Error {
   }
 }
 
-/** The list text style; the home screen's error text uses it too. */
-export function ListText({ colour, children }: { colour: ListColour; children: ReactNode }) {
+/** The list text style; the home screen's error text uses it too. `hidden`: drawn, and not read. */
+export function ListText({
+  colour,
+  hidden = false,
+  children,
+}: {
+  colour: ListColour;
+  hidden?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Box
       component="span"
+      aria-hidden={hidden ? 'true' : undefined}
       sx={{
         fontFamily: '"Futura Book Regular", sans-serif',
         // 20 px at the browser's default size, and larger for a user who sets a larger one.
@@ -125,9 +135,24 @@ const RENDER_ALL_PX = 1_000_000;
 
 /** The logo, the five realm rows and the total line, for one status record. */
 export function RealmStatusList({ data }: { data: KorvaldData }) {
+  const extras = use(RealmListExtrasContext);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 80, flexShrink: 0 }} />
+      {extras === null ? (
+        <Box sx={{ height: 80, flexShrink: 0 }} />
+      ) : (
+        <Box
+          sx={{
+            minHeight: 80,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <extras.Top />
+        </Box>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
         <AssetImage src={logoUrl} src2x={logo2xUrl} alt="Korvald" />
       </Box>
@@ -177,29 +202,25 @@ function ListEntry({ index }: { index: number }) {
   );
 }
 
-// With a large default font on a narrow screen a row may not fit on one line: the count then wraps
-// below the name instead of running into it or off the edge. Rows that fit are laid out as before.
 const TOTAL_LABEL = 'Total players online: ';
 
+// A drawn dash would be read as a dash or not at all, so an unknown total is read from words of its own.
 function TotalLine({ total }: { total: bigint | undefined }) {
-  const line = (
-    <Box sx={{ py: '40px', textAlign: 'center' }} aria-hidden={total === undefined ? 'true' : undefined}>
-      <ListText colour={OLIVE}>
+  const extras = use(RealmListExtrasContext);
+  return (
+    <Box sx={{ py: '40px', textAlign: 'center' }}>
+      <ListText colour={OLIVE} hidden={total === undefined}>
         {TOTAL_LABEL}
         {shownCount(total)}
       </ListText>
+      {total === undefined ? <Box sx={visuallyHidden}>{`${TOTAL_LABEL}${spokenCount(total)}`}</Box> : null}
+      {extras === null ? null : <extras.UnderTotal />}
     </Box>
-  );
-  if (total !== undefined) return line;
-  // The drawn dash would be read as a dash or not at all, so the line is read from words of its own.
-  return (
-    <>
-      {line}
-      <Box sx={visuallyHidden}>{`${TOTAL_LABEL}${spokenCount(total)}`}</Box>
-    </>
   );
 }
 
+// With a large default font on a narrow screen a row may not fit on one line: the count then wraps
+// below the name instead of running into it or off the edge. Rows that fit are laid out as before.
 const ROW_SX = {
   py: '10px',
   display: 'flex',
@@ -210,16 +231,22 @@ const ROW_SX = {
 
 // Drawn for the eye only: read in order, a queued row would pair "Queue" with the player count.
 function PlainRow({ slot, players }: { slot: number; players: bigint | undefined }) {
+  const extras = use(RealmListExtrasContext);
   return (
     <Box sx={ROW_SX} aria-hidden="true">
       <EditionBadge slot={slot} />
       <ListText colour={OLIVE}>{servers[slot]}</ListText>
-      <ListText colour={OLIVE}>{shownCount(players)}</ListText>
+      <ListText colour={OLIVE}>
+        {shownCount(players)}
+        {extras === null ? null : <extras.Trend slot={slot} of="players" />}
+      </ListText>
+      {extras === null ? null : <extras.History slot={slot} queued={false} colour={OLIVE} />}
     </Box>
   );
 }
 
 function QueuedRow({ slot, players, queue }: { slot: number; players: bigint | undefined; queue: bigint }) {
+  const extras = use(RealmListExtrasContext);
   return (
     <Box sx={ROW_SX} aria-hidden="true">
       <EditionBadge slot={slot} />
@@ -228,9 +255,17 @@ function QueuedRow({ slot, players, queue }: { slot: number; players: bigint | u
         <ListText colour={GOLD}>Queue</ListText>
       </StackedTexts>
       <StackedTexts>
-        <ListText colour={GOLD}>{shownCount(players)}</ListText>
-        <ListText colour={GOLD}>{shownCount(queue)}</ListText>
+        <ListText colour={GOLD}>
+          {shownCount(players)}
+          {extras === null ? null : <extras.Trend slot={slot} of="players" />}
+        </ListText>
+        <ListText colour={GOLD}>
+          {shownCount(queue)}
+          {extras === null ? null : <extras.Trend slot={slot} of="queue" />}
+        </ListText>
+        {extras === null ? null : <extras.Wait slot={slot} />}
       </StackedTexts>
+      {extras === null ? null : <extras.History slot={slot} queued colour={GOLD} />}
     </Box>
   );
 }
@@ -245,9 +280,24 @@ function RowPhrase({
   players: bigint | undefined;
   queue: bigint | undefined;
 }) {
+  const extras = use(RealmListExtrasContext);
   const online = `${spokenCount(players)} ${players === 1n ? 'player' : 'players'} online`;
-  const queued = queue === undefined ? '' : `, queue ${spokenCount(queue)}`;
-  return <Box sx={visuallyHidden}>{`${servers[slot]}, ${online}${queued}`}</Box>;
+  if (extras === null) {
+    const queued = queue === undefined ? '' : `, queue ${spokenCount(queue)}`;
+    return <Box sx={visuallyHidden}>{`${servers[slot]}, ${online}${queued}`}</Box>;
+  }
+  return (
+    <Box sx={visuallyHidden}>
+      {`${servers[slot]}, ${online}`}
+      <extras.PhraseWords slot={slot} of="players" />
+      {queue === undefined ? null : (
+        <>
+          {`, queue ${spokenCount(queue)}`}
+          <extras.PhraseWords slot={slot} of="queue" />
+        </>
+      )}
+    </Box>
+  );
 }
 
 function StackedTexts({ children }: { children: ReactNode }) {
