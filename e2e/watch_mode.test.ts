@@ -91,6 +91,23 @@ describe('how fresh the numbers are', () => {
       OLIVE,
     );
   });
+
+  it('tells the age of an older fetch that finished last, as the numbers it left on screen', async () => {
+    const { app, view } = await openWatch();
+    let finishOlder = () => {};
+    const older = new Promise<void>((resolve) => (finishOlder = resolve));
+    // The fetch at 10 s trickles in; the one at 20 s comes at once; then the older one ends.
+    session.site.answerEach(
+      [{ kind: 'drip', stats: { ...STATS, total: 1010 }, until: older, everyMs: 20 }],
+      () => ({ kind: 'page', stats: { ...STATS, total: 1020 } }),
+    );
+    await nextAnswer(app, view.freshness('Updated 10 s ago'));
+    await nextAnswer(app, view.totalLine(1020));
+    await app.waitUntilVisible(view.freshness('Updated 0 s ago'));
+    finishOlder();
+    await app.waitUntilVisible(view.totalLine(1010));
+    await app.waitUntilVisible(view.freshness('Updated 10 s ago'));
+  });
 });
 
 describe('a failure after a success', () => {
