@@ -27,14 +27,14 @@ describe('the queue wait, on queues that drain at a known rate with noise', () =
         2 + 6 * random.next(),
       );
       const readings: QueueReading[] = [];
-      for (let second = 0; queue.lengthAfter(second) > 0; second += REFRESH_S) {
+      for (let second = 0; queue.lengthAt(second) > 0; second += REFRESH_S) {
         const now = START + second * 1000;
-        readings.push({ at: now, length: queue.readingAfter(second) });
+        readings.push({ at: now, length: queue.readingAt(second) });
         const wait = estimator.estimate(readings, now);
         // Until then it says "collecting data": not warmed up yet.
         if (wait.kind === 'collecting') continue;
         shown += 1;
-        const truth = queue.secondsToEmptyAfter(second) / 60;
+        const truth = queue.timeToEmptyFrom(second) / 60;
         if (wait.kind === 'minutes' && wait.low <= truth && truth <= wait.high) held += 1;
       }
     }
