@@ -9,30 +9,24 @@ export class StatusAnnouncement {
   static readonly LOADED = 'Realm status loaded';
   static readonly UNAVAILABLE = 'Realm status unavailable';
   static readonly BACK = 'Realm status back';
-  static readonly STALE = 'Realm status stale';
 
   /** Before anything is known: the region is there, and silent. */
-  static readonly silent = new StatusAnnouncement('', KorvaldStateType.notInit, false, false);
-  /** The same, for a screen that keeps the last list on screen, gone stale, when a fetch fails. */
-  static readonly silentKeepingList = new StatusAnnouncement('', KorvaldStateType.notInit, false, true);
+  static readonly silent = new StatusAnnouncement('', KorvaldStateType.notInit, false);
 
   private constructor(
     readonly text: string,
     private readonly shown: KorvaldStateType,
     private readonly listShownBefore: boolean,
-    private readonly keepsList: boolean,
   ) {}
 
   /** The announcement once the screen shows a state of `type`. */
   after(type: KorvaldStateType): StatusAnnouncement {
     if (type === this.shown || type === KorvaldStateType.notInit) return this;
     if (type === KorvaldStateType.error) {
-      const stale = this.keepsList && this.listShownBefore;
-      const text = stale ? StatusAnnouncement.STALE : StatusAnnouncement.UNAVAILABLE;
-      return new StatusAnnouncement(text, type, this.listShownBefore, this.keepsList);
+      return new StatusAnnouncement(StatusAnnouncement.UNAVAILABLE, type, this.listShownBefore);
     }
     // A list after "error" is only "back" if one was shown before it.
     const text = this.listShownBefore ? StatusAnnouncement.BACK : StatusAnnouncement.LOADED;
-    return new StatusAnnouncement(text, type, true, this.keepsList);
+    return new StatusAnnouncement(text, type, true);
   }
 }

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useEffect, useRef, useState } from 'react';
 import type { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
+import { KorvaldStateType } from '../../domain/eventstates/korvald_event_state';
 import { StatusAnnouncement } from '../status_announcement';
 import type { AlertCenter } from './alert_center';
 
@@ -10,12 +11,16 @@ interface Said {
   readonly serial: number;
 }
 
+export const STALE = 'Realm status stale';
+
 /**
- * Watch mode's polite live region: what the plain screen's says, with "stale" where the list is kept,
- * and each alert. A new alert is a new text node even in the same words, so it is read again.
+ * Watch mode's polite live region: what the plain screen's says, but "stale" where a list was shown
+ * and is kept, and each alert. A new alert is a new text node even in the same words, so it is read
+ * again.
  */
 export function WatchAnnouncer({ bloc, alerts }: { bloc: KorvaldBloc; alerts: AlertCenter }) {
-  const status = useRef(StatusAnnouncement.silentKeepingList.after(bloc.initialState?.type ?? 'notInit'));
+  const status = useRef(StatusAnnouncement.silent);
+  const listShown = useRef(false);
   // Silent at first, as the plain screen's region: nothing is known yet.
   const [said, setSaid] = useState<Said>({ text: '', serial: 0 });
 
@@ -25,8 +30,11 @@ export function WatchAnnouncer({ bloc, alerts }: { bloc: KorvaldBloc; alerts: Al
       next: (state) => {
         const next = status.current.after(state.type);
         if (next === status.current) return;
+        // Unavailable once a list was shown: that list stays on screen, stale.
+        const text = next.text === StatusAnnouncement.UNAVAILABLE && listShown.current ? STALE : next.text;
+        listShown.current ||= state.type === KorvaldStateType.init;
         status.current = next;
-        setSaid((before) => ({ text: next.text, serial: before.serial + 1 }));
+        setSaid((before) => ({ text, serial: before.serial + 1 }));
       },
     });
     return () => subscription.unsubscribe();
