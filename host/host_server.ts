@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH } from '../bridge/protocol';
 import { sendAddressHint } from './address_hint';
+import type { WatchSettings } from '../bridge/watch_settings';
 import { BridgeEndpoint } from './bridge_endpoint';
 import { FaultLog } from './fault_log';
 import type { FetchLog } from './fetch_log';
@@ -48,6 +49,8 @@ export interface HostServerOptions {
   limits?: ServerLimits;
   /** Where each bridge fetch is told, when the user asked for it. */
   fetchLog?: FetchLog;
+  /** Serves the app in watch mode with these settings. */
+  watch?: WatchSettings;
 }
 
 /**
@@ -64,7 +67,7 @@ export class HostServer {
 
   constructor(private readonly options: HostServerOptions) {
     this.reportFault = options.reportFault ?? new FaultLog((line) => process.stderr.write(line)).report;
-    this.files = new StaticFiles(options.staticDir ?? DEFAULT_STATIC_DIR, this.tokens);
+    this.files = new StaticFiles(options.staticDir ?? DEFAULT_STATIC_DIR, this.tokens, options.watch);
     const limits = options.limits ?? SERVER_LIMITS;
     this.server = createServer(
       {

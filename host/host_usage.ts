@@ -1,6 +1,8 @@
 /** One command-line flag of the host. */
 export interface HostFlag {
   readonly type: 'string' | 'boolean';
+  /** Given more than once, each value is kept. */
+  readonly multiple?: boolean;
   /** As the usage writes it, with a name for its value. */
   readonly form: string;
   /** One line. */
@@ -28,6 +30,18 @@ export const HOST_FLAGS = {
     type: 'boolean',
     form: '--verbose',
     meaning: 'write a line to stderr for every site fetch and every refused bridge request',
+  },
+  watch: {
+    type: 'boolean',
+    form: '--watch',
+    meaning: 'serve the app in watch mode: freshness, trends, queue waits, alerts',
+  },
+  alert: {
+    type: 'string',
+    multiple: true,
+    form: '--alert RULE',
+    meaning:
+      'with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends; repeatable',
   },
   help: {
     type: 'boolean',

@@ -3,6 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { AlertRule, WatchSettings } from '../bridge/watch_settings';
 import { HOST_FLAGS } from './host_usage';
 import { HostArgumentError, parseHostArguments } from './main';
 
@@ -62,6 +63,14 @@ describe('arguments', () => {
       ['--site', 'http://127.0.0.1:9000/', '--static', 'out'],
       { port: 0, site: 'http://127.0.0.1:9000/', staticDir: 'out' },
     ],
+    [['--watch'], { port: 0, watch: new WatchSettings() }],
+    [
+      ['--watch', '--alert', 'Saltmere<50', '--alert=brightfen<=0'],
+      {
+        port: 0,
+        watch: new WatchSettings([AlertRule.parse('Saltmere<50'), AlertRule.parse('Brightfen<=0')]),
+      },
+    ],
   ])('reads %j', (argv, expected) => {
     expect(parseHostArguments(argv)).toEqual({
       site: undefined,
@@ -89,6 +98,10 @@ describe('arguments', () => {
     [['--site', 'http://127.0.0.1:9000/#top']],
     [['--bogus']],
     [['stray']],
+    [['--alert', 'Saltmere<50']],
+    [['--watch', '--alert']],
+    [['--watch', '--alert', 'Saltmere>50']],
+    [['--watch', ...Array.from({ length: 17 }, () => ['--alert', 'Saltmere<1']).flat()]],
   ])('refuses %j', (argv) => {
     expect(() => parseHostArguments(argv)).toThrow(HostArgumentError);
   });
@@ -118,6 +131,16 @@ describe('command line', () => {
     [['--port', 'many'], /^--port must be a whole number/],
     [['--site', 'http://user:pw@127.0.0.1:9000/'], /^--site must be an http or https origin.*credentials/],
     [['--site', 'http://127.0.0.1:9000/app/'], /^--site must be an http or https origin.*path \/app\//],
+    [
+      ['--watch', '--alert', 'Atlantis<5'],
+      /^--alert "Atlantis<5": "Atlantis" is not a realm; the realms are/,
+    ],
+    [
+      ['--watch', '--alert', 'Saltmere<=-2'],
+      /^--alert "Saltmere<=-2": "-2" is not a whole number of 0 or more/,
+    ],
+    [['--watch', '--alert', 'Salt\nmere<5'], /^--alert "Salt\\nmere<5": "Salt\\nmere" is not a realm/],
+    [['--alert', 'Saltmere<5'], /^--alert works in watch mode only: add --watch/],
   ])('exits 2 with one line on stderr for %j, which ends in the usage', async (argv, message) => {
     await withScript(MAIN, argv, async (host) => {
       expect(await host.exited).toBe(2);
@@ -141,14 +164,15 @@ describe('command line', () => {
 });
 
 describe('--help', () => {
-  const startSynopsis = 'usage: npm start -- [--port N] [--site URL] [--static DIR] [--verbose] [--help]';
+  const startSynopsis =
+    'usage: npm start -- [--port N] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--help]';
   it.each([
     ['the host alone', MAIN, startSynopsis, Object.keys(HOST_FLAGS)],
     ['npm start', script('./start.ts'), startSynopsis, Object.keys(HOST_FLAGS)],
     [
       'npm run demo, which brings its own site',
       script('../sites/run_demo.ts'),
-      'usage: npm run demo -- [--port N] [--static DIR] [--verbose] [--help]',
+      'usage: npm run demo -- [--port N] [--static DIR] [--verbose] [--watch] [--alert RULE] [--help]',
       Object.keys(HOST_FLAGS).filter((name) => name !== 'site'),
     ],
   ])(

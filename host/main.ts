@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
+import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH, WatchSettings } from '../bridge/watch_settings';
 import { isEntryPoint } from './entry_point';
 import { FaultLog } from './fault_log';
 import { FetchLog } from './fetch_log';
@@ -16,8 +17,16 @@ export const START_USAGE = new HostUsage('npm start --');
 
 // parseArgs's own form of the flag table, each flag with its type kept for the values it gives back.
 const PARSED_FLAGS = Object.fromEntries(
-  Object.entries(HOST_FLAGS).map(([name, flag]) => [name, { type: flag.type }]),
-) as { [Name in HostFlagName]: { type: (typeof HOST_FLAGS)[Name]['type'] } };
+  Object.entries(HOST_FLAGS).map(([name, flag]) => [
+    name,
+    { type: flag.type, multiple: 'multiple' in flag && flag.multiple },
+  ]),
+) as {
+  [Name in HostFlagName]: {
+    type: (typeof HOST_FLAGS)[Name]['type'];
+    multiple: (typeof HOST_FLAGS)[Name] extends { multiple: true } ? true : false;
+  };
+};
 
 /** Command-line arguments the host cannot run with. */
 export class HostArgumentError extends Error {
@@ -46,6 +55,8 @@ interface HostArguments {
   verbose: boolean;
   /** Print the usage instead of starting. */
   help: boolean;
+  /** Watch mode and its alerts, for the pages the host serves; undefined without --watch. */
+  watch?: WatchSettings;
 }
 
 export function parseHostArguments(argv: string[]): HostArguments {
@@ -60,13 +71,39 @@ export function parseHostArguments(argv: string[]): HostArguments {
     throw new HostArgumentError(`--port must be a whole number from 0 to 65535, not ${values.port}`);
   }
   if (values.site !== undefined) checkSiteOrigin(values.site);
+  const watch = watchSettings(values.watch ?? false, values.alert ?? []);
   return {
     port,
     site: values.site,
     staticDir: values.static,
     verbose: values.verbose ?? false,
     help: values.help ?? false,
+    watch,
   };
+}
+
+/** --watch turns watch mode on; each --alert adds a rule to it and means nothing without it. */
+function watchSettings(watch: boolean, alerts: string[]): WatchSettings | undefined {
+  if (!watch) {
+    if (alerts.length > 0) throw new HostArgumentError('--alert works in watch mode only: add --watch');
+    return undefined;
+  }
+  const rules = alerts.map((text) => {
+    try {
+      return AlertRule.parse(text);
+    } catch (error) {
+      if (!(error instanceof AlertRuleError)) throw error;
+      // Quoted, so that the line stays one line whatever was given; a long value is not repeated.
+      const given = text.length > MAX_ALERT_LENGTH ? '' : ` ${JSON.stringify(text)}`;
+      throw new HostArgumentError(`--alert${given}: ${error.message}`, { cause: error });
+    }
+  });
+  try {
+    return new WatchSettings(rules);
+  } catch (error) {
+    if (!(error instanceof AlertRuleError)) throw error;
+    throw new HostArgumentError(`--alert: ${error.message}`, { cause: error });
+  }
 }
 
 /** --site names an origin; anything it carries beyond one is refused rather than silently dropped. */
@@ -96,6 +133,8 @@ export interface HostAssembly {
   limits?: ServerLimits;
   /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
+  /** Serves the app in watch mode with these settings. */
+  watch?: WatchSettings;
 }
 
 /** The host's server and page clients, wired as the command line wires them; not started yet. */
@@ -121,6 +160,7 @@ export function assembleHost(assembly: HostAssembly): {
     reportFault: assembly.reportFault,
     fetchLog: assembly.fetchLog,
     limits: assembly.limits,
+    watch: assembly.watch,
   });
   return { server, clients, slots };
 }
@@ -139,6 +179,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     staticDir: args.staticDir,
     reportFault,
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
+    watch: args.watch,
   });
   await server.start().catch((error: unknown) => {
     if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {

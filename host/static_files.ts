@@ -3,7 +3,8 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { BRIDGE_SECRET_META } from '../bridge/protocol';
+import { BRIDGE_SECRET_META, WATCH_META } from '../bridge/protocol';
+import type { WatchSettings } from '../bridge/watch_settings';
 import type { PageTokens } from './page_tokens';
 import { PAGE_HEADERS } from './security_headers';
 import { sendText } from './send_text';
@@ -49,6 +50,8 @@ export class StaticFiles {
   constructor(
     root: string,
     private readonly tokens: PageTokens,
+    /** Watch mode's settings, told to every page served; the page shows the plain screen without. */
+    private readonly watch?: WatchSettings,
   ) {
     this.root = path.resolve(root);
   }
@@ -107,7 +110,10 @@ export class StaticFiles {
   }
 
   private injectSecret(html: string, token: string): string {
-    const meta = `<meta name="${BRIDGE_SECRET_META}" content="${token}">`;
+    let meta = `<meta name="${BRIDGE_SECRET_META}" content="${token}">`;
+    if (this.watch !== undefined) {
+      meta += `<meta name="${WATCH_META}" content="${escapeAttribute(this.watch.toMetaContent())}">`;
+    }
     const head = /<head(\s[^>]*)?>/i.exec(html);
     if (head === null) return meta + html;
     const at = head.index + head[0].length;
@@ -117,6 +123,15 @@ export class StaticFiles {
 
 function isDotName(segment: string): boolean {
   return segment.startsWith('.');
+}
+
+// The rules hold only names, digits, < and =, and are escaped all the same: the page is ours to keep whole.
+function escapeAttribute(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('"', '&quot;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;');
 }
 
 /** The decoded path segments below the root, index.html for a directory; null for a traversal attempt. */

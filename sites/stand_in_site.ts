@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { renderHomePage, type HomePageStats } from './home_page';
 import type { RealmDrift } from './realm_drift';
+import type { SiteOutages } from './site_outages';
 
 /** What the site does with one request for its home page. */
 export type SiteAnswer =
@@ -145,12 +146,16 @@ export class StandInSite {
   }
 
   /**
-   * Serves the drift's numbers, which change by one step every `intervalMs` until the site closes.
+   * Serves the drift's numbers, which change by one step every `intervalMs` until the site closes,
+   * and the failures of `outages`, when given, which step with it.
    * The timer does not keep the process alive; the listening server does.
    */
-  drift(drift: RealmDrift, intervalMs = DEFAULT_DRIFT_INTERVAL_MS): void {
-    this.plan = () => ({ kind: 'page', stats: drift.stats() });
-    const timer = setInterval(() => drift.step(), intervalMs);
+  drift(drift: RealmDrift, intervalMs = DEFAULT_DRIFT_INTERVAL_MS, outages?: SiteOutages): void {
+    this.plan = () => outages?.current ?? { kind: 'page', stats: drift.stats() };
+    const timer = setInterval(() => {
+      drift.step();
+      outages?.step();
+    }, intervalMs);
     timer.unref();
     this.timers.add(timer);
   }
