@@ -6,7 +6,7 @@ import { launchChromium } from '../e2e/chromium';
 import { bundleScraper, SCRAPER_GLOBAL } from '../e2e/scraper_bundle';
 import { isEntryPoint } from '../host/entry_point';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../sites/home_page';
-import { readStatus, scrapeStatus } from '../src/data/status_scraper';
+import { readStatus, StatusScraper } from '../src/data/status_scraper';
 import { median, timeOnce, verdict } from './bench_stats';
 
 // jsdom ships no type declarations; this is the one piece of it the benchmark uses.
@@ -99,13 +99,15 @@ async function runScrapeBenchInJsdom(): Promise<void> {
   globals.DOMParser = window.DOMParser;
   try {
     const page = benchPage();
-    if (scrapeStatus(page).total !== BENCH_STATS.total) {
+    // This realm's parser is the DOMParser put in place above: jsdom's.
+    const scraper = new StatusScraper();
+    if (scraper.scrape(page).total !== BENCH_STATS.total) {
       throw new BenchSetupError('the benchmark page did not scrape back its own total');
     }
     const figures = await measurePair(
       RUNS.jsdom,
       async () => timeOnce(() => new window.DOMParser().parseFromString(page, 'text/html')),
-      async () => timeOnce(() => scrapeStatus(page)),
+      async () => timeOnce(() => scraper.scrape(page)),
       async () => gc(),
     );
     // On fresh documents: the first look-up by id in a new jsdom document walks its whole tree.
@@ -132,11 +134,12 @@ async function runScrapeBenchInJsdom(): Promise<void> {
 
 // Plain text, so that no helper of the TypeScript loader ends up in the page.
 const PAGE_HELPERS = `
+  const scraper = new ${SCRAPER_GLOBAL}.StatusScraper();
   globalThis.benchTime = (which) => {
     const start = performance.now();
     const result = which === 'parse'
       ? new DOMParser().parseFromString(globalThis.benchHtml, 'text/html')
-      : ${SCRAPER_GLOBAL}.scrapeStatus(globalThis.benchHtml);
+      : scraper.scrape(globalThis.benchHtml);
     const elapsed = performance.now() - start;
     globalThis.benchKeep = result;
     return elapsed;
@@ -155,7 +158,9 @@ async function runScrapeBenchInChromium(): Promise<void> {
     await page.addScriptTag({ content: script });
     await page.addScriptTag({ content: PAGE_HELPERS });
     await page.evaluate(`globalThis.benchHtml = ${JSON.stringify(benchPage())}`);
-    const total = await page.evaluate(`String(${SCRAPER_GLOBAL}.scrapeStatus(globalThis.benchHtml).total)`);
+    const total = await page.evaluate(
+      `String(new ${SCRAPER_GLOBAL}.StatusScraper().scrape(globalThis.benchHtml).total)`,
+    );
     if (total !== String(BENCH_STATS.total)) {
       throw new BenchSetupError(`the benchmark page scraped back total ${String(total)} in Chromium`);
     }

@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { scrapeStatus } from '../src/data/status_scraper';
+import { StatusScraper } from '../src/data/status_scraper';
 import { propertyRuns } from '../src/data/test_helpers/fuzz_settings';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage, type HomePageStats } from './home_page';
 
 type Slot = bigint | undefined;
 
 function readBack(stats: HomePageStats, newsItems?: number): { players: Slot[]; q: Slot[]; total: Slot } {
-  const data = scrapeStatus(renderHomePage(stats, newsItems === undefined ? {} : { newsItems }));
+  const data = new StatusScraper().scrape(
+    renderHomePage(stats, newsItems === undefined ? {} : { newsItems }),
+  );
   return { players: [...data.players], q: [...data.q], total: data.total };
 }
 
