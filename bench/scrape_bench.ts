@@ -132,21 +132,24 @@ async function runScrapeBenchInJsdom(): Promise<void> {
   }
 }
 
-// Plain text, so that no helper of the TypeScript loader ends up in the page.
+// Plain text, so that no helper of the TypeScript loader ends up in the page. The scraper is wired as
+// the app wires it, parsing in a detached frame; the bare parse is the page's own DOMParser, as before.
 const PAGE_HELPERS = `
-  const scraper = new ${SCRAPER_GLOBAL}.StatusScraper();
+  const scraper = ${SCRAPER_GLOBAL}.StatusScraper.forPage(document);
   globalThis.benchTime = (which) => {
     const start = performance.now();
     const result = which === 'parse'
       ? new DOMParser().parseFromString(globalThis.benchHtml, 'text/html')
-      : scraper.scrape(globalThis.benchHtml);
+      : which === 'detached-parse'
+        ? scraper.parser.parse(globalThis.benchHtml)
+        : scraper.scrape(globalThis.benchHtml);
     const elapsed = performance.now() - start;
     globalThis.benchKeep = result;
     return elapsed;
   };
 `;
 
-function timeInPage(page: Page, which: 'parse' | 'scrape'): Promise<number> {
+function timeInPage(page: Page, which: 'parse' | 'detached-parse' | 'scrape'): Promise<number> {
   return page.evaluate(`globalThis.benchTime(${JSON.stringify(which)})`) as Promise<number>;
 }
 
@@ -159,7 +162,7 @@ async function runScrapeBenchInChromium(): Promise<void> {
     await page.addScriptTag({ content: PAGE_HELPERS });
     await page.evaluate(`globalThis.benchHtml = ${JSON.stringify(benchPage())}`);
     const total = await page.evaluate(
-      `String(new ${SCRAPER_GLOBAL}.StatusScraper().scrape(globalThis.benchHtml).total)`,
+      `String(${SCRAPER_GLOBAL}.StatusScraper.forPage(document).scrape(globalThis.benchHtml).total)`,
     );
     if (total !== String(BENCH_STATS.total)) {
       throw new BenchSetupError(`the benchmark page scraped back total ${String(total)} in Chromium`);
@@ -171,10 +174,23 @@ async function runScrapeBenchInChromium(): Promise<void> {
       () => timeInPage(page, 'scrape'),
       async () => void (await cdp.send('HeapProfiler.collectGarbage')),
     );
+    // What the detached frame's parser costs against the page's own, the reads left out.
+    const parsers = await measurePair(
+      RUNS.chromium,
+      () => timeInPage(page, 'parse'),
+      () => timeInPage(page, 'detached-parse'),
+      async () => void (await cdp.send('HeapProfiler.collectGarbage')),
+    );
     console.log(
       `Scrape step in Chromium ${browser.version()}: same page, medians of ${RUNS.chromium.measured} runs`,
     );
-    console.table(ratioRow(figures));
+    console.table([
+      ...ratioRow(figures),
+      {
+        measure: 'parse in the detached frame / in the page',
+        median: (median(parsers.scrape) / median(parsers.parse)).toFixed(3),
+      },
+    ]);
   } finally {
     await browser.close();
   }

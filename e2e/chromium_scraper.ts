@@ -16,7 +16,7 @@ export class ChromiumScrapeError extends Error {
 // Bigints do not cross page.evaluate, so the numbers travel as decimal text. Plain text, so that no
 // helper of the TypeScript loader ends up in the page.
 const PAGE_HELPER = `
-  const scraper = new ${SCRAPER_GLOBAL}.StatusScraper();
+  const scraper = ${SCRAPER_GLOBAL}.StatusScraper.forPage(document);
   globalThis.scrapeForTest = (body) => {
     const text = (value) => (value === undefined ? null : String(value));
     try {
@@ -25,6 +25,13 @@ const PAGE_HELPER = `
     } catch (error) {
       return { failure: String(error && error.name), message: String(error && error.message) };
     }
+  };
+  globalThis.treesForTest = (body) => {
+    const text = (document) => new XMLSerializer().serializeToString(document);
+    return {
+      pageParser: text(new DOMParser().parseFromString(body, 'text/html')),
+      appParser: text(scraper.parser.parse(body)),
+    };
   };
 `;
 
@@ -73,6 +80,14 @@ export class ChromiumScraper {
       total: toSlot(answer.total),
     };
     return reading;
+  }
+
+  /** The page's tree serialized, as the page's own DOMParser and as the app's scraper parse it. */
+  async trees(body: string): Promise<{ pageParser: string; appParser: string }> {
+    return (await this.page.evaluate(`globalThis.treesForTest(${JSON.stringify(body)})`)) as {
+      pageParser: string;
+      appParser: string;
+    };
   }
 
   close(): Promise<void> {

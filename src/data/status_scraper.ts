@@ -1,4 +1,5 @@
 import { StatusPageReader } from '../../bridge/status_page_reader';
+import { DetachedFrameParser } from '../platform/detached_frame_parser';
 import { DomTreeView } from './dom_tree_view';
 import { KorvaldData } from './korvald_data';
 
@@ -23,6 +24,11 @@ export function readStatus(document: Document): KorvaldData {
 /** The scrape step: parses the home page and reads its realm numbers. */
 export class StatusScraper {
   constructor(readonly parser: HtmlDocumentParser = REALM_PARSER) {}
+
+  /** The app's scraper: it parses where the page's Content-Security-Policy reports nothing. */
+  static forPage(document: Document): StatusScraper {
+    return new StatusScraper(new DetachedFrameParser(document));
+  }
 
   /** Fails only with StatisticsBlockMissingError, when the page has no statistics block. */
   scrape(body: string): KorvaldData {
