@@ -172,7 +172,7 @@ const snippet = fc.constantFrom(
   '<noscript>',
   '<svg>',
   '<math>',
-  '<template>',
+  // No '<template>': parse5 lets </tr> close a template opened in a row (a case of its own pins it).
   '<plaintext>',
   '<p onclick="x()">',
   '<base href="https://evil.example/">',

@@ -9,7 +9,7 @@ export interface HtmlDocumentParser {
 }
 
 /** The DOMParser of the realm this code runs in: jsdom's in unit tests and the benchmark. */
-export const REALM_PARSER: HtmlDocumentParser = {
+const REALM_PARSER: HtmlDocumentParser = {
   parse: (html) => new DOMParser().parseFromString(html, 'text/html'),
 };
 

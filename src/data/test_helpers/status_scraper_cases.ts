@@ -298,6 +298,19 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     parse5TreeDiffers: true,
   },
   {
+    // An unclosed template in a row takes in the rest of the block: the tr is outside the template,
+    // so </tr> finds no row in table scope and is ignored. parse5 leaves template out of table scope
+    // and lets </tr> close the template, so the next realm row stays in the tree.
+    name: 'an unclosed template in a row takes in the rows after it, in Chromium only',
+    body: block(
+      realmRow().replace('>\n', '><template>\n') +
+        fillerRow +
+        realmRow({ players: '22', attrs: 'class="realm" title="Queue: 8"' }),
+    ),
+    expected: first(undefined, undefined),
+    parse5TreeDiffers: true,
+  },
+  {
     name: 'a page without the id fails',
     body: block(realmRow()).replace(ID, 'kv-ui-plugin-news'),
     expected: NO_STATISTICS_ELEMENT,
