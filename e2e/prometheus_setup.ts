@@ -40,13 +40,15 @@ export class PrometheusSetup {
   plan(): PrometheusSetupPlan {
     const programs = lookUpPrometheus(this.env, this.isExecutable);
     if (programs !== undefined) return { action: 'use', programs };
-    if (!this.isRoot || this.onPath('apt-get') === undefined)
+    if (!this.isRoot || this.onPath('apt-get') === undefined) {
       return { action: 'fail', line: PROMETHEUS_NOT_FOUND };
+    }
     return {
       action: 'install',
       line:
-        "Prometheus not found: installing Debian's prometheus package (apt-get install -y prometheus, " +
-        'apt-get update first if the package lists lack it), then stopping the service it starts',
+        "Prometheus not found: installing Debian's prometheus package (apt-get install -y " +
+        '--no-install-recommends prometheus, after apt-get update if the package lists lack it), then ' +
+        'stopping the service it starts',
     };
   }
 
