@@ -43,6 +43,8 @@ export class ViewWaitTimeoutError extends Error {
 export class AppPage {
   /** Uncaught errors of the page; the app is meant to have none. */
   readonly pageErrors: Error[] = [];
+  /** What the page wrote to its console, from before its first script, as `type: text`. */
+  readonly consoleLines: string[] = [];
   private frameTimeMs = 0;
 
   private constructor(
@@ -51,6 +53,7 @@ export class AppPage {
     private readonly ownsContext: boolean,
   ) {
     page.on('pageerror', (error) => this.pageErrors.push(error));
+    page.on('console', (message) => this.consoleLines.push(`${message.type()}: ${message.text()}`));
   }
 
   static async open(

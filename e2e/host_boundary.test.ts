@@ -3,7 +3,7 @@
 // load of the app is a run of its own, with an empty cookie jar.
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { QUIET_STATS, type SiteAnswer } from '../sites/stand_in_site';
+import { QUIET_STATS, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
 import { AppSession, type AppPage } from './app_session';
 import { ForeignSite } from './foreign_site';
 import { RealmListView } from './realm_list_view';
@@ -151,6 +151,29 @@ describe('the app under its own Content-Security-Policy', () => {
       expect(shown.images).toBe(6);
       expect(shown.brokenImages).toBe(0);
     });
+  });
+});
+
+describe('the console of the app', () => {
+  // The scraped page's markup is no code of the app's: parsing it must not trip the app's policy.
+  it('stays clean, tick after tick, when the home page has inline handlers and a <base>', async () => {
+    const scripted = (total: number): SiteAnswer => ({
+      kind: 'page',
+      stats: statsWithTotal(total),
+      options: { scriptedMarkup: true },
+    });
+    session.site.answerEach([scripted(1000), scripted(1001), scripted(1002)]);
+    const app = await session.openApp();
+    try {
+      const view = new RealmListView(app.page);
+      for (const total of [1000, 1001, 1002]) {
+        if (total > 1000) await app.runPeriods(1);
+        await app.waitUntilVisible(view.totalLine(total));
+      }
+      expect(app.consoleLines).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });
 

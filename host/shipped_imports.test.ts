@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const IMPORT = /^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm;
 const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
-const NODE_PACKAGES = new Set(['undici', 'tough-cookie']);
+const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5']);
 
 /** Every project file and package that `entry` loads, followed through relative imports. */
 function importClosure(entry: string): { files: string[]; packages: string[] } {
@@ -40,14 +40,16 @@ function importClosure(entry: string): { files: string[]; packages: string[] } {
 }
 
 describe('the shipped host', () => {
-  it.each(['host/main.ts', 'host/start.ts'])(
-    '%s loads only host/, bridge/ and package.json, and Node and its two packages',
+  // The page scraper is not in the running host's closure yet; it is checked as an entry of its own.
+  it.each(['host/main.ts', 'host/start.ts', 'host/page_scraper.ts'])(
+    '%s loads only host/, bridge/ and package.json, and Node and the host packages',
     (entry) => {
       const { files, packages } = importClosure(entry);
       // package.json for the version the host sends as its user agent.
       expect(
         files.filter(
-          (file) => !/^(host\/(?!test_helpers\/)[a-z_]+\.ts|bridge\/[a-z_]+\.ts|package\.json)$/.test(file),
+          (file) =>
+            !/^(host\/(?!test_helpers\/)[a-z0-9_]+\.ts|bridge\/[a-z0-9_]+\.ts|package\.json)$/.test(file),
         ),
       ).toEqual([]);
       expect(files.filter((file) => file.endsWith('.test.ts'))).toEqual([]);
@@ -55,9 +57,18 @@ describe('the shipped host', () => {
     },
   );
 
-  it('is what the check above looks at: the closure reaches the client and the protocol', () => {
+  it('is what the check above looks at: the closures reach the client, the protocol and the page contract', () => {
     expect(importClosure('host/main.ts').files).toEqual(
       expect.arrayContaining(['host/http_client.ts', 'bridge/protocol.ts', 'bridge/http_errors.ts']),
     );
+    const scraper = importClosure('host/page_scraper.ts');
+    expect(scraper.files).toEqual(
+      expect.arrayContaining([
+        'host/parse5_tree_view.ts',
+        'bridge/status_page_reader.ts',
+        'bridge/number_rule.ts',
+      ]),
+    );
+    expect(scraper.packages).toEqual(['parse5']);
   });
 });

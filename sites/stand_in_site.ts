@@ -7,14 +7,19 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
-import { renderHomePage, type HomePageStats } from './home_page';
+import { renderHomePage, type HomePageOptions, type HomePageStats } from './home_page';
 import type { RealmDrift } from './realm_drift';
 import type { SiteOutages } from './site_outages';
 
 /** What the site does with one request for its home page. */
 export type SiteAnswer =
-  /** The page, with a Set-Cookie header when `setCookie` is given. */
-  | { readonly kind: 'page'; readonly stats: HomePageStats; readonly setCookie?: string }
+  /** The page, rendered with `options`, with a Set-Cookie header when `setCookie` is given. */
+  | {
+      readonly kind: 'page';
+      readonly stats: HomePageStats;
+      readonly setCookie?: string;
+      readonly options?: HomePageOptions;
+    }
   /** The status with the page as its body, or with a short text when no stats are given. */
   | { readonly kind: 'status'; readonly status: number; readonly stats?: HomePageStats }
   /** Headers and half of the page, then a TCP reset. */
@@ -238,7 +243,7 @@ export class StandInSite {
     switch (answer.kind) {
       case 'page':
         if (answer.setCookie !== undefined) response.setHeader('Set-Cookie', answer.setCookie);
-        return sendWhole(response, 200, renderHomePage(answer.stats));
+        return sendWhole(response, 200, renderHomePage(answer.stats, answer.options));
       case 'status': {
         const body = answer.stats === undefined ? `status ${answer.status}\n` : renderHomePage(answer.stats);
         return sendWhole(response, answer.status, body);

@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { NetUtils } from './data/net_utils';
+import { StatusScraper } from './data/status_scraper';
 import { WebHelper } from './data/web_helper';
 import { BlocProvider } from './domain/bloc_utils/bloc_provider';
 import { KorvaldBloc } from './domain/blocs/korvald_bloc';
@@ -32,7 +33,15 @@ export function dependency<T>(registry: ServiceRegistry, type: ServiceType<T>): 
 export function main(container: Element = rootElement()): void {
   const registry = ServiceRegistry.instance;
   registry.registerLazySingleton(NetUtils, () => new NetUtils());
-  registry.registerLazySingleton(WebHelper, (r) => new WebHelper(KORVALD_HOME_URL, dependency(r, NetUtils)));
+  registry.registerLazySingleton(
+    WebHelper,
+    (r) =>
+      new WebHelper(
+        KORVALD_HOME_URL,
+        dependency(r, NetUtils),
+        StatusScraper.forPage(container.ownerDocument),
+      ),
+  );
   registry.registerLazySingleton(KorvaldManager, (r) => new KorvaldManager(dependency(r, WebHelper)));
   registry.registerLazySingleton(KorvaldBloc, (r) => new KorvaldBloc(dependency(r, KorvaldManager)));
   const watch = watchMetaOfPage(document);

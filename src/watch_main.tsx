@@ -9,6 +9,7 @@ import { WatchSettings } from '../bridge/watch_settings';
 import { FetchSamples } from './data/fetch_samples';
 import { NetUtils } from './data/net_utils';
 import { SampledWebHelper } from './data/sampled_web_helper';
+import { StatusScraper } from './data/status_scraper';
 import { WebHelper } from './data/web_helper';
 import { BlocProvider } from './domain/bloc_utils/bloc_provider';
 import { KorvaldBloc } from './domain/blocs/korvald_bloc';
@@ -31,7 +32,16 @@ export function startWatch(registry: ServiceRegistry, meta: string, container: E
   const samples = new FetchSamples(clock);
   registry.registerLazySingleton(
     WebHelper,
-    (r) => new SampledWebHelper(new WebHelper(KORVALD_HOME_URL, dependency(r, NetUtils)), samples, clock),
+    (r) =>
+      new SampledWebHelper(
+        new WebHelper(
+          KORVALD_HOME_URL,
+          dependency(r, NetUtils),
+          StatusScraper.forPage(container.ownerDocument),
+        ),
+        samples,
+        clock,
+      ),
   );
   const notifier = new DesktopNotifier(globalThis.Notification);
   const parts: WatchParts = {

@@ -15,7 +15,7 @@ import {
   TooManyRedirectsError,
 } from '../../bridge/http_errors';
 import { FailureKind, FetchFailure } from './fetch_failure';
-import { StatisticsBlockMissingError } from './status_scraper';
+import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 
 describe('the kind of a failed fetch', () => {
   it.each([

@@ -13,7 +13,7 @@ import {
   TlsError,
   TooManyRedirectsError,
 } from '../../bridge/http_errors';
-import { StatisticsBlockMissingError } from './status_scraper';
+import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 
 /** Why a status fetch failed, in the few kinds a user can act on. */
 export const FailureKind = {

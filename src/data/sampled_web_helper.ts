@@ -23,6 +23,10 @@ export class SampledWebHelper implements WebHelper {
     return this.inner.netUtils;
   }
 
+  get scraper(): WebHelper['scraper'] {
+    return this.inner.scraper;
+  }
+
   getStatus(): Promise<KorvaldData> {
     const startedAt = this.now();
     const status = this.inner.getStatus();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AlertRule } from '../../../bridge/watch_settings';
-import { KorvaldData, type RealmSlots } from '../../data/korvald_data';
+import type { RealmSlots } from '../../../bridge/status_reading';
+import { KorvaldData } from '../../data/korvald_data';
 import { AlertWatcher } from './alert_watcher';
 
 /** Saltmere's reading in one record: a queue, no queue, or a count the page did not give. */

@@ -1,5 +1,5 @@
 import type { FetchSample } from '../../data/fetch_samples';
-import { REALM_SLOT_COUNT } from '../../data/korvald_data';
+import { REALM_SLOT_COUNT } from '../../../bridge/status_reading';
 import { QueueWaitEstimator, type QueueWait } from './queue_wait_estimator';
 
 /** An arrow's span: the change over the last minute. */

@@ -11,7 +11,7 @@ import {
 import { AlertRule } from '../../../bridge/watch_settings';
 import { FetchFailure } from '../../data/fetch_failure';
 import { KorvaldData } from '../../data/korvald_data';
-import { StatisticsBlockMissingError } from '../../data/status_scraper';
+import { StatisticsBlockMissingError } from '../../../bridge/status_page_reader';
 import {
   ageText,
   alertText,
