@@ -84,7 +84,10 @@ let faults: unknown[];
 let logLines: string[];
 let poller: StatusPoller;
 
-function makePoller(scraper = new PageScraper(), listeners: PollListener[] = [listener]): StatusPoller {
+function makePoller(
+  scraper: Pick<PageScraper, 'scrape'> = new PageScraper(),
+  listeners: PollListener[] = [listener],
+): StatusPoller {
   return new StatusPoller({
     client,
     url: URL_POLLED,
