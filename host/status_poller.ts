@@ -54,7 +54,10 @@ export class StatusPoller {
   private readonly periodMs: number;
   private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
-  private readonly closing = new AbortController();
+  // One per poll, never one for the poller's life: node 20 keeps every signal that AbortSignal.any
+  // ever made from a long-lived one, and the client makes one per fetch from the signal it is given.
+  private stopPoll: AbortController | null = null;
+  private closed = false;
 
   constructor(private readonly options: StatusPollerOptions) {
     this.periodMs = options.periodMs ?? POLL_PERIOD_MS;
@@ -62,7 +65,7 @@ export class StatusPoller {
 
   /** Polls now, then once every period. */
   start(): void {
-    if (this.timer !== null || this.closing.signal.aborted) return;
+    if (this.timer !== null || this.closed) return;
     void this.tick();
     this.timer = setInterval(() => void this.tick(), this.periodMs);
     // The server keeps the host alive; a forgotten poller must not keep a test's worker alive.
@@ -74,7 +77,7 @@ export class StatusPoller {
    * poll has ended and its listeners were told.
    */
   tick(): Promise<void> {
-    if (this.closing.signal.aborted) return Promise.resolve();
+    if (this.closed) return Promise.resolve();
     if (this.running !== null) {
       this.options.fetchLog?.pollSkipped();
       this.tell((listener) => listener.tickSkipped());
@@ -93,7 +96,8 @@ export class StatusPoller {
   async close(): Promise<void> {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    this.closing.abort(new PollerClosedError('the host is closing'));
+    this.closed = true;
+    this.stopPoll?.abort(new PollerClosedError('the host is closing'));
     await this.running;
     await this.options.client.close();
   }
@@ -108,11 +112,13 @@ export class StatusPoller {
       return this.finished({ startedAt, seconds: seconds(), outcome: PollOutcome.refused });
     }
     let poll: FinishedPoll;
+    const stop = new AbortController();
+    this.stopPoll = stop;
     try {
-      const reading = await this.read(startedAt, started);
+      const reading = await this.read(startedAt, started, stop.signal);
       poll = { startedAt, seconds: seconds(), outcome: PollOutcome.ok, reading };
     } catch (error) {
-      if (this.closing.signal.aborted) return;
+      if (stop.signal.aborted) return;
       let outcome = failureOutcome(error);
       if (outcome === undefined) {
         this.options.reportFault(error);
@@ -120,17 +126,18 @@ export class StatusPoller {
       }
       poll = { startedAt, seconds: seconds(), outcome };
     } finally {
+      this.stopPoll = null;
       // Held through the scrape: the page's text is what the limit keeps out of memory.
       release();
     }
     this.finished(poll);
   }
 
-  private async read(startedAt: Date, started: number): Promise<StatusReading> {
+  private async read(startedAt: Date, started: number, signal: AbortSignal): Promise<StatusReading> {
     const { url, fetchLog } = this.options;
     let text: string;
     try {
-      const page = await this.options.client.getPage(url, { signal: this.closing.signal });
+      const page = await this.options.client.getPage(url, { signal });
       text = page.text;
       const ms = performance.now() - started;
       fetchLog?.record({
@@ -141,7 +148,7 @@ export class StatusPoller {
         ms,
       });
     } catch (error) {
-      if (!this.closing.signal.aborted) {
+      if (!signal.aborted) {
         fetchLog?.record({ url, outcome: { error }, bytes: 0, startedAt, ms: performance.now() - started });
       }
       throw error;
