@@ -36,7 +36,7 @@ interface PendingFetch {
 /** A client whose fetches wait until the test answers them. */
 class HeldClient {
   readonly fetches: PendingFetch[] = [];
-  closed = false;
+  closes = 0;
 
   getPage(url: string, options: { signal?: AbortSignal } = {}): Promise<FetchedPage> {
     return new Promise((resolve, reject) => {
@@ -52,7 +52,7 @@ class HeldClient {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    this.closes += 1;
   }
 
   /** Answers the fetch that is waiting, and lets its poll end. */
@@ -148,16 +148,17 @@ describe('the clock', () => {
     ).toHaveLength(2);
   });
 
-  it('stops on close: the running poll is cut off and told to nobody, no tick comes after, the client is closed', async () => {
+  it('stops on close: the running poll is cut off and told to nobody, no tick comes after, the client is closed once', async () => {
     poller.start();
     const running = client.fetches[0];
-    await poller.close();
+    // The host's close and a signal's may both come.
+    await Promise.all([poller.close(), poller.close()]);
     expect(running?.signal?.reason).toBeInstanceOf(PollerClosedError);
     await vi.advanceTimersByTimeAsync(3 * POLL_PERIOD_MS);
     await poller.tick();
     expect(client.fetches).toHaveLength(1);
     expect(listener.heard).toEqual([]);
-    expect(client.closed).toBe(true);
+    expect(client.closes).toBe(1);
     // Nothing about the cut-off fetch in the log either: it is no failure of the site.
     expect(logLines).toEqual([]);
   });

@@ -54,10 +54,11 @@ export class StatusPoller {
   private readonly periodMs: number;
   private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
-  // One per poll, never one for the poller's life: node 20 keeps every signal that AbortSignal.any
-  // ever made from a long-lived one, and the client makes one per fetch from the signal it is given.
+  // One per poll, never one for the poller's life: node 20 keeps a trace of every signal that
+  // AbortSignal.any makes from a long-lived one, and the client makes one per fetch from the signal
+  // it is given.
   private stopPoll: AbortController | null = null;
-  private closed = false;
+  private closing: Promise<void> | null = null;
 
   constructor(private readonly options: StatusPollerOptions) {
     this.periodMs = options.periodMs ?? POLL_PERIOD_MS;
@@ -65,7 +66,7 @@ export class StatusPoller {
 
   /** Polls now, then once every period. */
   start(): void {
-    if (this.timer !== null || this.closed) return;
+    if (this.timer !== null || this.closing !== null) return;
     void this.tick();
     this.timer = setInterval(() => void this.tick(), this.periodMs);
     // The server keeps the host alive; a forgotten poller must not keep a test's worker alive.
@@ -77,7 +78,7 @@ export class StatusPoller {
    * poll has ended and its listeners were told.
    */
   tick(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closing !== null) return Promise.resolve();
     if (this.running !== null) {
       this.options.fetchLog?.pollSkipped();
       this.tell((listener) => listener.tickSkipped());
@@ -93,13 +94,15 @@ export class StatusPoller {
   }
 
   /** Stops the clock and the poll that runs, if any, then closes the client. */
-  async close(): Promise<void> {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-    this.closed = true;
-    this.stopPoll?.abort(new PollerClosedError('the host is closing'));
-    await this.running;
-    await this.options.client.close();
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.timer !== null) clearInterval(this.timer);
+      this.timer = null;
+      this.stopPoll?.abort(new PollerClosedError('the host is closing'));
+      await this.running;
+      await this.options.client.close();
+    })();
+    return this.closing;
   }
 
   private async poll(): Promise<void> {
