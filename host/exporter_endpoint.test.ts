@@ -99,7 +99,7 @@ describe('GET /status.json', () => {
       'no-store',
     ]);
     const status = JSON.parse(answer.body);
-    expect(Date.parse(status.startedAt)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(Date.parse(status.startedAt)).toBeGreaterThanOrEqual(before);
     expect(status).toEqual({
       startedAt: expect.any(String),
       outcome: 'ok',
