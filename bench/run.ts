@@ -3,11 +3,19 @@ import { performance } from 'node:perf_hooks';
 import { runBridgeBench } from './bridge_bench';
 import { runBundleBench } from './bundle_bench';
 import { runDayBench } from './day_bench';
+import { runPollerBench } from './poller_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
 
 const started = performance.now();
-for (const bench of [runScrapeBench, runBridgeBench, runDayBench, runRenderBench, runBundleBench]) {
+for (const bench of [
+  runScrapeBench,
+  runBridgeBench,
+  runDayBench,
+  runPollerBench,
+  runRenderBench,
+  runBundleBench,
+]) {
   await bench();
   console.log('');
 }

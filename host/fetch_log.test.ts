@@ -149,6 +149,14 @@ describe('--verbose', () => {
     ]);
   });
 
+  it("writes the poller's fetches too, with --metrics, though no page is open", async () => {
+    const host = await startHost(['--verbose', '--metrics', '--site', site.url('/')]);
+    while (host.stderr.lines().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(host.stderr.lines().map((line) => LINE.exec(line)?.slice(1, 4))).toEqual([
+      [site.url('/'), '200', String(Buffer.byteLength('page ✓'))],
+    ]);
+  });
+
   it('is off by default: the host stays quiet', async () => {
     const quiet = await startHost(['--site', site.url('/')]);
     await quiet.get('/');

@@ -1,12 +1,12 @@
 import { httpErrorRecord } from '../bridge/protocol';
 import { CallerGoneError } from './caller_gone_error';
 
-/** One bridge fetch as the log tells it. */
+/** One site fetch, for a page or the poller, as the log tells it. */
 export interface LoggedFetch {
   readonly url: string;
   /** The final status, or the failure. */
   readonly outcome: { status: number } | { error: unknown };
-  /** What went back to the page: the page's bytes, 0 after a failure. */
+  /** The page's bytes, 0 after a failure. */
   readonly bytes: number;
   readonly startedAt: Date;
   readonly ms: number;
@@ -18,6 +18,8 @@ export interface LoggedFetch {
  * long: `2026-12-20T10:00:00.000Z GET https://www.korvald.net/ ConnectionError ENOTFOUND www.korvald.net 0 B 12 ms`.
  * A bridge request refused before any fetch has a line too, with the status and the reason the page
  * was given: `2026-12-20T10:00:00.000Z bridge request refused: 503 more than 4 fetches at once`.
+ * With --metrics, the poller's fetches have lines of the same form, and a poll that could not run, or a
+ * tick skipped because the last poll still runs, a line of its own.
  */
 export class FetchLog {
   constructor(private readonly write: (line: string) => void) {}
@@ -33,6 +35,15 @@ export class FetchLog {
   /** `reason` is the host's own text, never anything the request carried. */
   refused(status: number, reason: string): void {
     this.write(`${new Date().toISOString()} bridge request refused: ${status} ${reason}\n`);
+  }
+
+  /** `reason` is the host's own text. */
+  pollRefused(reason: string): void {
+    this.write(`${new Date().toISOString()} poll refused: ${reason}\n`);
+  }
+
+  pollSkipped(): void {
+    this.write(`${new Date().toISOString()} poll skipped: the last poll still runs\n`);
   }
 }
 

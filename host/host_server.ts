@@ -5,6 +5,7 @@ import { BRIDGE_PATH } from '../bridge/protocol';
 import { sendAddressHint } from './address_hint';
 import type { WatchSettings } from '../bridge/watch_settings';
 import { BridgeEndpoint } from './bridge_endpoint';
+import type { ExporterEndpoint } from './exporter_endpoint';
 import { FaultLog } from './fault_log';
 import type { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
@@ -51,11 +52,14 @@ export interface HostServerOptions {
   fetchLog?: FetchLog;
   /** Serves the app in watch mode with these settings. */
   watch?: WatchSettings;
+  /** /metrics and /status.json, with --metrics; without it they are not found, like any other name. */
+  exporter?: ExporterEndpoint;
 }
 
 /**
- * Serves the app and the bridge on the loopback interface only. Every route checks the Host header;
- * the host never sends CORS headers, so other origins cannot read anything it serves.
+ * Serves the app and the bridge, and with --metrics the exporter's routes, on the loopback interface
+ * only. Every route checks the Host header; the host never sends CORS headers, so other origins cannot
+ * read anything it serves.
  */
 export class HostServer {
   private readonly server: Server;
@@ -147,6 +151,9 @@ export class HostServer {
         return sendText(response, 405, 'method not allowed');
       }
       return this.bridge.handle(request, response);
+    }
+    if (this.options.exporter?.serves(rawPath) === true) {
+      return this.options.exporter.handle(rawPath, request, response);
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');

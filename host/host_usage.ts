@@ -43,6 +43,11 @@ export const HOST_FLAGS = {
     meaning:
       'with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends; repeatable',
   },
+  metrics: {
+    type: 'boolean',
+    form: '--metrics',
+    meaning: 'poll the site every 10 s and serve what it shows at /metrics, for Prometheus, and /status.json',
+  },
   help: {
     type: 'boolean',
     form: '--help',

@@ -64,6 +64,11 @@ describe('arguments', () => {
       { port: 0, site: 'http://127.0.0.1:9000/', staticDir: 'out' },
     ],
     [['--watch'], { port: 0, watch: new WatchSettings() }],
+    [['--metrics'], { port: 0, metrics: true }],
+    [
+      ['--metrics', '--watch', '--alert', 'Saltmere<50'],
+      { port: 0, metrics: true, watch: new WatchSettings([AlertRule.parse('Saltmere<50')]) },
+    ],
     [
       ['--watch', '--alert', 'Saltmere<50', '--alert=brightfen<=0'],
       {
@@ -77,6 +82,7 @@ describe('arguments', () => {
       staticDir: undefined,
       verbose: false,
       help: false,
+      metrics: false,
       ...expected,
     });
   });
@@ -97,6 +103,7 @@ describe('arguments', () => {
     [['--site', 'http://127.0.0.1:9000/?']],
     [['--site', 'http://127.0.0.1:9000/#top']],
     [['--bogus']],
+    [['--metrics=yes']],
     [['stray']],
     [['--alert', 'Saltmere<50']],
     [['--watch', '--alert']],
@@ -165,14 +172,14 @@ describe('command line', () => {
 
 describe('--help', () => {
   const startSynopsis =
-    'usage: npm start -- [--port N] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--help]';
+    'usage: npm start -- [--port N] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]';
   it.each([
     ['the host alone', MAIN, startSynopsis, Object.keys(HOST_FLAGS)],
     ['npm start', script('./start.ts'), startSynopsis, Object.keys(HOST_FLAGS)],
     [
       'npm run demo, which brings its own site',
       script('../sites/run_demo.ts'),
-      'usage: npm run demo -- [--port N] [--static DIR] [--verbose] [--watch] [--alert RULE] [--help]',
+      'usage: npm run demo -- [--port N] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]',
       Object.keys(HOST_FLAGS).filter((name) => name !== 'site'),
     ],
   ])(

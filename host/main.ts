@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH, WatchSettings } from '../bridge/watch_settings';
 import { isEntryPoint } from './entry_point';
+import { ExporterEndpoint } from './exporter_endpoint';
 import { FaultLog } from './fault_log';
 import { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
@@ -9,8 +10,12 @@ import { HostServer, type ServerLimits } from './host_server';
 import { HOST_FLAGS, HostUsage, type HostFlagName } from './host_usage';
 import { HttpClient, type HttpClientOptions } from './http_client';
 import { PageClients } from './page_clients';
+import { PageScraper } from './page_scraper';
+import { ExpositionFormat, PollMetrics } from './poll_metrics';
 import { PortInUseError } from './port_in_use_error';
 import { SiteOriginPolicy } from './site_origin_policy';
+import { StatusDocument } from './status_document';
+import { POLL_CONNECT_TIMEOUT_MS, StatusPoller } from './status_poller';
 
 /** How `npm start` runs the host, which is also how this file runs it alone. */
 export const START_USAGE = new HostUsage('npm start --');
@@ -57,6 +62,8 @@ interface HostArguments {
   help: boolean;
   /** Watch mode and its alerts, for the pages the host serves; undefined without --watch. */
   watch?: WatchSettings;
+  /** The host polls the site itself and serves /metrics and /status.json. */
+  metrics: boolean;
 }
 
 export function parseHostArguments(argv: string[]): HostArguments {
@@ -79,6 +86,7 @@ export function parseHostArguments(argv: string[]): HostArguments {
     verbose: values.verbose ?? false,
     help: values.help ?? false,
     watch,
+    metrics: values.metrics ?? false,
   };
 }
 
@@ -135,14 +143,22 @@ export interface HostAssembly {
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
   /** Serves the app in watch mode with these settings. */
   watch?: WatchSettings;
+  /** Polls the site and serves /metrics and /status.json. */
+  metrics?: boolean;
+  /** The poller's period; 10 s unless a test shortens it. */
+  pollPeriodMs?: number;
 }
 
-/** The host's server and page clients, wired as the command line wires them; not started yet. */
-export function assembleHost(assembly: HostAssembly): {
+export interface AssembledHost {
   server: HostServer;
   clients: PageClients;
   slots: FetchSlots;
-} {
+  /** With `metrics` only; not started. */
+  poller?: StatusPoller;
+}
+
+/** The host's server, page clients and poller, wired as the command line wires them; not started yet. */
+export function assembleHost(assembly: HostAssembly): AssembledHost {
   const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: assembly.standInUrl });
   const clients = new PageClients({
     createClient: (connectTimeoutMs) =>
@@ -151,6 +167,7 @@ export function assembleHost(assembly: HostAssembly): {
   });
   // One count of site fetches for everything the host fetches.
   const slots = new FetchSlots();
+  const exporter = assembly.metrics === true ? assembleExporter(assembly, policy, slots) : undefined;
   const server = new HostServer({
     port: assembly.port,
     clients,
@@ -161,8 +178,40 @@ export function assembleHost(assembly: HostAssembly): {
     fetchLog: assembly.fetchLog,
     limits: assembly.limits,
     watch: assembly.watch,
+    exporter: exporter?.endpoint,
   });
-  return { server, clients, slots };
+  return { server, clients, slots, poller: exporter?.poller };
+}
+
+/**
+ * The poller with a client of its own, under the same policy and limits as a page's, and the routes
+ * that show what it read.
+ */
+function assembleExporter(
+  assembly: HostAssembly,
+  policy: SiteOriginPolicy,
+  slots: FetchSlots,
+): { poller: StatusPoller; endpoint: ExporterEndpoint } {
+  const metrics = {
+    [ExpositionFormat.text]: new PollMetrics(ExpositionFormat.text),
+    [ExpositionFormat.openMetrics]: new PollMetrics(ExpositionFormat.openMetrics),
+  };
+  const status = new StatusDocument();
+  const poller = new StatusPoller({
+    client: new HttpClient({
+      ...policy.clientOptions(),
+      ...assembly.clientOptions,
+      connectTimeoutMs: POLL_CONNECT_TIMEOUT_MS,
+    }),
+    url: policy.home().href,
+    scraper: new PageScraper(),
+    slots,
+    listeners: [...Object.values(metrics), status],
+    reportFault: assembly.reportFault,
+    fetchLog: assembly.fetchLog,
+    periodMs: assembly.pollPeriodMs,
+  });
+  return { poller, endpoint: new ExporterEndpoint(metrics, status) };
 }
 
 /**
@@ -173,13 +222,14 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const args = parseHostArguments(argv);
   const stderr = options.stderr ?? process.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
-  const { server, clients } = assembleHost({
+  const { server, clients, poller } = assembleHost({
     port: args.port,
     standInUrl: args.site,
     staticDir: args.staticDir,
     reportFault,
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
     watch: args.watch,
+    metrics: args.metrics,
   });
   await server.start().catch((error: unknown) => {
     if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
@@ -201,11 +251,13 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     closing ??= (async () => {
       process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
       await server.close();
+      await poller?.close();
       await clients.close();
     })();
     return closing;
   };
   if (options.handleSignals ?? true) process.on('SIGINT', onSignal).on('SIGTERM', onSignal);
+  poller?.start();
   (options.stdout ?? process.stdout).write(`${server.address}\n`);
   return { address: server.address, close };
 }

@@ -55,6 +55,8 @@ let root: string;
 let site: RecordingServer;
 let canary: RecordingServer;
 let host: BridgeTestHost;
+/** A host with --metrics whose poller never runs on its own: every site request it makes, a test made. */
+let exporter: BridgeTestHost;
 let canaryPort: number;
 
 beforeAll(async () => {
@@ -85,16 +87,18 @@ beforeAll(async () => {
   canary = await RecordingServer.http((_request, response) => response.end('canary'));
   canaryPort = Number(new URL(canary.origin).port);
   host = await BridgeTestHost.start(site.origin, { staticDir: dist });
+  exporter = await BridgeTestHost.start(site.origin, { staticDir: dist, metrics: true });
 });
 
 afterAll(async () => {
-  await host.close();
+  await Promise.all([host.close(), exporter.close()]);
   await Promise.all([site.close(), canary.close()]);
   await rm(root, { recursive: true, force: true });
 });
 
 beforeEach(() => {
   host.faults.length = 0;
+  exporter.faults.length = 0;
   site.requests.length = 0;
   site.sockets.length = 0;
   canary.requests.length = 0;
@@ -103,7 +107,7 @@ beforeEach(() => {
 
 afterEach(() => {
   expect(canary.sockets).toEqual([]);
-  expect(host.faults).toEqual([]);
+  expect([...host.faults, ...exporter.faults]).toEqual([]);
 });
 
 type Headers = () => OutgoingHttpHeaders;
@@ -308,6 +312,9 @@ describe('headers on every answer', () => {
     ['a foreign Host', 403, () => host.send('GET', '/', { host: 'evil.example' })],
     ['a bridge page', 200, () => host.send('POST', BRIDGE_PATH, good(), body())],
     ['a bridge refusal', 403, () => host.send('POST', BRIDGE_PATH, {}, body())],
+    ['the metrics', 200, () => exporter.send('GET', '/metrics', {})],
+    ['the status document', 200, () => exporter.send('GET', '/status.json', {})],
+    ['the metrics to a wrong method', 405, () => exporter.send('POST', '/metrics', {})],
   ])('%s (%i) carries nosniff and both cross-origin policies', async (_answer, status, send) => {
     const answer = await send();
     expect(answer.status).toBe(status);
@@ -334,6 +341,121 @@ describe('headers on every answer', () => {
 function closedSocket(socket: Socket): Promise<unknown> {
   return new Promise((resolve) => (socket.closed ? resolve(null) : socket.once('close', resolve)));
 }
+
+describe('the exporter, which takes no secret', () => {
+  const cors = (answer: { headers: Record<string, unknown> }) =>
+    Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'));
+
+  it.each<[attack: string, status: number, method: string, path: string, headers: OutgoingHttpHeaders]>([
+    ['a foreign Host, as after DNS rebinding', 403, 'GET', '/metrics', { host: 'rebound.example' }],
+    ['a foreign Host for the status', 403, 'GET', '/status.json', { host: 'rebound.example' }],
+    ['a POST, which any page can send', 405, 'POST', '/metrics', { 'content-type': 'text/plain' }],
+    ['a PUT', 405, 'PUT', '/status.json', {}],
+    ['a DELETE', 405, 'DELETE', '/metrics', {}],
+    [
+      'a CORS preflight',
+      405,
+      'OPTIONS',
+      '/status.json',
+      { origin: 'http://evil.example', 'access-control-request-method': 'GET' },
+    ],
+    // Answered, but with no CORS header the foreign page cannot read it, and CORP keeps it from
+    // being embedded.
+    [
+      'a read from a foreign page',
+      200,
+      'GET',
+      '/status.json',
+      { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' },
+    ],
+  ])('%s: %i, nothing fetched, no CORS header', async (_attack, status, method, path, headers) => {
+    const answer = await exporter.send(method, path, headers);
+    expect(answer.status).toBe(status);
+    if (status === 405) expect(answer.headers.allow).toBe('GET, HEAD');
+    expect(cors(answer)).toEqual([]);
+    expect(site.requests).toEqual([]);
+  });
+
+  it('refuses two Host headers with 400', async () => {
+    const port = exporter.server.port;
+    const answer = await sendRawHttp(
+      port,
+      `GET /metrics HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.example\r\nconnection: close\r\n\r\n`,
+    );
+    expect(answer.status).toBe(400);
+  });
+
+  it('cannot be made to fetch by a flood of 1,000 requests', async () => {
+    const variants: [string, string, OutgoingHttpHeaders][] = [
+      ['GET', '/metrics', { accept: 'application/openmetrics-text' }],
+      ['GET', '/metrics?refresh=1', {}],
+      ['HEAD', '/metrics', {}],
+      ['GET', '/status.json', {}],
+      ['GET', '/status.json?poll=now', { 'cache-control': 'no-cache' }],
+    ];
+    for (let batch = 0; batch < 20; batch++) {
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, index) => {
+          const [method, path, headers] = variants[index % variants.length] as (typeof variants)[number];
+          return exporter.send(method, path, headers);
+        }),
+      );
+      expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    }
+    expect(site.requests).toEqual([]);
+  });
+
+  it("tells a failed poll's kind and nothing of what the site or the error said", async () => {
+    const answer = site.handler;
+    site.handler = (_request, response) =>
+      void response
+        .writeHead(500, { 'X-Debug': 'hunter2' })
+        .end('db password hunter2 at /srv/site/app.js:12');
+    try {
+      await exporter.poller?.tick();
+    } finally {
+      site.handler = answer;
+    }
+    const status = JSON.parse((await exporter.send('GET', '/status.json', {})).body);
+    expect(status).toEqual({ startedAt: expect.any(String), outcome: 'status', record: null });
+    const metrics = (await exporter.send('GET', '/metrics', {})).body;
+    for (const secret of ['hunter2', '/srv', new URL(site.origin).port, '127.0.0.1', 'Error']) {
+      expect(metrics).not.toContain(secret);
+    }
+  });
+
+  it('tells a connection that failed without its address or the error', async () => {
+    const gone = await RecordingServer.http();
+    const origin = gone.origin;
+    await gone.close();
+    const lost = await BridgeTestHost.start(origin, { metrics: true });
+    try {
+      await lost.poller?.tick();
+      const status = JSON.parse((await lost.send('GET', '/status.json', {})).body);
+      expect(status).toEqual({ startedAt: expect.any(String), outcome: 'unreachable', record: null });
+      const metrics = (await lost.send('GET', '/metrics', {})).body;
+      for (const secret of ['ECONNREFUSED', new URL(origin).port, '127.0.0.1']) {
+        expect(metrics).not.toContain(secret);
+      }
+    } finally {
+      await lost.close();
+    }
+    expect(lost.faults).toEqual([]);
+  });
+
+  it("holds the poller to a page's site-origin policy: a redirect to another service is not followed", async () => {
+    const answer = site.handler;
+    site.handler = (_request, response) =>
+      void response.writeHead(302, { Location: `http://127.0.0.1:${canaryPort}/admin` }).end();
+    try {
+      await exporter.poller?.tick();
+    } finally {
+      site.handler = answer;
+    }
+    expect(JSON.parse((await exporter.send('GET', '/status.json', {})).body).outcome).toBe('redirect');
+    expect(site.requests.map((request) => request.url)).toEqual(['/']);
+  });
+});
 
 describe('a flood of bridge requests', () => {
   it(`runs at most ${MAX_FETCHES_IN_FLIGHT} fetches at once and answers more 503 at once`, async () => {

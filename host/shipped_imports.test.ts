@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const IMPORT = /^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm;
 const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
-const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5']);
+const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5', 'prom-client', 'negotiator']);
 
 /** Every project file and package that `entry` loads, followed through relative imports. */
 function importClosure(entry: string): { files: string[]; packages: string[] } {
@@ -40,7 +40,7 @@ function importClosure(entry: string): { files: string[]; packages: string[] } {
 }
 
 describe('the shipped host', () => {
-  // The page scraper is not in the running host's closure yet; it is checked as an entry of its own.
+  // The page scraper is also checked alone: it is the host's half of the page contract.
   it.each(['host/main.ts', 'host/start.ts', 'host/page_scraper.ts'])(
     '%s loads only host/, bridge/ and package.json, and Node and the host packages',
     (entry) => {
@@ -57,10 +57,19 @@ describe('the shipped host', () => {
     },
   );
 
-  it('is what the check above looks at: the closures reach the client, the protocol and the page contract', () => {
-    expect(importClosure('host/main.ts').files).toEqual(
-      expect.arrayContaining(['host/http_client.ts', 'bridge/protocol.ts', 'bridge/http_errors.ts']),
+  it('is what the check above looks at: the closures reach the client, the protocol, the exporter and the page contract', () => {
+    const host = importClosure('host/main.ts');
+    expect(host.files).toEqual(
+      expect.arrayContaining([
+        'host/http_client.ts',
+        'bridge/protocol.ts',
+        'bridge/http_errors.ts',
+        'host/status_poller.ts',
+        'host/page_scraper.ts',
+        'host/exporter_endpoint.ts',
+      ]),
     );
+    expect(host.packages).toEqual(expect.arrayContaining(['prom-client', 'negotiator']));
     const scraper = importClosure('host/page_scraper.ts');
     expect(scraper.files).toEqual(
       expect.arrayContaining([

@@ -14,10 +14,12 @@ export interface SiteOriginPolicyOptions {
  * may go to any public host, and the client is kept off every address that is not public.
  */
 export class SiteOriginPolicy {
+  private readonly siteUrl: string;
   private readonly siteOrigin: string;
   private readonly standIn: URL | null;
 
   constructor(options: SiteOriginPolicyOptions) {
+    this.siteUrl = options.siteUrl;
     this.siteOrigin = new URL(options.siteUrl).origin;
     this.standIn = options.standInUrl === undefined ? null : new URL(new URL(options.standInUrl).origin);
   }
@@ -46,11 +48,22 @@ export class SiteOriginPolicy {
     if (this.standIn === null) return url.origin === this.siteOrigin ? new URL(url.href) : null;
     if (url.origin === this.standIn.origin) return new URL(url.href);
     if (url.origin !== this.siteOrigin) return null;
+    const mapped = this.onStandIn(this.standIn, url);
+    return mapped.origin === this.standIn.origin ? mapped : null;
+  }
+
+  /** What the host fetches for the site's own address: that address, or the stand-in's for it. */
+  home(): URL {
+    const site = new URL(this.siteUrl);
+    return this.standIn === null ? site : this.onStandIn(this.standIn, site);
+  }
+
+  private onStandIn(standIn: URL, url: URL): URL {
     // Path and query are copied onto the stand-in's URL as parts, never parsed as a reference: a path
     // such as //other:1/x or /\other/x would otherwise name another host.
-    const mapped = new URL(this.standIn.href);
+    const mapped = new URL(standIn.href);
     mapped.pathname = url.pathname;
     mapped.search = url.search;
-    return mapped.origin === this.standIn.origin ? mapped : null;
+    return mapped;
   }
 }

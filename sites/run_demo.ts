@@ -1,6 +1,7 @@
 // What `npm run demo` runs: the app, as `npm start` runs it, against a stand-in of the community site
 // whose numbers drift, with a queue that fills, drains and comes again and now and then an unreadable
-// value. In watch mode the site also fails now and then, so that a stale list can be seen.
+// value. In watch mode, and with --metrics, the site also fails now and then, so that a stale list,
+// and korvald_up falling to 0, can be seen.
 import { HostUsage } from '../host/host_usage';
 import { startFromCommandLine } from '../host/start';
 import { RealmDrift } from './realm_drift';
@@ -10,7 +11,8 @@ import { StandInSite } from './stand_in_site';
 
 const random = SeededRandom.fromClock();
 const site = new StandInSite();
-const outages = process.argv.slice(2).includes('--watch')
+const args = process.argv.slice(2);
+const outages = ['--watch', '--metrics'].some((flag) => args.includes(flag))
   ? new SiteOutages(new SeededRandom(random.seed + 1))
   : undefined;
 site.drift(new RealmDrift(random), undefined, outages);

@@ -7,6 +7,7 @@ import type { HostServer } from '../host_server';
 import type { HttpClientOptions } from '../http_client';
 import { assembleHost } from '../main';
 import type { PageClients } from '../page_clients';
+import type { StatusPoller } from '../status_poller';
 import { rawRequest, type RawAnswer, type RawRequest } from './raw_request';
 
 export class SecretNotServedError extends Error {
@@ -36,27 +37,35 @@ export class BridgeTestHost {
     readonly faults: unknown[],
     /** The secret of the page served at start. */
     readonly secret: string,
+    /** With `options.metrics` only, and not started: a test ticks it itself. */
+    readonly poller: StatusPoller | undefined,
   ) {}
 
   /**
    * `options.client` goes to every page's client, beside the connect timeout that the page asks for;
-   * `options.staticDir` is what the host serves, a folder without an app by default.
+   * `options.staticDir` is what the host serves, a folder without an app by default; `options.metrics`
+   * makes the exporter, as --metrics does.
    */
   static async start(
     standInUrl: string,
-    options: { client?: Omit<HttpClientOptions, 'connectTimeoutMs'>; staticDir?: string } = {},
+    options: {
+      client?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
+      staticDir?: string;
+      metrics?: boolean;
+    } = {},
   ): Promise<BridgeTestHost> {
     const faults: unknown[] = [];
     const reportFault = (error: unknown) => void faults.push(error);
-    const { server, clients } = assembleHost({
+    const { server, clients, poller } = assembleHost({
       port: 0,
       standInUrl,
       staticDir: options.staticDir ?? NO_APP_DIR,
       reportFault,
       clientOptions: options.client,
+      metrics: options.metrics,
     });
     await server.start();
-    return new BridgeTestHost(server, clients, faults, await loadPageSecret(server.address));
+    return new BridgeTestHost(server, clients, faults, await loadPageSecret(server.address), poller);
   }
 
   /** Loads the page once more, as a reload would, and resolves to the new page's secret. */
@@ -107,6 +116,7 @@ export class BridgeTestHost {
 
   async close(): Promise<void> {
     await this.server.close();
+    await this.poller?.close();
     await this.clients.close();
   }
 }
