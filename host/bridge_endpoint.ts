@@ -83,20 +83,20 @@ export class BridgeEndpoint {
   private async fetch(client: HttpClient, target: URL, response: ServerResponse): Promise<void> {
     let outcome: string;
     let contentType: string;
-    let text: string;
+    let body: Buffer;
     const startedAt = new Date();
     const started = performance.now();
     try {
       // The page goes out as it is, not inside JSON: wrapping and unwrapping a large page would cost
       // more than the second trip itself.
       const page = await client.getPage(target.href);
-      text = page.text;
+      body = page.utf8;
       outcome = BRIDGE_OUTCOME_PAGE;
       contentType = 'text/plain; charset=utf-8';
       this.fetchLog?.record({
         url: target.href,
         outcome: { status: page.status },
-        bytes: Buffer.byteLength(text),
+        bytes: body.length,
         startedAt,
         ms: performance.now() - started,
       });
@@ -113,11 +113,10 @@ export class BridgeEndpoint {
         this.reportFault(error);
         return sendText(response, 500, 'internal error');
       }
-      text = JSON.stringify(record);
+      body = Buffer.from(JSON.stringify(record));
       outcome = BRIDGE_OUTCOME_FAILURE;
       contentType = 'application/json; charset=utf-8';
     }
-    const body = Buffer.from(text);
     response.writeHead(200, {
       'Content-Type': contentType,
       'Content-Length': body.length,
