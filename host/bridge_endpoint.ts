@@ -60,7 +60,7 @@ export class BridgeEndpoint {
         throw new BridgeRequestError(503, `more than ${this.slots.limit} fetches at once`);
       }
       target = accepted.target;
-      client = this.clients.clientFor(accepted.pageId, accepted.connectTimeoutMs);
+      client = await this.clients.clientFor(accepted.pageId, accepted.connectTimeoutMs);
       if (client.connectTimeoutMs !== accepted.connectTimeoutMs) {
         // A page's client has one connect timeout; a request for another must not pass unnoticed.
         throw new BridgeRequestError(400, `connectTimeoutMs must be ${client.connectTimeoutMs}`);

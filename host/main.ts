@@ -4,7 +4,7 @@ import { isEntryPoint } from './entry_point';
 import { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
 import { HostServer, type ServerLimits } from './host_server';
-import { HttpClient, type HttpClientOptions } from './http_client';
+import type { HttpClientOptions } from './http_client';
 import { PageClients } from './page_clients';
 import { SiteOriginPolicy } from './site_origin_policy';
 
@@ -91,6 +91,10 @@ export interface HostAssembly {
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
 }
 
+// undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
+// needs them, so the client loads on its own, once the address is out (the module loader keeps it).
+const loadHttpClient = () => import('./http_client');
+
 /** The host's server and page clients, wired as the command line wires them; not started yet. */
 export function assembleHost(assembly: HostAssembly): {
   server: HostServer;
@@ -99,8 +103,10 @@ export function assembleHost(assembly: HostAssembly): {
 } {
   const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: assembly.standInUrl });
   const clients = new PageClients({
-    createClient: (connectTimeoutMs) =>
-      new HttpClient({ ...policy.clientOptions(), ...assembly.clientOptions, connectTimeoutMs }),
+    createClient: async (connectTimeoutMs) => {
+      const { HttpClient } = await loadHttpClient();
+      return new HttpClient({ ...policy.clientOptions(), ...assembly.clientOptions, connectTimeoutMs });
+    },
     reportFault: assembly.reportFault,
   });
   // One count of site fetches for everything the host fetches.
@@ -152,6 +158,8 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   };
   if (options.handleSignals ?? true) process.on('SIGINT', onSignal).on('SIGTERM', onSignal);
   (options.stdout ?? process.stdout).write(`${server.address}\n`);
+  // While the browser loads the app, which it must do before its first bridge request.
+  loadHttpClient().catch(reportFault);
   return { address: server.address, close };
 }
 
