@@ -4,10 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { HostArgumentError, parseHostArguments } from './main';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const LAUNCHER = fileURLToPath(new URL('./launch.js', import.meta.url));
 
-function startHost(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+/** The host as it ships: its built command, run by the launcher that builds it first if need be. */
+function startHost(args: string[], command = 'host') {
+  const child = spawn(process.execPath, [LAUNCHER, command, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -84,5 +85,11 @@ describe('command line', () => {
     expect(await host.exited).toBe(2);
     expect(host.stderr()).toMatch(message);
     expect(host.stderr().trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('exits 2 with its usage for a command the build does not make', async () => {
+    const launcher = startHost([], 'serve');
+    expect(await launcher.exited).toBe(2);
+    expect(launcher.stderr()).toBe('usage: launch.js start|host|demo [options]\n');
   });
 });

@@ -163,7 +163,8 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   return { address: server.address, close };
 }
 
-if (isEntryPoint(import.meta.url)) {
+/** The host as a command: its arguments from the command line, its faults and exit status for the shell. */
+export function runHostCommand(): void {
   runHost(process.argv.slice(2)).catch((error: unknown) => {
     if (error instanceof HostArgumentError) {
       process.stderr.write(`${error.message}; ${USAGE}\n`);
@@ -176,3 +177,5 @@ if (isEntryPoint(import.meta.url)) {
     }
   });
 }
+
+if (isEntryPoint(import.meta.url)) runHostCommand();

@@ -1,12 +1,9 @@
 // What `npm start` runs: builds the app when its bundle is stale, then starts the host. `npm run demo`
 // comes through here too, with a stand-in site to start first. stdout carries only the address line.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AppBuilder } from './app_builder';
 import { isEntryPoint } from './entry_point';
 import { HostArgumentError, parseHostArguments, runHost } from './main';
-
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { PROJECT_ROOT } from './project_root';
 
 export class StartUsageError extends Error {
   override readonly name = 'StartUsageError';
@@ -29,7 +26,7 @@ async function startApp(hostArgv: string[], standIn: StandInLauncher | null): Pr
   }
   // Refuse bad host options before spending time on a build.
   parseHostArguments(hostArgv);
-  await new AppBuilder(projectRoot).buildIfNeeded();
+  await new AppBuilder(PROJECT_ROOT).buildIfNeeded();
 
   const argv = standIn === null ? hostArgv : [...hostArgv, '--site', await standIn.start()];
   // The host's own signal handling would exit before the stand-in is closed, so this script stops both.
@@ -63,6 +60,9 @@ export function startFromCommandLine(usage: string, standIn: StandInLauncher | n
   });
 }
 
-if (isEntryPoint(import.meta.url)) {
+/** What `npm start` runs. */
+export function runStartCommand(): void {
   startFromCommandLine('usage: start.ts [--port N] [--site URL] [--verbose]');
 }
+
+if (isEntryPoint(import.meta.url)) runStartCommand();
