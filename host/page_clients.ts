@@ -15,7 +15,7 @@ export interface PageClientsOptions {
 interface Entry {
   /** Kept while it is being made too, so that two first requests of a page share one client. */
   readonly client: Promise<HttpClient>;
-  timer: ReturnType<typeof setTimeout>;
+  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -48,8 +48,8 @@ export class PageClients {
       });
       entry = made;
     } else {
-      clearTimeout(entry.timer);
-      entry.timer = this.idleTimer(pageId);
+      // Restarted in place: one timer a page, rather than a new one for every request.
+      entry.timer.refresh();
       // Re-inserted, so the map's order stays the order of last use.
       this.entries.delete(pageId);
     }
