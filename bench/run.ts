@@ -5,9 +5,17 @@ import { runBundleBench } from './bundle_bench';
 import { runDayBench } from './day_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
+import { runStartBench } from './start_bench';
 
 const started = performance.now();
-for (const bench of [runScrapeBench, runBridgeBench, runDayBench, runRenderBench, runBundleBench]) {
+for (const bench of [
+  runScrapeBench,
+  runBridgeBench,
+  runStartBench,
+  runDayBench,
+  runRenderBench,
+  runBundleBench,
+]) {
   await bench();
   console.log('');
 }
