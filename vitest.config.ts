@@ -3,8 +3,13 @@ import { configDefaults, defineConfig } from 'vitest/config';
 
 // The scraper's page-contract cases and its differential fuzz run on the parser the app runs on.
 const CHROMIUM_SCRAPER_TESTS = ['src/data/status_scraper_chromium.test.ts', 'src/data/scraper_fuzz.test.ts'];
-// Unit tests of finding and installing Chromium, which need none.
-const CHROMIUM_SETUP_TESTS = ['e2e/chromium_setup.test.ts'];
+// Tests of finding and installing Chromium and Prometheus, and of promtool on the Prometheus examples:
+// none of them needs a browser.
+const NODE_E2E_TESTS = [
+  'e2e/chromium_setup.test.ts',
+  'e2e/prometheus_setup.test.ts',
+  'e2e/prometheus_examples.test.ts',
+];
 
 export default defineConfig({
   plugins: [react()],
@@ -24,12 +29,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: [
-            'bridge/**/*.test.ts',
-            'host/**/*.test.ts',
-            'sites/**/*.test.ts',
-            ...CHROMIUM_SETUP_TESTS,
-          ],
+          include: ['bridge/**/*.test.ts', 'host/**/*.test.ts', 'sites/**/*.test.ts', ...NODE_E2E_TESTS],
         },
       },
       {
@@ -48,7 +48,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, ...CHROMIUM_SETUP_TESTS],
+          exclude: [...configDefaults.exclude, ...NODE_E2E_TESTS],
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

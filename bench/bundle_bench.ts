@@ -33,33 +33,77 @@ function kib(bytes: number): string {
   return (bytes / 1024).toFixed(1);
 }
 
-/** Gzip size of the production JavaScript and CSS, and what the JavaScript is made of, by package. */
+type Output = Awaited<ReturnType<typeof ProductionBuild.inMemory>>[number]['output'][number];
+type Chunk = Extract<Output, { type: 'chunk' }>;
+
+// Watch mode's own modules: none of them may reach the plain screen's chunks.
+const WATCH_MODULE = /\/src\/(watch_main\.tsx|(presentation|domain)\/watch\/)/;
+
+/** The plain screen's chunks: the entry and what it imports statically, however deep. */
+function plainChunks(chunks: readonly Chunk[]): Set<Chunk> {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const plain = new Set<Chunk>();
+  const visit = (chunk: Chunk | undefined) => {
+    if (chunk === undefined || plain.has(chunk)) return;
+    plain.add(chunk);
+    for (const name of chunk.imports) visit(byName.get(name));
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
+  return plain;
+}
+
+function files(count: number): string {
+  return count === 1 ? '1 file' : `${count} files`;
+}
+
+interface Sizes {
+  bytes: number;
+  gzip: number;
+}
+
+function sizesOf(codes: readonly (string | Uint8Array)[]): Sizes {
+  return codes.reduce<Sizes>(
+    (sum, code) => ({
+      bytes: sum.bytes + Buffer.byteLength(code),
+      gzip: sum.gzip + gzipSync(code, { level: 9 }).length,
+    }),
+    { bytes: 0, gzip: 0 },
+  );
+}
+
+/**
+ * Gzip size of the production JavaScript and CSS, the plain screen's apart from watch mode's chunk,
+ * and what the JavaScript is made of, by package.
+ */
 export async function runBundleBench(): Promise<void> {
-  const outputs = await ProductionBuild.inMemory();
-  let jsBytes = 0;
-  let jsGzip = 0;
-  let cssBytes = 0;
-  let cssGzip = 0;
+  const outputs = (await ProductionBuild.inMemory()).flatMap((output) => output.output);
+  const chunks = outputs.filter((item): item is Chunk => item.type === 'chunk');
+  const plain = plainChunks(chunks);
+  const watch = chunks.filter((chunk) => !plain.has(chunk));
+  const css = outputs.flatMap((item) =>
+    item.type === 'asset' && item.fileName.endsWith('.css') ? [Buffer.from(item.source)] : [],
+  );
   const byPackage = new Map<string, number>();
-  for (const item of outputs.flatMap((output) => output.output)) {
-    if (item.type === 'chunk') {
-      jsBytes += Buffer.byteLength(item.code);
-      jsGzip += gzipSync(item.code, { level: 9 }).length;
-      for (const [id, module] of Object.entries(item.modules)) {
-        byPackage.set(packageOf(id), (byPackage.get(packageOf(id)) ?? 0) + module.renderedLength);
-      }
-    } else if (item.fileName.endsWith('.css')) {
-      const source = Buffer.from(item.source);
-      cssBytes += source.length;
-      cssGzip += gzipSync(source, { level: 9 }).length;
+  for (const chunk of chunks) {
+    for (const [id, module] of Object.entries(chunk.modules)) {
+      byPackage.set(packageOf(id), (byPackage.get(packageOf(id)) ?? 0) + module.renderedLength);
     }
   }
+  const watchInPlain = [...plain].flatMap((chunk) =>
+    Object.keys(chunk.modules).filter((id) => WATCH_MODULE.test(id)),
+  );
   const packages = [...byPackage].sort((a, b) => b[1] - a[1]);
   const strays = packages.map(([name]) => name).filter((name) => NOT_FOR_THE_SCREEN.includes(name));
-  console.log('Bundle: production build (NODE_ENV=production), gzip level 9');
+  const row = (file: string, sizes: Sizes) => ({
+    file,
+    'size (KiB)': kib(sizes.bytes),
+    'gzip (KiB)': kib(sizes.gzip),
+  });
+  console.log('Bundle: production build (NODE_ENV=production), gzip level 9, each file on its own');
   console.table([
-    { file: 'JavaScript', 'size (KiB)': kib(jsBytes), 'gzip (KiB)': kib(jsGzip) },
-    { file: 'CSS', 'size (KiB)': kib(cssBytes), 'gzip (KiB)': kib(cssGzip) },
+    row(`JavaScript, plain screen (${files(plain.size)})`, sizesOf([...plain].map((chunk) => chunk.code))),
+    row(`JavaScript, watch mode (${files(watch.length)})`, sizesOf(watch.map((chunk) => chunk.code))),
+    row('CSS', sizesOf(css)),
   ]);
   console.table(
     packages.slice(0, 3).map(([name, length], rank) => ({
@@ -77,6 +121,12 @@ export async function runBundleBench(): Promise<void> {
       value: strays.length === 0 ? 'none' : strays.join(', '),
       goal: 'none',
       met: verdict(strays.length === 0),
+    },
+    {
+      check: "watch mode's modules in the plain screen's files",
+      value: watchInPlain.length === 0 ? 'none' : watchInPlain.join(', '),
+      goal: 'none',
+      met: verdict(watchInPlain.length === 0),
     },
   ]);
 }

@@ -6,7 +6,7 @@ import { launchChromium } from '../e2e/chromium';
 import { bundleScraper, SCRAPER_GLOBAL } from '../e2e/scraper_bundle';
 import { isEntryPoint } from '../host/entry_point';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../sites/home_page';
-import { readStatus, scrapeStatus } from '../src/data/status_scraper';
+import { readStatus, StatusScraper } from '../src/data/status_scraper';
 import { median, timeOnce, verdict } from './bench_stats';
 
 // jsdom ships no type declarations; this is the one piece of it the benchmark uses.
@@ -99,13 +99,15 @@ async function runScrapeBenchInJsdom(): Promise<void> {
   globals.DOMParser = window.DOMParser;
   try {
     const page = benchPage();
-    if (scrapeStatus(page).total !== BENCH_STATS.total) {
+    // This realm's parser is the DOMParser put in place above: jsdom's.
+    const scraper = new StatusScraper();
+    if (scraper.scrape(page).total !== BENCH_STATS.total) {
       throw new BenchSetupError('the benchmark page did not scrape back its own total');
     }
     const figures = await measurePair(
       RUNS.jsdom,
       async () => timeOnce(() => new window.DOMParser().parseFromString(page, 'text/html')),
-      async () => timeOnce(() => scrapeStatus(page)),
+      async () => timeOnce(() => scraper.scrape(page)),
       async () => gc(),
     );
     // On fresh documents: the first look-up by id in a new jsdom document walks its whole tree.
@@ -130,20 +132,24 @@ async function runScrapeBenchInJsdom(): Promise<void> {
   }
 }
 
-// Plain text, so that no helper of the TypeScript loader ends up in the page.
+// Plain text, so that no helper of the TypeScript loader ends up in the page. The scraper is wired as
+// the app wires it, parsing in a detached frame; the bare parse is the page's own DOMParser, as before.
 const PAGE_HELPERS = `
+  const scraper = ${SCRAPER_GLOBAL}.StatusScraper.forPage(document);
   globalThis.benchTime = (which) => {
     const start = performance.now();
     const result = which === 'parse'
       ? new DOMParser().parseFromString(globalThis.benchHtml, 'text/html')
-      : ${SCRAPER_GLOBAL}.scrapeStatus(globalThis.benchHtml);
+      : which === 'detached-parse'
+        ? scraper.parser.parse(globalThis.benchHtml)
+        : scraper.scrape(globalThis.benchHtml);
     const elapsed = performance.now() - start;
     globalThis.benchKeep = result;
     return elapsed;
   };
 `;
 
-function timeInPage(page: Page, which: 'parse' | 'scrape'): Promise<number> {
+function timeInPage(page: Page, which: 'parse' | 'detached-parse' | 'scrape'): Promise<number> {
   return page.evaluate(`globalThis.benchTime(${JSON.stringify(which)})`) as Promise<number>;
 }
 
@@ -155,7 +161,9 @@ async function runScrapeBenchInChromium(): Promise<void> {
     await page.addScriptTag({ content: script });
     await page.addScriptTag({ content: PAGE_HELPERS });
     await page.evaluate(`globalThis.benchHtml = ${JSON.stringify(benchPage())}`);
-    const total = await page.evaluate(`String(${SCRAPER_GLOBAL}.scrapeStatus(globalThis.benchHtml).total)`);
+    const total = await page.evaluate(
+      `String(${SCRAPER_GLOBAL}.StatusScraper.forPage(document).scrape(globalThis.benchHtml).total)`,
+    );
     if (total !== String(BENCH_STATS.total)) {
       throw new BenchSetupError(`the benchmark page scraped back total ${String(total)} in Chromium`);
     }
@@ -166,10 +174,23 @@ async function runScrapeBenchInChromium(): Promise<void> {
       () => timeInPage(page, 'scrape'),
       async () => void (await cdp.send('HeapProfiler.collectGarbage')),
     );
+    // What the detached frame's parser costs against the page's own, the reads left out.
+    const parsers = await measurePair(
+      RUNS.chromium,
+      () => timeInPage(page, 'parse'),
+      () => timeInPage(page, 'detached-parse'),
+      async () => void (await cdp.send('HeapProfiler.collectGarbage')),
+    );
     console.log(
       `Scrape step in Chromium ${browser.version()}: same page, medians of ${RUNS.chromium.measured} runs`,
     );
-    console.table(ratioRow(figures));
+    console.table([
+      ...ratioRow(figures),
+      {
+        measure: 'parse in the detached frame / in the page',
+        median: (median(parsers.scrape) / median(parsers.parse)).toFixed(3),
+      },
+    ]);
   } finally {
     await browser.close();
   }

@@ -23,6 +23,11 @@ export const BRIDGE_PATH = '/bridge/get';
 export const BRIDGE_SECRET_HEADER = 'X-Korvald-Bridge-Secret';
 /** The meta tag of the served page that carries the secret. */
 export const BRIDGE_SECRET_META = 'korvald-bridge-secret';
+/**
+ * The meta tag that carries watch mode's settings (bridge/watch_settings.ts); a page without it
+ * shows the screen without watch mode. Here rather than there, so the plain page reads one name.
+ */
+export const WATCH_META = 'korvald-watch';
 /** Says what a bridge answer of status 200 carries: the page's text, or a failure record as JSON. */
 export const BRIDGE_OUTCOME_HEADER = 'X-Korvald-Bridge-Outcome';
 export const BRIDGE_OUTCOME_PAGE = 'page';

@@ -87,10 +87,7 @@ describe('the accessibility tree', () => {
         '    - list:',
         '      - listitem: Saltmere, 2406 players online',
         '      - listitem: Corvantis, 1300 players online, queue 0',
-        '      - listitem:',
-        '        - text: Duskreach,',
-        '        - img "unknown": –',
-        '        - text: players online',
+        '      - listitem: Duskreach, unknown players online',
         '      - listitem: Hollowmar, 1700 players online',
         '      - listitem: Brightfen, 2295 players online, queue 112',
         '      - listitem: "Total players online: 1500"',
@@ -104,9 +101,7 @@ describe('the accessibility tree', () => {
     await app.waitUntilVisible(view.totalLine('–'));
     const items = view.list.getByRole('listitem');
     expect(await items.count()).toBe(6);
-    expect(await items.last().ariaSnapshot()).toBe(
-      ['- listitem:', '  - text: "Total players online:"', '  - img "unknown": –'].join('\n'),
-    );
+    expect(await items.last().ariaSnapshot()).toBe('- listitem: "Total players online: unknown"');
   });
 
   it('keeps all six items in the tree, from the first frame on, when the window is too short', async () => {
@@ -196,6 +191,27 @@ describe('the keyboard', () => {
     await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await view.list.click();
     expect(await outline()).toMatchObject({ focused: true, style: 'none' });
+  });
+
+  it.each([
+    ['gives the list its focus back when it returns after "error"', true],
+    ['takes no focus to the returning list that did not have it', false],
+  ])('%s', async (_label, focusedBefore) => {
+    const { site } = session;
+    const { app, view } = await openShowing('list');
+    if (focusedBefore) await app.page.keyboard.press('Tab');
+    const listFocused = () => view.list.evaluate((list) => document.activeElement === list);
+    expect(await listFocused()).toBe(focusedBefore);
+
+    site.failWith(500);
+    await app.runPeriods(1);
+    await app.waitUntilVisible(view.errorText);
+    expect(await app.page.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+    site.servePage({ ...STATS, total: 1501 });
+    await app.runPeriods(1);
+    await app.waitUntilVisible(view.totalLine(1501));
+    expect(await listFocused()).toBe(focusedBefore);
   });
 });
 

@@ -20,6 +20,14 @@ const FRAME_MS = 16;
 const FRAME_BUDGET_MS = REFRESH_PERIOD_MS / 2;
 const POLL_MS = 50;
 
+/** What a test sets on a new tab's browser context before the app loads in it. */
+export interface TabSetup {
+  /** Permissions granted to the host's origin, e.g. notifications. */
+  readonly permissions?: readonly string[];
+  /** Run in the page before any of the app's own scripts. */
+  readonly initScript?: () => void;
+}
+
 export class FrameBudgetError extends Error {
   override readonly name = 'FrameBudgetError';
 }
@@ -35,6 +43,8 @@ export class ViewWaitTimeoutError extends Error {
 export class AppPage {
   /** Uncaught errors of the page; the app is meant to have none. */
   readonly pageErrors: Error[] = [];
+  /** What the page wrote to its console, from before its first script, as `type: text`. */
+  readonly consoleLines: string[] = [];
   private frameTimeMs = 0;
 
   private constructor(
@@ -43,15 +53,19 @@ export class AppPage {
     private readonly ownsContext: boolean,
   ) {
     page.on('pageerror', (error) => this.pageErrors.push(error));
+    page.on('console', (message) => this.consoleLines.push(`${message.type()}: ${message.text()}`));
   }
 
   static async open(
     browser: Browser,
     address: string,
     viewport: Viewport = PHONE_VIEWPORT,
+    setup: TabSetup = {},
   ): Promise<AppPage> {
     const context = await browser.newContext({ viewport });
     try {
+      if (setup.permissions) await context.grantPermissions([...setup.permissions], { origin: address });
+      if (setup.initScript) await context.addInitScript(setup.initScript);
       return await AppPage.openIn(context, address, true);
     } catch (error) {
       await context.close();
@@ -127,13 +141,17 @@ export class AppSession {
     readonly browser: Browser,
   ) {}
 
-  static async start(): Promise<AppSession> {
+  /** `hostArgs`: more options for the host, such as --watch. */
+  static async start(hostArgs: readonly string[] = []): Promise<AppSession> {
     const site = new StandInSite();
     let host: HostHandle | null = null;
     try {
       const siteUrl = await site.start();
       const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-      host = await runHost(['--port', '0', '--site', siteUrl], { stdout: quiet, handleSignals: false });
+      host = await runHost(['--port', '0', '--site', siteUrl, ...hostArgs], {
+        stdout: quiet,
+        handleSignals: false,
+      });
       return new AppSession(site, host, await launchChromium());
     } catch (error) {
       await host?.close();
@@ -147,8 +165,8 @@ export class AppSession {
     return this.host.address;
   }
 
-  openApp(viewport: Viewport = PHONE_VIEWPORT): Promise<AppPage> {
-    return AppPage.open(this.browser, this.address, viewport);
+  openApp(viewport: Viewport = PHONE_VIEWPORT, setup?: TabSetup): Promise<AppPage> {
+    return AppPage.open(this.browser, this.address, viewport, setup);
   }
 
   /** Closes everything, each part even when another fails to close. */
@@ -170,11 +188,11 @@ export class SessionPerFile {
 
   private constructor() {}
 
-  /** Registers the hooks; call it at the top of a test file. */
-  static install(): SessionPerFile {
+  /** Registers the hooks; call it at the top of a test file. `hostArgs` go to the host as well. */
+  static install(hostArgs: readonly string[] = []): SessionPerFile {
     const fixture = new SessionPerFile();
     beforeAll(async () => {
-      fixture.started = await AppSession.start();
+      fixture.started = await AppSession.start(hostArgs);
     });
     afterAll(async () => {
       await fixture.started?.close();
@@ -199,8 +217,8 @@ export class SessionPerFile {
   }
 
   /** Opens the app for this test; it is closed after the test. */
-  async openApp(viewport?: Viewport): Promise<AppPage> {
-    this.opened = await this.session.openApp(viewport);
+  async openApp(viewport?: Viewport, setup?: TabSetup): Promise<AppPage> {
+    this.opened = await this.session.openApp(viewport, setup);
     return this.opened;
   }
 }

@@ -1,6 +1,5 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { isExecutableFile, onPath, type IsExecutable } from './program_lookup';
 
 // The one place that knows where Chromium is: the browser tests, the Chromium scraper tests, the
 // benchmarks and the setup step of `npm test` all ask here.
@@ -12,28 +11,6 @@ export const CHROMIUM_NOT_FOUND =
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
-}
-
-export type IsExecutable = (path: string) => boolean;
-
-export function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    // Missing, unreadable or not executable: not a program to run.
-    return false;
-  }
-}
-
-/** The first executable `name` in the directories of PATH. */
-export function onPath(name: string, env: NodeJS.ProcessEnv, isExecutable: IsExecutable): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
 }
 
 export type ChromiumLookup = { path: string } | { problem: string };

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { StatisticsBlockMissingError } from '../src/data/status_scraper';
+import { StatisticsBlockMissingError } from '../bridge/status_page_reader';
 import {
   NO_STATISTICS_ELEMENT,
   type Reading,
@@ -16,14 +16,22 @@ export class ChromiumScrapeError extends Error {
 // Bigints do not cross page.evaluate, so the numbers travel as decimal text. Plain text, so that no
 // helper of the TypeScript loader ends up in the page.
 const PAGE_HELPER = `
+  const scraper = ${SCRAPER_GLOBAL}.StatusScraper.forPage(document);
   globalThis.scrapeForTest = (body) => {
     const text = (value) => (value === undefined ? null : String(value));
     try {
-      const data = ${SCRAPER_GLOBAL}.scrapeStatus(body);
+      const data = scraper.scrape(body);
       return { players: data.players.map(text), q: data.q.map(text), total: text(data.total) };
     } catch (error) {
       return { failure: String(error && error.name), message: String(error && error.message) };
     }
+  };
+  globalThis.treesForTest = (body) => {
+    const text = (document) => new XMLSerializer().serializeToString(document);
+    return {
+      pageParser: text(new DOMParser().parseFromString(body, 'text/html')),
+      appParser: text(scraper.parser.parse(body)),
+    };
   };
 `;
 
@@ -36,7 +44,7 @@ function toSlot(text: string | null): bigint | undefined {
 
 const MISSING_BLOCK_NAME = new StatisticsBlockMissingError().name;
 
-/** The app's scraper, bundled as the app bundles it, run on Chromium's DOMParser in one page. */
+/** The app's scraper, bundled as the app bundles it and wired as the app wires it, in one Chromium page. */
 export class ChromiumScraper {
   private constructor(
     private readonly browser: Browser,
@@ -72,6 +80,14 @@ export class ChromiumScraper {
       total: toSlot(answer.total),
     };
     return reading;
+  }
+
+  /** The page's tree serialized, as the page's own DOMParser and as the app's scraper parse it. */
+  async trees(body: string): Promise<{ pageParser: string; appParser: string }> {
+    return (await this.page.evaluate(`globalThis.treesForTest(${JSON.stringify(body)})`)) as {
+      pageParser: string;
+      appParser: string;
+    };
   }
 
   close(): Promise<void> {

@@ -2,8 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError, findChromium, isExecutableFile } from './chromium';
-import { ChromiumSetup, ChromiumSetupError, type RunCommand } from './chromium_setup';
+import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError, findChromium } from './chromium';
+import { ChromiumSetup, ChromiumSetupError } from './chromium_setup';
+import { isExecutableFile, type RunCommand } from './program_lookup';
 
 // Real directories and files stand for PATH and the programs on it; apt-get never runs.
 let root: string;

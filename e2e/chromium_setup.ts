@@ -1,15 +1,18 @@
 // The first step of `npm test`: make sure there is a Chromium for the browser tests, installing
 // Debian's package when that is possible, as Playwright's `install --with-deps` would.
-import { spawnSync } from 'node:child_process';
 import { isEntryPoint } from '../host/entry_point';
-import { CHROMIUM_NOT_FOUND, isExecutableFile, lookUpChromium, onPath, type IsExecutable } from './chromium';
+import { CHROMIUM_NOT_FOUND, lookUpChromium } from './chromium';
+import {
+  isExecutableFile,
+  onPath,
+  runWithTerminal,
+  type IsExecutable,
+  type RunCommand,
+} from './program_lookup';
 
 export class ChromiumSetupError extends Error {
   override readonly name = 'ChromiumSetupError';
 }
-
-/** Runs a command to its end with the terminal as its output; gives its exit status. */
-export type RunCommand = (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => number | null;
 
 export type ChromiumSetupPlan =
   { action: 'use'; path: string } | { action: 'install'; line: string } | { action: 'fail'; line: string };
@@ -65,12 +68,6 @@ export class ChromiumSetup {
     return onPath('apt-get', this.env, this.isExecutable) !== undefined;
   }
 }
-
-const runWithTerminal: RunCommand = (command, args, env) => {
-  const result = spawnSync(command, args, { stdio: 'inherit', env });
-  if (result.error !== undefined) throw result.error;
-  return result.status;
-};
 
 if (isEntryPoint(import.meta.url)) {
   const setup = new ChromiumSetup(

@@ -3,7 +3,7 @@
 // load of the app is a run of its own, with an empty cookie jar.
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { QUIET_STATS, type SiteAnswer } from '../sites/stand_in_site';
+import { QUIET_STATS, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
 import { AppSession, type AppPage } from './app_session';
 import { ForeignSite } from './foreign_site';
 import { RealmListView } from './realm_list_view';
@@ -97,6 +97,21 @@ describe('a foreign page', () => {
   });
 });
 
+describe('the app opened as localhost', () => {
+  it('is refused with a page whose link leads to the app at its own address', async () => {
+    await withContext(async (context) => {
+      const page = await context.newPage();
+      const answer = await page.goto(session.address.replace('127.0.0.1', 'localhost'));
+      expect(answer?.status()).toBe(403);
+      expect(session.site.requests).toHaveLength(0);
+      await page.getByRole('link', { name: session.address, exact: true }).click();
+      await page.waitForURL(session.address);
+      await new RealmListView(page).list.waitFor();
+    });
+    expect(session.site.requests).toHaveLength(1);
+  });
+});
+
 describe('the app under its own Content-Security-Policy', () => {
   it('runs without a violation, with its font and its pictures loaded', async () => {
     await withContext(async (context) => {
@@ -136,6 +151,29 @@ describe('the app under its own Content-Security-Policy', () => {
       expect(shown.images).toBe(6);
       expect(shown.brokenImages).toBe(0);
     });
+  });
+});
+
+describe('the console of the app', () => {
+  // The scraped page's markup is no code of the app's: parsing it must not trip the app's policy.
+  it('stays clean, tick after tick, when the home page has inline handlers and a <base>', async () => {
+    const scripted = (total: number): SiteAnswer => ({
+      kind: 'page',
+      stats: statsWithTotal(total),
+      options: { scriptedMarkup: true },
+    });
+    session.site.answerEach([scripted(1000), scripted(1001), scripted(1002)]);
+    const app = await session.openApp();
+    try {
+      const view = new RealmListView(app.page);
+      for (const total of [1000, 1001, 1002]) {
+        if (total > 1000) await app.runPeriods(1);
+        await app.waitUntilVisible(view.totalLine(total));
+      }
+      expect(app.consoleLines).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -106,8 +106,11 @@ describe('the first fetch', () => {
     const { app, view } = await openApp(MIXED);
     await app.waitUntilVisible(view.totalLine(MIXED_TOTAL));
     expect(await view.entries()).toEqual(MIXED_ENTRIES);
-    // The mark stands for a value nobody could read, and says so to assistive technology.
-    expect(await app.page.getByRole('img', { name: 'unknown' }).count()).toBe(1);
+    // The mark stands for a value nobody could read; assistive technology reads the word instead.
+    expect(await app.page.getByRole('img', { name: 'unknown' }).count()).toBe(0);
+    expect(await view.list.getByRole('listitem').nth(2).ariaSnapshot()).toBe(
+      '- listitem: Duskreach, unknown players online',
+    );
   });
 
   it('shows "error", centred, when the site answers 500', async () => {

@@ -1,69 +1,119 @@
-// Makes docs/screenshot.png: the realm list against the demo site, as a phone-sized window shows it.
-// Run by hand (node --import tsx e2e/take_screenshot.ts) after a visible change to the screen.
+// Makes the README's pictures, as a phone-sized window shows them: docs/screenshot.png, the realm list
+// against a stand-in site, and docs/screenshot-watch.png, the same in watch mode after some minutes of
+// fetches. Run by hand (node --import tsx e2e/take_screenshot.ts) after a visible change to the screen.
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import { AppBuilder } from '../host/app_builder';
 import { runHost, type HostHandle } from '../host/main';
-import { RealmDrift } from '../sites/realm_drift';
+import type { HomePageStats } from '../sites/home_page';
 import { SeededRandom } from '../sites/seeded_random';
 import { StandInSite } from '../sites/stand_in_site';
+import { PHONE_VIEWPORT, REFRESH_PERIOD_MS } from './app_session';
 import { launchChromium } from './chromium';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const output = join(projectRoot, 'docs', 'screenshot.png');
+const PLAIN = join(projectRoot, 'docs', 'screenshot.png');
+const WATCH = join(projectRoot, 'docs', 'screenshot-watch.png');
 
-export class NoQueueError extends Error {
-  override readonly name = 'NoQueueError';
+// Both kinds of row, every count readable: the numbers the first picture has always shown.
+const SHOWCASE: HomePageStats = {
+  players: [2622n, 1290n, 848n, 1665n, 603n],
+  q: [245n, null, null, null, null],
+  total: 7028n,
+};
+
+// Watch mode's picture: Duskreach is full and its queue drains past the alert's threshold, the other
+// realms drift a little. A fixed seed keeps the picture the same from run to run.
+const WATCH_FETCHES = 31;
+const WATCH_ALERT = 'Duskreach<150';
+
+function watchShowcase(random: SeededRandom, fetch: number): HomePageStats {
+  const wave = (slot: number) => Math.round(40 * Math.sin(fetch / 6 + slot) + 2 * random.gaussian());
+  const players = [2400, 1300, 3850, 1700, 600].map((usual, slot) => BigInt(usual + wave(slot)));
+  const queue = BigInt(Math.round(210 - 2.2 * fetch + 1.5 * random.gaussian()));
+  const total = players.reduce((sum, count) => sum + count, 0n);
+  return {
+    players: players as unknown as HomePageStats['players'],
+    q: [null, null, queue, null, null],
+    total,
+  };
 }
 
-/**
- * Demo numbers that show both kinds of row: some realm has a queue and every count is readable.
- * A fixed seed keeps the picture the same from run to run.
- */
-function showcaseDrift(): RealmDrift {
-  const drift = new RealmDrift(new SeededRandom(7));
-  for (let step = 0; step < 500; step++) {
-    const { players, q } = drift.stats();
-    if (q.some((queue) => queue !== null) && players.every((count) => typeof count === 'bigint'))
-      return drift;
-    drift.step();
-  }
-  throw new NoQueueError('the demo numbers never showed a queue');
+async function startHost(site: StandInSite, args: string[] = []): Promise<HostHandle> {
+  const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
+  return runHost(['--port', '0', '--site', site.url, ...args], { stdout: quiet, handleSignals: false });
 }
 
-async function takeScreenshot(): Promise<void> {
-  await new AppBuilder(projectRoot).buildIfNeeded();
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(Array.from(document.images, (image) => image.decode()));
+  });
+}
+
+async function takePlain(browser: Browser, site: StandInSite): Promise<void> {
   // The numbers hold still while the picture is taken.
-  const site = new StandInSite();
-  site.servePage(showcaseDrift().stats());
-  let host: HostHandle | null = null;
-  let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
+  site.servePage(SHOWCASE);
+  const host = await startHost(site);
   try {
-    const siteUrl = await site.start();
-    const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-    host = await runHost(['--port', '0', '--site', siteUrl], { stdout: quiet, handleSignals: false });
-    browser = await launchChromium();
     // Twice the pixels, so the picture stays sharp when shown at 420 pixels wide.
-    const page = await browser.newPage({ viewport: { width: 420, height: 820 }, deviceScaleFactor: 2 });
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
     await page.goto(host.address);
     await page.getByText(/^Total players online: /).waitFor();
-    await page.evaluate(async () => {
-      await document.fonts.ready;
-      await Promise.all(Array.from(document.images, (image) => image.decode()));
-    });
-    await mkdir(dirname(output), { recursive: true });
-    await page.screenshot({ path: output });
-    process.stdout.write(`wrote ${relative(process.cwd(), output)}\n`);
+    await settle(page);
+    await page.screenshot({ path: PLAIN });
+    await page.close();
+  } finally {
+    await host.close();
+  }
+}
+
+async function takeWatch(browser: Browser, site: StandInSite): Promise<void> {
+  const random = new SeededRandom(7);
+  const host = await startHost(site, ['--watch', '--alert', WATCH_ALERT]);
+  try {
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+    await page.clock.install({ time: Date.UTC(2030, 0, 1) });
+    await page.clock.pauseAt(Date.UTC(2030, 0, 1) + 1000);
+    for (let fetch = 0; fetch < WATCH_FETCHES; fetch++) {
+      const stats = watchShowcase(random, fetch);
+      site.servePage(stats);
+      if (fetch === 0) await page.goto(host.address);
+      else await page.clock.runFor(REFRESH_PERIOD_MS);
+      const total = page.getByText(`Total players online: ${stats.total}`, { exact: true });
+      // The list measures itself in animation frames, which the paused clock holds back.
+      while (!(await total.isVisible())) await page.clock.runFor(16);
+    }
+    await page.clock.runFor(4000);
+    await settle(page);
+    await page.screenshot({ path: WATCH });
+    await page.close();
+  } finally {
+    await host.close();
+  }
+}
+
+async function takeScreenshots(): Promise<void> {
+  await new AppBuilder(projectRoot).buildIfNeeded();
+  const site = new StandInSite();
+  let browser: Browser | null = null;
+  try {
+    await site.start();
+    browser = await launchChromium();
+    await mkdir(dirname(PLAIN), { recursive: true });
+    await takePlain(browser, site);
+    await takeWatch(browser, site);
+    for (const output of [PLAIN, WATCH]) process.stdout.write(`wrote ${relative(process.cwd(), output)}\n`);
   } finally {
     await browser?.close();
-    await host?.close();
     await site.close();
   }
 }
 
-takeScreenshot().catch((error: unknown) => {
+takeScreenshots().catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}\n`);
   process.exitCode = 1;
 });

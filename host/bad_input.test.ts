@@ -141,15 +141,29 @@ describe('the host after bad input', () => {
     await expectGoodRequestWorks();
   });
 
-  it.each([
-    ['half a body, then hangs up', 'POST /bridge/get HTTP/1.1\r\ncontent-length: 100\r\n{"url":'],
-    ['garbage instead of HTTP', '\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03 not http at all\r\n\r\n'],
-    ['a header line without a colon', 'POST /bridge/get HTTP/1.1\r\nthis is no header\r\n\r\n'],
+  /** A complete, authorised header block for a bridge request with a body of `length` bytes. */
+  const authorisedHead = (length: number) =>
+    `POST /bridge/get HTTP/1.1\r\n${Object.entries(good())
+      .map(([name, value]) => `${name}: ${String(value)}\r\n`)
+      .join('')}content-length: ${length}\r\n\r\n`;
+  const withHost = (bytes: string) =>
+    bytes.replace('HTTP/1.1\r\n', `HTTP/1.1\r\nhost: 127.0.0.1:${host.server.port}\r\n`);
+
+  it.each<[string, () => string]>([
+    ['half a body, then hangs up', () => withHost(`${authorisedHead(100)}{"url":`)],
+    [
+      'garbage instead of HTTP',
+      () => withHost('\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03 not http at all\r\n\r\n'),
+    ],
+    [
+      'a header line without a colon',
+      () => withHost('POST /bridge/get HTTP/1.1\r\nthis is no header\r\n\r\n'),
+    ],
   ])('fetches nothing for a client that sends %s, and keeps serving', async (_case, bytes) => {
-    const text = bytes.replace('HTTP/1.1\r\n', `HTTP/1.1\r\nhost: 127.0.0.1:${host.server.port}\r\n`);
+    host.faults.length = 0;
     await new Promise<void>((resolve, reject) => {
       const socket = connect(host.server.port, '127.0.0.1', () => {
-        socket.write(text, () => socket.end());
+        socket.write(bytes(), () => socket.end());
       });
       socket.on('error', reject);
       socket.on('close', () => resolve());
@@ -157,5 +171,6 @@ describe('the host after bad input', () => {
     });
     expect(site.requests.length).toBe(requestsBefore);
     await expectGoodRequestWorks();
+    expect(host.faults).toEqual([]);
   });
 });

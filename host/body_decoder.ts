@@ -28,7 +28,11 @@ export class BodyDecoder {
     // Without a coding there is nothing to chain, and a stream pipeline would cost more than the read.
     const raw =
       inflaters.length === 0 ? await this.readPlain(body, url) : await this.inflate(body, inflaters, url);
-    return wellFormedUtf8(raw);
+    const utf8 = wellFormedUtf8(raw);
+    // The repair counts against the limit too: each malformed byte becomes a U+FFFD of three bytes, so
+    // 16 MiB of them would be 48 MiB to send on.
+    if (utf8.length > this.maxBodyBytes) throw this.tooLarge(url, 'decoded');
+    return utf8;
   }
 
   private async readPlain(body: Readable, url: string): Promise<Buffer> {
@@ -133,7 +137,10 @@ function unsupported(error: ContentDecodingError): Transform {
   });
 }
 
-/** `raw` itself when it is well-formed UTF-8 (the usual case, checked without decoding), else its repair. */
+/**
+ * `raw` itself when it is well-formed UTF-8 (the usual case, checked without decoding), else its
+ * repair, decoded whole, which is three times as fast as decoding piece by piece.
+ */
 function wellFormedUtf8(raw: Buffer): Buffer {
   const body = raw.subarray(0, BOM.length).equals(BOM) ? raw.subarray(BOM.length) : raw;
   if (isUtf8(body)) return body;

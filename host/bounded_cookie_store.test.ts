@@ -89,3 +89,44 @@ describe('a full store', () => {
     expect(all).toContain('site20.com fresh');
   });
 });
+
+describe('removeSite', () => {
+  it.each([
+    [
+      'a host, with its registrable domain and sibling hosts',
+      'http://www.example.co.uk/x',
+      ['127.0.0.1 ip', '::1 v6', 'example.org other'],
+    ],
+    [
+      'an IP address, alone',
+      'http://127.0.0.1:8080/',
+      [
+        'www.example.co.uk www',
+        'example.co.uk parent',
+        'shop.example.co.uk sibling',
+        '::1 v6',
+        'example.org other',
+      ],
+    ],
+    [
+      'an IPv6 address, alone',
+      'http://[::1]:8080/',
+      [
+        'www.example.co.uk www',
+        'example.co.uk parent',
+        'shop.example.co.uk sibling',
+        '127.0.0.1 ip',
+        'example.org other',
+      ],
+    ],
+  ])('drops the cookies of the site of %s', async (_case, url, kept) => {
+    await set('http://www.example.co.uk/', 'www=1');
+    await set('http://www.example.co.uk/', 'parent=1; Domain=example.co.uk');
+    await set('http://shop.example.co.uk/', 'sibling=1');
+    await set('http://127.0.0.1:8080/', 'ip=1');
+    await set('http://[::1]:8080/', 'v6=1');
+    await set('http://example.org/', 'other=1');
+    store.removeSite(new URL(url));
+    expect(await held()).toEqual(kept);
+  });
+});

@@ -32,6 +32,17 @@ export class BoundedCookieStore extends MemoryCookieStore {
     return callback === undefined ? super.putCookie(cookie) : super.putCookie(cookie, callback);
   }
 
+  /** Drops every cookie of the site that `url` is on, those of its other hosts included. */
+  removeSite(url: URL): void {
+    // The jar keeps an IPv6 host without its brackets.
+    const site = siteOf(url.hostname.replace(/^\[(.*)\]$/, '$1'));
+    const dropped: Cookie[] = [];
+    this.forEachHeld((held, heldSite) => {
+      if (heldSite === site) dropped.push(held);
+    });
+    for (const cookie of dropped) this.drop(cookie);
+  }
+
   private holds({ domain, path, key }: Cookie): boolean {
     return domain !== null && path !== null && this.idx[domain]?.[path]?.[key] !== undefined;
   }

@@ -5,6 +5,7 @@ import {
   BRIDGE_OUTCOME_PAGE,
   httpErrorRecord,
 } from '../bridge/protocol';
+import { CallerGoneError } from './caller_gone_error';
 import type { FetchLog } from './fetch_log';
 import type { FetchSlots } from './fetch_slots';
 import type { HttpClient } from './http_client';
@@ -67,20 +68,38 @@ export class BridgeEndpoint {
       }
     } catch (error) {
       release?.();
+      // A caller that hung up or ran out of time while sending is no fault; node answers a timeout itself.
+      if (error instanceof CallerGoneError) return void request.destroy();
       if (!(error instanceof BridgeRequestError)) throw error;
+      this.fetchLog?.refused(error.status, error.message);
       // Stop reading whatever the client still sends; the connection is not reused.
       response.setHeader('Connection', 'close');
       response.once('finish', () => request.destroy());
       return sendText(response, error.status, error.message);
     }
+    // A caller that goes away stops its fetch, so that its slot is free again at once and not only at
+    // the fetch's deadline: four reloads would otherwise lock every page out.
+    const callerGone = new AbortController();
+    const onClose = () => {
+      if (response.writableFinished) return;
+      callerGone.abort(new CallerGoneError('the page left before its answer'));
+    };
+    response.once('close', onClose);
+    if (request.socket.destroyed) onClose();
     try {
-      await this.fetch(client, target, response);
+      await this.fetch(client, target, response, callerGone.signal);
     } finally {
+      response.off('close', onClose);
       release();
     }
   }
 
-  private async fetch(client: HttpClient, target: URL, response: ServerResponse): Promise<void> {
+  private async fetch(
+    client: HttpClient,
+    target: URL,
+    response: ServerResponse,
+    signal: AbortSignal,
+  ): Promise<void> {
     let outcome: string;
     let contentType: string;
     let body: Buffer;
@@ -89,7 +108,7 @@ export class BridgeEndpoint {
     try {
       // The page goes out as it is, not inside JSON: wrapping and unwrapping a large page would cost
       // more than the second trip itself.
-      const page = await client.getPage(target.href);
+      const page = await client.getPage(target.href, { signal });
       body = page.utf8;
       outcome = BRIDGE_OUTCOME_PAGE;
       contentType = 'text/plain; charset=utf-8';
@@ -108,6 +127,8 @@ export class BridgeEndpoint {
         startedAt,
         ms: performance.now() - started,
       });
+      // Nobody is left to answer.
+      if (error instanceof CallerGoneError) return;
       const record = httpErrorRecord(error);
       if (record === null) {
         this.reportFault(error);
@@ -189,6 +210,11 @@ function readBody(request: IncomingMessage): Promise<string> {
     };
     request.on('data', onData);
     request.once('end', () => resolve(new TextDecoder('utf-8').decode(Buffer.concat(chunks))));
-    request.once('error', reject);
+    // Cut off, or out of time: either way the caller will not read an answer.
+    const gone = () => reject(new CallerGoneError('the page left before its request was complete'));
+    request.once('error', gone);
+    request.once('close', () => {
+      if (!request.complete) gone();
+    });
   });
 }

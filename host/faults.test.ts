@@ -8,8 +8,8 @@ import {
   ContentDecodingError,
   HttpStatusError,
 } from '../bridge/http_errors';
-import { DEFAULT_MAX_BODY_BYTES } from './body_decoder';
 import { BridgeTestHost } from './test_helpers/bridge_test_host';
+import { RawHttpSite, type RawSiteAnswer } from './test_helpers/raw_http_site';
 import { StandInSite, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
 
 let site: StandInSite;
@@ -46,7 +46,6 @@ describe('faults of the site', () => {
       ContentDecodingError,
     ],
     ['answers 500', { kind: 'status', status: 500, stats: statsWithTotal(1) }, HttpStatusError],
-    ['sends a body over the limit', { kind: 'huge', bytes: DEFAULT_MAX_BODY_BYTES + 1 }, BodyTooLargeError],
   ])(
     '%s: that fetch fails with its error, the next good answer comes through',
     async (_case, fault, kind) => {
@@ -72,9 +71,72 @@ describe('faults of the site', () => {
     expect(page).toContain('<strong>7</strong>');
     expect(page.endsWith('</html>\n')).toBe(true);
   });
+});
 
-  it('sends a body of exactly the limit: no failure', async () => {
-    answerEach({ kind: 'huge', bytes: DEFAULT_MAX_BODY_BYTES });
-    await expect(get()).resolves.toHaveLength(DEFAULT_MAX_BODY_BYTES);
+// The limit is 16 MiB, written out here rather than taken from the code, and it holds for the text the
+// bytes decode to as well: a malformed byte decodes to U+FFFD, three bytes of UTF-8.
+describe('the body limit', () => {
+  const MIB_16 = 16 * 1024 * 1024;
+  it.each([
+    ['16 MiB of ASCII', MIB_16, 0x61, MIB_16],
+    ['one byte more', MIB_16 + 1, 0x61, BodyTooLargeError],
+    ['0xFF bytes that decode to one byte under 16 MiB', (MIB_16 - 1) / 3, 0xff, (MIB_16 - 1) / 3],
+    ['one 0xFF byte more', (MIB_16 - 1) / 3 + 1, 0xff, BodyTooLargeError],
+    ['16 MiB of 0xFF, 48 MiB once decoded', MIB_16, 0xff, BodyTooLargeError],
+  ])('%s: %s bytes', async (_case, bytes, fill, outcome) => {
+    answerEach({ kind: 'huge', bytes, fill });
+    if (typeof outcome === 'number') await expect(get()).resolves.toHaveLength(outcome);
+    else await expect(get()).rejects.toBeInstanceOf(outcome);
+    await expect(get()).resolves.toContain('<strong>999</strong>');
   });
+});
+
+describe('answers that are not HTTP', () => {
+  const OK_BODY = 'Content-Length: 2\r\n\r\nok';
+  const whole = (text: string): RawSiteAnswer => ({ pieces: [text] });
+  const answers: Record<string, RawSiteAnswer> = {
+    '/nul': whole(`HTTP/1.1 200 OK\r\nX-Note: a\0b\r\n${OK_BODY}`),
+    '/bare-cr': whole(`HTTP/1.1 200 OK\r\nX-Note: a\rb\r\n${OK_BODY}`),
+    '/bare-lf': whole(`HTTP/1.1 200 OK\r\nX-Note: a\nX-Other: b\r\n${OK_BODY}`),
+    '/obs-fold': whole(`HTTP/1.1 200 OK\r\nX-Note: a\r\n folded\r\n${OK_BODY}`),
+    '/chunk-size': whole('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nok\r\n0\r\n\r\n'),
+    // The headers are in and the body is being read when the framing breaks.
+    '/chunk-size-later': {
+      pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n', 'zz\r\nok\r\n0\r\n\r\n'],
+      pauseMs: 50,
+    },
+    '/status-line': whole('HELLO THERE\r\n\r\n'),
+    '/lf-only': whole('HTTP/1.1 200 OK\nContent-Length: 2\n\nok'),
+  };
+  let raw: RawHttpSite;
+  let rawHost: BridgeTestHost;
+
+  beforeAll(async () => {
+    raw = await RawHttpSite.start(answers);
+    rawHost = await BridgeTestHost.start(raw.origin);
+  });
+
+  afterAll(async () => {
+    await rawHost.close();
+    await raw.close();
+  });
+
+  it.each([
+    ['a header with a NUL', '/nul', 'Invalid header value char'],
+    ['a header with a bare CR', '/bare-cr', 'Missing expected LF after header value'],
+    ['a header line ended by a bare LF', '/bare-lf', 'Missing expected CR after header value'],
+    ['an obs-fold continuation line', '/obs-fold', 'Unexpected whitespace after header value'],
+    ['a chunk size that is no number', '/chunk-size', 'Invalid character in chunk size'],
+    ['a bad chunk size once the body has begun', '/chunk-size-later', 'Invalid character in chunk size'],
+    ['a status line that is no status line', '/status-line', 'Expected HTTP/, RTSP/ or ICE/'],
+    ['lines ended by LF alone', '/lf-only', 'Missing expected CR after response line'],
+  ])(
+    '%s fails that fetch with a ConnectionError that names it, and is no host fault',
+    async (_case, path, what) => {
+      const failure = rawHost.bridgeClient().get(new URL(path, KORVALD_HOME_URL).href);
+      await expect(failure).rejects.toBeInstanceOf(ConnectionError);
+      await expect(failure).rejects.toThrow(`(${what}) for GET ${raw.origin}${path}`);
+      expect(rawHost.faults).toEqual([]);
+    },
+  );
 });

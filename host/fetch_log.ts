@@ -1,4 +1,5 @@
 import { httpErrorRecord } from '../bridge/protocol';
+import { CallerGoneError } from './caller_gone_error';
 
 /** One bridge fetch as the log tells it. */
 export interface LoggedFetch {
@@ -15,6 +16,8 @@ export interface LoggedFetch {
  * `--verbose`: one line per bridge fetch, so that a user who sees "error" can learn why. The line says
  * when, what, how it ended (the status, or the kind of failure and what lay under it), how much and how
  * long: `2026-12-20T10:00:00.000Z GET https://www.korvald.net/ ConnectionError ENOTFOUND www.korvald.net 0 B 12 ms`.
+ * A bridge request refused before any fetch has a line too, with the status and the reason the page
+ * was given: `2026-12-20T10:00:00.000Z bridge request refused: 503 more than 4 fetches at once`.
  */
 export class FetchLog {
   constructor(private readonly write: (line: string) => void) {}
@@ -26,10 +29,19 @@ export class FetchLog {
       `${fetch.startedAt.toISOString()} GET ${fetch.url} ${outcome} ${fetch.bytes} B ${Math.round(fetch.ms)} ms\n`,
     );
   }
+
+  /** `reason` is the host's own text, never anything the request carried. */
+  refused(status: number, reason: string): void {
+    this.write(`${new Date().toISOString()} bridge request refused: ${status} ${reason}\n`);
+  }
 }
 
-/** A failing status as itself; else the kind, then the deepest cause: a system error's code and host, or a message. */
+/**
+ * A failing status as itself; a page that left as such; else the kind, then the deepest cause: a system
+ * error's code and host, or a message.
+ */
 function describeFailure(error: unknown): string {
+  if (error instanceof CallerGoneError) return `${error.name} ${error.message}`;
   const record = httpErrorRecord(error);
   if (record === null) return `fault ${error instanceof Error ? error.message : String(error)}`;
   if (record.status !== undefined) return String(record.status);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
+import { AlertRule, WatchSettings } from '../bridge/watch_settings';
 import { BridgeClient } from '../src/platform/bridge_client';
 import { BridgeRefusedError, ConnectionError, HttpStatusError } from '../bridge/http_errors';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
@@ -36,19 +37,22 @@ function send(method: string, target: string, headers: OutgoingHttpHeaders = {},
   });
 }
 
-function findMeta(html: string): Element | undefined {
+function findMeta(html: string, name = 'korvald-bridge-secret'): Element | undefined {
   const document = parse(html);
   const htmlElement = document.childNodes.find((node): node is Element => node.nodeName === 'html');
   const head = htmlElement?.childNodes.find((node): node is Element => node.nodeName === 'head');
   return head?.childNodes.find(
     (node): node is Element =>
-      node.nodeName === 'meta' &&
-      node.attrs.some((attr) => attr.name === 'name' && attr.value === 'korvald-bridge-secret'),
+      node.nodeName === 'meta' && node.attrs.some((attr) => attr.name === 'name' && attr.value === name),
   );
 }
 
 function metaSecret(html: string): string | undefined {
   return findMeta(html)?.attrs.find((attr) => attr.name === 'content')?.value;
+}
+
+function metaWatch(html: string): string | undefined {
+  return findMeta(html, 'korvald-watch')?.attrs.find((attr) => attr.name === 'content')?.value;
 }
 
 /** Plays the browser: it adds the page's Origin to every request the app makes. */
@@ -254,6 +258,38 @@ describe('static files', () => {
     expect(answer.body).not.toContain(secret);
   });
 
+  it.each([
+    ['localhost', (port: number) => `localhost:${port}`],
+    ['LocalHost in other letter case', (port: number) => `LocalHost:${port}`],
+  ])('refuses the page opened as %s with 403 and a page that names the address', async (_case, name) => {
+    for (const [method, target] of [
+      ['GET', '/'],
+      ['GET', '/assets/app.js'],
+      ['POST', '/bridge/get'],
+    ] as const) {
+      const answer = await send(method, target, { host: name(host.port) });
+      expect(answer.status).toBe(403);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.body).toContain(
+        `<a href="http://127.0.0.1:${host.port}/">http://127.0.0.1:${host.port}/</a>`,
+      );
+      expect(findMeta(answer.body)).toBeUndefined();
+      expect(answer.body).not.toContain('<title>App</title>');
+      expect(answer.body).not.toContain('console.log');
+    }
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['localhost on another port', (port: number) => `localhost:${port + 1}`],
+    ['localhost without a port', () => 'localhost'],
+    ['a name that only begins with localhost', (port: number) => `localhost.evil.example:${port}`],
+  ])('refuses %s with the short text only', async (_case, name) => {
+    const answer = await send('GET', '/', { host: name(host.port) });
+    expect([answer.status, answer.body]).toEqual([403, 'forbidden']);
+  });
+
   it('serves a placeholder page with the secret until the app is built', async () => {
     const unbuilt = new HostServer({
       port: 0,
@@ -271,6 +307,29 @@ describe('static files', () => {
     } finally {
       await unbuilt.close();
     }
+  });
+});
+
+describe('watch mode', () => {
+  it('is told to the page in a meta tag of its head, with its alerts, and only when it is on', async () => {
+    const alerts = ['Saltmere<50', 'brightfen<=0'].map((rule) => AlertRule.parse(rule));
+    const watching = new HostServer({
+      port: 0,
+      clients,
+      policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
+      staticDir: path.join(root, 'dist'),
+      watch: new WatchSettings(alerts),
+    });
+    await watching.start();
+    try {
+      const html = await (await fetch(watching.address)).text();
+      expect(metaWatch(html)).toBe('Saltmere<50 Brightfen<=0');
+      expect(html).toContain('content="Saltmere&lt;50 Brightfen&lt;=0"');
+      expect(metaSecret(html)).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
+    } finally {
+      await watching.close();
+    }
+    expect(metaWatch((await send('GET', '/')).body)).toBeUndefined();
   });
 });
 

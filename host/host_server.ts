@@ -2,7 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { BRIDGE_PATH } from '../bridge/protocol';
+import { sendAddressHint } from './address_hint';
+import type { WatchSettings } from '../bridge/watch_settings';
 import { BridgeEndpoint } from './bridge_endpoint';
+import { FaultLog } from './fault_log';
 import type { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
 import type { PageClients } from './page_clients';
@@ -47,6 +50,8 @@ export interface HostServerOptions {
   limits?: ServerLimits;
   /** Where each bridge fetch is told, when the user asked for it. */
   fetchLog?: FetchLog;
+  /** Serves the app in watch mode with these settings. */
+  watch?: WatchSettings;
 }
 
 /**
@@ -62,11 +67,8 @@ export class HostServer {
   private readonly files: StaticFiles;
 
   constructor(private readonly options: HostServerOptions) {
-    this.reportFault =
-      options.reportFault ??
-      ((error) =>
-        process.stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`));
-    this.files = new StaticFiles(options.staticDir ?? DEFAULT_STATIC_DIR, this.tokens);
+    this.reportFault = options.reportFault ?? new FaultLog((line) => process.stderr.write(line)).report;
+    this.files = new StaticFiles(options.staticDir ?? DEFAULT_STATIC_DIR, this.tokens, options.watch);
     const limits = options.limits ?? SERVER_LIMITS;
     this.server = createServer(
       {
@@ -127,14 +129,21 @@ export class HostServer {
 
   private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (this.guard === null || this.bridge === null) return sendText(response, 403, 'forbidden');
-    const refusal = this.guard.hostRefusal(request);
-    if (refusal !== null) return sendText(response, refusal.status, refusal.reason);
     const target = request.url ?? '';
+    const rawPath = target.split('?')[0] ?? '';
+    const onBridge = rawPath === BRIDGE_PATH;
+    const refusal = this.guard.hostRefusal(request);
+    if (refusal !== null) {
+      // The bridge logs the refusals it makes itself; these come before it is reached.
+      if (onBridge) this.options.fetchLog?.refused(refusal.status, refusal.reason);
+      if (refusal.reason === 'opened as localhost') return sendAddressHint(response, this.address);
+      return sendText(response, refusal.status, refusal.reason);
+    }
     // Only origin-form targets; an absolute-form target would name some other server.
     if (!target.startsWith('/')) return sendText(response, 400, 'bad request target');
-    const rawPath = target.split('?')[0] ?? '';
-    if (rawPath === BRIDGE_PATH) {
+    if (onBridge) {
       if (request.method !== 'POST') {
+        this.options.fetchLog?.refused(405, 'method not allowed');
         response.setHeader('Allow', 'POST');
         return sendText(response, 405, 'method not allowed');
       }

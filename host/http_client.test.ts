@@ -4,6 +4,8 @@ import {
   type Server as NetServer,
   type Socket,
 } from 'node:net';
+import { readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -84,7 +86,22 @@ describe('status', () => {
     expect(request?.url).toBe('/page?x=1');
     expect(request?.headers['accept-encoding']).toBe('gzip, deflate, br');
     expect(request?.headers['content-length']).toBeUndefined();
-    expect(Object.keys(request?.headers ?? {}).sort()).toEqual(['accept-encoding', 'connection', 'host']);
+    expect(Object.keys(request?.headers ?? {}).sort()).toEqual([
+      'accept-encoding',
+      'connection',
+      'host',
+      'user-agent',
+    ]);
+  });
+
+  it('says who it is on every request, redirect hops included: the name and version of package.json', async () => {
+    const { name, version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+    expect(name).toBe('korvald-realm-status');
+    hops(2);
+    await newClient().get(upstream.url('/hop/0'));
+    expect(upstream.requests.map((request) => request.headers['user-agent'])).toEqual(
+      Array(3).fill(`korvald-realm-status/${version}`),
+    );
   });
 });
 
@@ -410,16 +427,46 @@ describe('cookie bounds', () => {
     expect(sent[5]).toEqual(Array.from({ length: 50 }, (_, i) => `r5c${i + 10}=v`));
   });
 
-  it('ignores a cookie whose Set-Cookie line is over 4,096 bytes', async () => {
-    const line = (name: string, bytes: number) => `${name}=${'v'.repeat(bytes - name.length - 9)}; Path=/`;
+  /** A Set-Cookie line of `bytes` bytes of UTF-8, `wide` of its characters 2 bytes each, as it goes on the wire. */
+  const line = (name: string, bytes: number, wide = 0) => {
+    const text = `${name}=${'é'.repeat(wide)}${'v'.repeat(bytes - name.length - 9 - 2 * wide)}; Path=/`;
+    expect([Buffer.byteLength(text), text.length]).toEqual([bytes, bytes - wide]);
+    // node writes a header's characters as single bytes, so this puts the UTF-8 bytes themselves there.
+    return Buffer.from(text).toString('latin1');
+  };
+  it.each([
+    ['4,096 bytes', true, () => line('edge', 4096)],
+    ['4,097 bytes', false, () => line('over', 4097)],
+    ['4,096 bytes in 3,996 characters', true, () => line('wide', 4096, 100)],
+    ['4,097 bytes in 4,090 characters', false, () => line('wider', 4097, 7)],
+  ])('a cookie whose Set-Cookie line is %s is stored: %s', async (_case, stored, setCookie) => {
+    const sent = setCookie();
     upstream.handler = (request, response) => {
       if (request.url !== '/set') return void response.end(request.headers.cookie ?? '');
-      response.writeHead(200, { 'Set-Cookie': [line('edge', 4096), line('over', 4097)] }).end();
+      response.writeHead(200, { 'Set-Cookie': [sent, 'control=1; Path=/'] }).end();
     };
-    expect(line('edge', 4096)).toHaveLength(4096);
     await newClient().get(upstream.url('/set'));
     const names = (await client.get(upstream.url('/show'))).split('; ').map((cookie) => cookie.split('=')[0]);
-    expect(names).toEqual(['edge']);
+    expect(names).toEqual(stored ? [sent.split('=')[0], 'control'] : ['control']);
+  });
+});
+
+describe('a Cookie header the site refuses', () => {
+  it("drops the site's cookies when it answers 431, so that the next get recovers", async () => {
+    // Three new cookies of 4 KB on every answer: by the third get the Cookie header is over the 16 KiB
+    // that node's server, like others, reads, and it answers 431 for as long as that header is sent.
+    let round = 0;
+    upstream.handler = (_request, response) => {
+      round += 1;
+      const cookies = [1, 2, 3].map((i) => `r${round}c${i}=${'v'.repeat(4000)}; Path=/`);
+      response.writeHead(200, { 'Set-Cookie': cookies }).end('page');
+    };
+    const http = newClient();
+    const outcomes: (string | number)[] = [];
+    for (let get = 0; get < 6; get++) {
+      outcomes.push(await http.get(upstream.url('/')).catch((error: HttpStatusError) => error.status));
+    }
+    expect(outcomes).toEqual(['page', 'page', 431, 'page', 'page', 431]);
   });
 });
 
@@ -455,6 +502,24 @@ describe('connection failures', () => {
       setTimeout(() => response.destroy(), 20);
     };
     await expect(newClient().get(upstream.url('/'))).rejects.toBeInstanceOf(ConnectionError);
+  });
+});
+
+describe("the caller's signal", () => {
+  it.each([
+    ['while the site has not answered', () => {}],
+    ['in the middle of the body', (response: ServerResponse) => response.writeHead(200).write('part')],
+  ])('ends a get aborted %s with its reason and drops the connection', async (_case, stall) => {
+    upstream.handler = (_request, response) => stall(response);
+    const caller = new AbortController();
+    const reason = new Error('the caller went away');
+    const failure = newClient().getPage(upstream.url('/'), { signal: caller.signal });
+    while (upstream.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    caller.abort(reason);
+    await expect(failure).rejects.toBe(reason);
+    const [socket] = upstream.sockets;
+    await new Promise((resolve) => (socket?.closed ? resolve(null) : socket?.once('close', resolve)));
   });
 });
 

@@ -1,4 +1,4 @@
-import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import {
   BlockedAddressError,
@@ -13,6 +13,7 @@ import {
 import { ACCEPTED_ENCODINGS, BodyDecoder, DEFAULT_MAX_BODY_BYTES } from './body_decoder';
 import { BoundedCookieStore } from './bounded_cookie_store';
 import { PublicAddressGuard } from './public_address_guard';
+import { USER_AGENT } from './user_agent';
 
 export interface HttpClientOptions {
   connectTimeoutMs: number;
@@ -69,7 +70,8 @@ export class HttpClient {
   readonly requestTimeoutMs: number;
   private readonly redirectHop: (target: URL) => URL;
   private readonly agent: Agent;
-  private readonly jar = new CookieJar(new BoundedCookieStore());
+  private readonly cookies = new BoundedCookieStore();
+  private readonly jar = new CookieJar(this.cookies);
   private readonly decoder: BodyDecoder;
 
   constructor(options: HttpClientOptions) {
@@ -101,8 +103,11 @@ export class HttpClient {
     return (await this.getPage(url)).utf8.toString('utf8');
   }
 
-  /** As `get`, with the final answer's status, and the body still in bytes for the bridge to send on. */
-  async getPage(url: string): Promise<FetchedPage> {
+  /**
+   * As `get`, with the final answer's status, and the body still in bytes for the bridge to send on.
+   * Aborting `signal` ends the fetch, its connection included, and it fails with the signal's reason.
+   */
+  async getPage(url: string, options: { signal?: AbortSignal } = {}): Promise<FetchedPage> {
     const deadline = new AbortController();
     // A plain timer rather than AbortSignal.timeout, so that tests can drive it with fake timers.
     const timer = setTimeout(
@@ -112,11 +117,16 @@ export class HttpClient {
         ),
       this.requestTimeoutMs,
     );
+    const outside = options.signal;
     try {
-      return await this.follow(url, deadline.signal);
+      return await this.follow(
+        url,
+        outside === undefined ? deadline.signal : AbortSignal.any([deadline.signal, outside]),
+      );
     } catch (error) {
-      // Whatever undici made of the abort, the caller learns that the deadline passed.
+      // Whatever undici made of an abort, the caller learns why it came.
       if (deadline.signal.aborted) throw deadline.signal.reason;
+      if (outside?.aborted === true) throw outside.reason;
       throw error;
     } finally {
       clearTimeout(timer);
@@ -131,6 +141,9 @@ export class HttpClient {
     for (let redirects = 0; ; redirects++) {
       const response = await this.send(current, signal);
       await this.storeCookies(response.headers['set-cookie'], current);
+      // A site that refuses our Cookie header would refuse it on every later get too, for as long as the
+      // cookies live; without them, the next get starts as a first visit.
+      if (response.statusCode === 431) this.cookies.removeSite(current);
       const target = FOLLOWED_REDIRECTS.has(response.statusCode)
         ? redirectTarget(response.headers['location'], current)
         : null;
@@ -161,9 +174,13 @@ export class HttpClient {
   }
 
   private async send(url: URL, signal: AbortSignal): Promise<Dispatcher.ResponseData> {
-    // undici's request API adds only host (and connection). accept-encoding is what a client announces
-    // of itself, the codings it undoes; cookie comes from the jar. We set nothing else.
-    const headers: Record<string, string> = { 'accept-encoding': ACCEPTED_ENCODINGS };
+    // undici's request API adds only host (and connection). user-agent and accept-encoding are what a
+    // client announces of itself: who it is, and the codings it undoes; cookie comes from the jar. We
+    // set nothing else.
+    const headers: Record<string, string> = {
+      'user-agent': USER_AGENT,
+      'accept-encoding': ACCEPTED_ENCODINGS,
+    };
     const cookie = await this.jar.getCookieString(url.href);
     if (cookie !== '') headers['cookie'] = cookie;
     try {
@@ -183,7 +200,8 @@ export class HttpClient {
     for (const cookie of [setCookie ?? []].flat()) {
       // A cookie that the cookie rules reject (wrong domain, malformed) or that is too large is not
       // stored, as in a browser; it is no failure of the fetch.
-      if (Buffer.byteLength(cookie) > MAX_COOKIE_LINE_BYTES) continue;
+      // undici hands a header over one character per byte, so it is measured in that same encoding.
+      if (Buffer.byteLength(cookie, 'latin1') > MAX_COOKIE_LINE_BYTES) continue;
       await this.jar.setCookie(cookie, url.href, { ignoreError: true });
     }
   }
@@ -248,7 +266,8 @@ function networkError(error: unknown, url: URL): unknown {
   if (TLS_CODE.test(code) || code === 'EPROTO') {
     return new TlsError(`${error.message} ${at}`, { cause: error });
   }
-  if (CONNECTION_CODE.test(code) || 'syscall' in error) {
+  // undici's parser errors carry no code, so their class tells them.
+  if (CONNECTION_CODE.test(code) || error instanceof errors.HTTPParserError || 'syscall' in error) {
     return new ConnectionError(`${error.message} ${at}`, { cause: error });
   }
   return error;

@@ -1,14 +1,32 @@
 import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
+import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH, WatchSettings } from '../bridge/watch_settings';
 import { isEntryPoint } from './entry_point';
+import { FaultLog } from './fault_log';
 import { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
 import { HostServer, type ServerLimits } from './host_server';
+import { HOST_FLAGS, HostUsage, type HostFlagName } from './host_usage';
 import type { HttpClientOptions } from './http_client';
 import { PageClients } from './page_clients';
+import { PortInUseError } from './port_in_use_error';
 import { SiteOriginPolicy } from './site_origin_policy';
 
-export const USAGE = 'usage: main.ts [--port N] [--site URL] [--static DIR] [--verbose]';
+/** How `npm start` runs the host, which is also how this file runs it alone. */
+export const START_USAGE = new HostUsage('npm start --');
+
+// parseArgs's own form of the flag table, each flag with its type kept for the values it gives back.
+const PARSED_FLAGS = Object.fromEntries(
+  Object.entries(HOST_FLAGS).map(([name, flag]) => [
+    name,
+    { type: flag.type, multiple: 'multiple' in flag && flag.multiple },
+  ]),
+) as {
+  [Name in HostFlagName]: {
+    type: (typeof HOST_FLAGS)[Name]['type'];
+    multiple: (typeof HOST_FLAGS)[Name] extends { multiple: true } ? true : false;
+  };
+};
 
 /** Command-line arguments the host cannot run with. */
 export class HostArgumentError extends Error {
@@ -33,24 +51,18 @@ interface HostArguments {
   port: number;
   site?: string;
   staticDir?: string;
-  /** One line per bridge fetch on stderr. */
+  /** One line per bridge fetch and per refused bridge request on stderr. */
   verbose: boolean;
+  /** Print the usage instead of starting. */
+  help: boolean;
+  /** Watch mode and its alerts, for the pages the host serves; undefined without --watch. */
+  watch?: WatchSettings;
 }
 
 export function parseHostArguments(argv: string[]): HostArguments {
-  let values: { port?: string; site?: string; static?: string; verbose?: boolean };
+  let values;
   try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        port: { type: 'string' },
-        site: { type: 'string' },
-        static: { type: 'string' },
-        verbose: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
+    ({ values } = parseArgs({ args: argv, options: PARSED_FLAGS, strict: true, allowPositionals: false }));
   } catch (error) {
     throw new HostArgumentError(error instanceof Error ? error.message : String(error), { cause: error });
   }
@@ -59,7 +71,39 @@ export function parseHostArguments(argv: string[]): HostArguments {
     throw new HostArgumentError(`--port must be a whole number from 0 to 65535, not ${values.port}`);
   }
   if (values.site !== undefined) checkSiteOrigin(values.site);
-  return { port, site: values.site, staticDir: values.static, verbose: values.verbose ?? false };
+  const watch = watchSettings(values.watch ?? false, values.alert ?? []);
+  return {
+    port,
+    site: values.site,
+    staticDir: values.static,
+    verbose: values.verbose ?? false,
+    help: values.help ?? false,
+    watch,
+  };
+}
+
+/** --watch turns watch mode on; each --alert adds a rule to it and means nothing without it. */
+function watchSettings(watch: boolean, alerts: string[]): WatchSettings | undefined {
+  if (!watch) {
+    if (alerts.length > 0) throw new HostArgumentError('--alert works in watch mode only: add --watch');
+    return undefined;
+  }
+  const rules = alerts.map((text) => {
+    try {
+      return AlertRule.parse(text);
+    } catch (error) {
+      if (!(error instanceof AlertRuleError)) throw error;
+      // Quoted, so that the line stays one line whatever was given; a long value is not repeated.
+      const given = text.length > MAX_ALERT_LENGTH ? '' : ` ${JSON.stringify(text)}`;
+      throw new HostArgumentError(`--alert${given}: ${error.message}`, { cause: error });
+    }
+  });
+  try {
+    return new WatchSettings(rules);
+  } catch (error) {
+    if (!(error instanceof AlertRuleError)) throw error;
+    throw new HostArgumentError(`--alert: ${error.message}`, { cause: error });
+  }
 }
 
 /** --site names an origin; anything it carries beyond one is refused rather than silently dropped. */
@@ -89,6 +133,8 @@ export interface HostAssembly {
   limits?: ServerLimits;
   /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
+  /** Serves the app in watch mode with these settings. */
+  watch?: WatchSettings;
 }
 
 // undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
@@ -120,24 +166,33 @@ export function assembleHost(assembly: HostAssembly): {
     reportFault: assembly.reportFault,
     fetchLog: assembly.fetchLog,
     limits: assembly.limits,
+    watch: assembly.watch,
   });
   return { server, clients, slots };
 }
 
-/** Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts. */
+/**
+ * Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts, and
+ * with PortInUseError when --port names a port that is taken.
+ */
 export async function runHost(argv: string[], options: RunHostOptions = {}): Promise<HostHandle> {
   const args = parseHostArguments(argv);
   const stderr = options.stderr ?? process.stderr;
-  const reportFault = (error: unknown) =>
-    stderr.write(`host fault: ${error instanceof Error ? error.message : String(error)}\n`);
+  const reportFault = new FaultLog((line) => stderr.write(line)).report;
   const { server, clients } = assembleHost({
     port: args.port,
     standInUrl: args.site,
     staticDir: args.staticDir,
     reportFault,
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
+    watch: args.watch,
   });
-  await server.start();
+  await server.start().catch((error: unknown) => {
+    if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
+      throw new PortInUseError(args.port, { cause: error });
+    }
+    throw error;
+  });
   let closing: Promise<void> | null = null;
   const onSignal = () => {
     void close().then(
@@ -165,10 +220,18 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
 
 /** The host as a command: its arguments from the command line, its faults and exit status for the shell. */
 export function runHostCommand(): void {
-  runHost(process.argv.slice(2)).catch((error: unknown) => {
+  const argv = process.argv.slice(2);
+  const start = async () => {
+    if (parseHostArguments(argv).help) return void process.stdout.write(START_USAGE.help);
+    await runHost(argv);
+  };
+  start().catch((error: unknown) => {
     if (error instanceof HostArgumentError) {
-      process.stderr.write(`${error.message}; ${USAGE}\n`);
+      process.stderr.write(`${error.message}; ${START_USAGE.synopsis}\n`);
       process.exitCode = 2;
+    } else if (error instanceof PortInUseError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exitCode = 1;
     } else {
       process.stderr.write(
         `host failed to start: ${error instanceof Error ? error.message : String(error)}\n`,

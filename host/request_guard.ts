@@ -4,7 +4,10 @@ import type { PageTokens } from './page_tokens';
 
 /** Why a request is refused before anything else looks at it. */
 export type HostRefusal =
-  { status: 400; reason: 'more than one Host header' } | { status: 403; reason: 'forbidden' };
+  | { status: 400; reason: 'more than one Host header' }
+  | { status: 403; reason: 'forbidden' }
+  /** The user typed localhost for 127.0.0.1: refused all the same, but worth telling. */
+  | { status: 403; reason: 'opened as localhost' };
 
 /**
  * The checks that keep other web pages in the user's browser from using the host: the Host header
@@ -13,6 +16,7 @@ export type HostRefusal =
  */
 export class RequestGuard {
   private readonly host: string;
+  private readonly localhost: string;
   private readonly origin: string;
 
   constructor(
@@ -20,6 +24,7 @@ export class RequestGuard {
     private readonly tokens: PageTokens,
   ) {
     this.host = `127.0.0.1:${port}`;
+    this.localhost = `localhost:${port}`;
     this.origin = `http://${this.host}`;
   }
 
@@ -28,7 +33,10 @@ export class RequestGuard {
     // node keeps only the first of repeated Host headers; a proxy in between might keep another.
     const hosts = request.rawHeaders.filter((name, index) => index % 2 === 0 && /^host$/i.test(name));
     if (hosts.length > 1) return { status: 400, reason: 'more than one Host header' };
-    return request.headers.host === this.host ? null : { status: 403, reason: 'forbidden' };
+    const host = request.headers.host;
+    if (host === this.host) return null;
+    if (host?.toLowerCase() === this.localhost) return { status: 403, reason: 'opened as localhost' };
+    return { status: 403, reason: 'forbidden' };
   }
 
   /** The id of the served page that sent this bridge request, or null when it is not one of ours. */

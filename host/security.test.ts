@@ -3,7 +3,7 @@
 // for every other service of the machine and must see nothing at all. Raw requests, so every header
 // is the attacker's choice, also those a browser would never let a page set.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { request as httpRequest, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,7 @@ import { SERVER_LIMITS, type HostServer } from './host_server';
 import { assembleHost } from './main';
 import { HttpClient } from './http_client';
 import { SiteOriginPolicy } from './site_origin_policy';
-import { BridgeTestHost } from './test_helpers/bridge_test_host';
+import { BridgeTestHost, PAGE_SECRET_PATTERN } from './test_helpers/bridge_test_host';
 import { RecordingServer } from './test_helpers/recording_server';
 import { sendRawHttp } from './test_helpers/raw_socket';
 
@@ -69,6 +69,14 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'outside.txt'), SECRET_FILE);
   await symlink(path.join(root, 'outside.txt'), path.join(dist, 'assets', 'link.txt'));
   await symlink(root, path.join(dist, 'up'));
+  // A folder beside the served one whose name begins with the served folder's name.
+  await mkdir(path.join(root, 'dist-private'));
+  await writeFile(path.join(root, 'dist-private', 'x'), SECRET_FILE);
+  await symlink(path.join(root, 'dist-private', 'x'), path.join(dist, 'assets', 'sibling.txt'));
+  await symlink(path.join(dist, '.env'), path.join(dist, 'assets', 'env.txt'));
+  await symlink(path.join(dist, '.git'), path.join(dist, 'repo'));
+  await symlink(path.join(dist, 'loop-b'), path.join(dist, 'loop-a'));
+  await symlink(path.join(dist, 'loop-a'), path.join(dist, 'loop-b'));
   site = await RecordingServer.http((request, response) => {
     const hostile = HOSTILE_ANSWERS[new URL(request.url ?? '/', site.origin).pathname];
     if (hostile !== undefined) return hostile(response);
@@ -267,6 +275,13 @@ describe('static files', () => {
     ['a symbolic link to a file outside', 403, '/assets/link.txt'],
     ['a symbolic link to a folder outside', 403, '/up/outside.txt'],
     ['a traversal', 403, '/assets/..%2f..%2foutside.txt'],
+    ['a symbolic link into a sibling folder that shares the name', 403, '/assets/sibling.txt'],
+    ['a symbolic link to a dotfile', 404, '/assets/env.txt'],
+    ['a symbolic link to a dot folder', 404, '/repo/config'],
+    // What the file system refuses is missing, and no fault: any page can send these.
+    ['a name longer than the file system takes', 404, `/${'a'.repeat(300)}`],
+    ['a path under a name longer than the file system takes', 404, `/${'a'.repeat(300)}/x.js`],
+    ['a symbolic link loop', 404, '/loop-a'],
   ])('%s: %i, and the file stays unread', async (_attack, status, target) => {
     const answer = await host.send('GET', target, {});
     expect(answer.status).toBe(status);
@@ -316,6 +331,10 @@ describe('headers on every answer', () => {
   });
 });
 
+function closedSocket(socket: Socket): Promise<unknown> {
+  return new Promise((resolve) => (socket.closed ? resolve(null) : socket.once('close', resolve)));
+}
+
 describe('a flood of bridge requests', () => {
   it(`runs at most ${MAX_FETCHES_IN_FLIGHT} fetches at once and answers more 503 at once`, async () => {
     const held: (() => void)[] = [];
@@ -334,6 +353,35 @@ describe('a flood of bridge requests', () => {
     expect(site.requests.length).toBe(MAX_FETCHES_IN_FLIGHT);
     // Once they are done, the next one is fetched again.
     expect((await host.send('POST', BRIDGE_PATH, good(), body())).status).toBe(200);
+  });
+
+  it(`gives back the slots of ${MAX_FETCHES_IN_FLIGHT} callers that leave before their answers, and stops their fetches`, async () => {
+    const answer = site.handler;
+    site.handler = () => {};
+    const port = host.server.port;
+    const hangUps: unknown[] = [];
+    const callers = Array.from({ length: MAX_FETCHES_IN_FLIGHT }, () => {
+      const outgoing = httpRequest({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: BRIDGE_PATH,
+        headers: { host: `127.0.0.1:${port}`, ...good() },
+        agent: false,
+      });
+      outgoing.once('error', (error) => hangUps.push(error));
+      outgoing.end(body());
+      return outgoing;
+    });
+    while (site.requests.length < MAX_FETCHES_IN_FLIGHT)
+      await new Promise((resolve) => setImmediate(resolve));
+    // A reload or a closed tab, four times over.
+    for (const caller of callers) caller.destroy();
+    await Promise.all(site.requests.map((request) => closedSocket(request.socket)));
+    site.handler = answer;
+    const next = await host.send('POST', BRIDGE_PATH, good(), body());
+    expect([next.status, next.body]).toEqual([200, SITE_PAGE]);
+    expect(hangUps).toHaveLength(MAX_FETCHES_IN_FLIGHT);
   });
 });
 
@@ -387,6 +435,29 @@ describe('clients that send slowly or hold connections', () => {
     it('lose a connection whose headers do not arrive in time, with 408', async () => {
       const socket = await slowClient(small.port);
       expect(await closed(socket)).toMatch(/^HTTP\/1\.1 408 /);
+    });
+
+    it('lose a bridge request whose body does not arrive in time, with 408 and no fault', async () => {
+      const page = await (await fetch(small.address)).text();
+      const headers = {
+        ...good(),
+        origin: small.address.slice(0, -1),
+        [BRIDGE_SECRET_HEADER.toLowerCase()]: PAGE_SECRET_PATTERN.exec(page)?.[1] ?? '',
+      };
+      const socket = await new Promise<Socket>((resolve, reject) => {
+        const sending = connect(small.port, '127.0.0.1', () => {
+          const head = Object.entries(headers)
+            .map(([name, value]) => `${name}: ${String(value)}\r\n`)
+            .join('');
+          sending.write(
+            `POST ${BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${small.port}\r\n${head}content-length: 100\r\n\r\n{"url":`,
+          );
+          resolve(sending);
+        });
+        sending.once('error', reject);
+      });
+      expect(await closed(socket)).toMatch(/^HTTP\/1\.1 408 /);
+      expect(site.requests).toEqual([]);
     });
 
     it('get no connection beyond the cap, while those below it are served', async () => {

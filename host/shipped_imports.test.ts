@@ -10,7 +10,7 @@ import { HostBuild, METAFILE } from './host_build.js';
 const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const IMPORT = /^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm;
 const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
-const NODE_PACKAGES = new Set(['undici', 'tough-cookie']);
+const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5']);
 
 /** Every project file and package that `entry` loads, followed through relative imports. */
 function importClosure(entry: string): { files: string[]; packages: string[] } {
@@ -42,22 +42,36 @@ function importClosure(entry: string): { files: string[]; packages: string[] } {
 }
 
 describe('the shipped host', () => {
-  it.each(['host/main.ts', 'host/start.ts'])(
-    '%s loads only host/ and bridge/, and Node and its two packages',
+  // The page scraper is not in the running host's closure yet; it is checked as an entry of its own.
+  it.each(['host/main.ts', 'host/start.ts', 'host/page_scraper.ts'])(
+    '%s loads only host/, bridge/ and package.json, and Node and the host packages',
     (entry) => {
       const { files, packages } = importClosure(entry);
+      // package.json for the version the host sends as its user agent.
       expect(
-        files.filter((file) => !/^(host\/(?!test_helpers\/)[a-z_]+\.ts|bridge\/[a-z_]+\.ts)$/.test(file)),
+        files.filter(
+          (file) =>
+            !/^(host\/(?!test_helpers\/)[a-z0-9_]+\.ts|bridge\/[a-z0-9_]+\.ts|package\.json)$/.test(file),
+        ),
       ).toEqual([]);
       expect(files.filter((file) => file.endsWith('.test.ts'))).toEqual([]);
       expect(packages.filter((name) => !name.startsWith('node:') && !NODE_PACKAGES.has(name))).toEqual([]);
     },
   );
 
-  it('is what the check above looks at: the closure reaches the client and the protocol', () => {
+  it('is what the check above looks at: the closures reach the client, the protocol and the page contract', () => {
     expect(importClosure('host/main.ts').files).toEqual(
       expect.arrayContaining(['host/http_client.ts', 'bridge/protocol.ts', 'bridge/http_errors.ts']),
     );
+    const scraper = importClosure('host/page_scraper.ts');
+    expect(scraper.files).toEqual(
+      expect.arrayContaining([
+        'host/parse5_tree_view.ts',
+        'bridge/status_page_reader.ts',
+        'bridge/number_rule.ts',
+      ]),
+    );
+    expect(scraper.packages).toEqual(['parse5']);
   });
 });
 
@@ -83,12 +97,15 @@ async function builtSources(command: 'start' | 'host'): Promise<{ atStart: strin
 
 describe('the built host, as npm start runs it', () => {
   it.each(['start', 'host'] as const)(
-    '%s holds no project code but host/ and bridge/, and loads undici and tough-cookie only after it starts',
+    '%s holds no project code but host/, bridge/ and package.json, and loads undici and tough-cookie only after it starts',
     async (command) => {
       const { atStart, later } = await builtSources(command);
       const own = [...atStart, ...later].filter((source) => !source.startsWith('node_modules/'));
       expect(
-        own.filter((file) => !/^(host\/(?!test_helpers\/)[a-z_]+\.ts|bridge\/[a-z_]+\.ts)$/.test(file)),
+        own.filter(
+          (file) =>
+            !/^(host\/(?!test_helpers\/)[a-z0-9_]+\.ts|bridge\/[a-z0-9_]+\.ts|package\.json)$/.test(file),
+        ),
       ).toEqual([]);
       const clientPackages = /^node_modules\/(undici|tough-cookie)\//;
       expect(atStart.filter((source) => clientPackages.test(source))).toEqual([]);

@@ -2,7 +2,9 @@
 // comes through here too, with a stand-in site to start first. stdout carries only the address line.
 import { AppBuilder } from './app_builder';
 import { isEntryPoint } from './entry_point';
-import { HostArgumentError, parseHostArguments, runHost } from './main';
+import type { HostUsage } from './host_usage';
+import { HostArgumentError, parseHostArguments, runHost, START_USAGE } from './main';
+import { PortInUseError } from './port_in_use_error';
 import { PROJECT_ROOT } from './project_root';
 
 export class StartUsageError extends Error {
@@ -20,12 +22,16 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-async function startApp(hostArgv: string[], standIn: StandInLauncher | null): Promise<void> {
+async function startApp(
+  hostArgv: string[],
+  usage: HostUsage,
+  standIn: StandInLauncher | null,
+): Promise<void> {
   if (standIn !== null && hostArgv.some((arg) => arg === '--site' || arg.startsWith('--site='))) {
     throw new StartUsageError('the demo brings its own site; leave out --site');
   }
-  // Refuse bad host options before spending time on a build.
-  parseHostArguments(hostArgv);
+  // Refuse bad host options, or answer --help, before spending time on a build.
+  if (parseHostArguments(hostArgv).help) return void process.stdout.write(usage.help);
   await new AppBuilder(PROJECT_ROOT).buildIfNeeded();
 
   const argv = standIn === null ? hostArgv : [...hostArgv, '--site', await standIn.start()];
@@ -47,12 +53,15 @@ async function startApp(hostArgv: string[], standIn: StandInLauncher | null): Pr
   process.once('SIGINT', stop).once('SIGTERM', stop);
 }
 
-/** Runs the app from the command line; `usage` is printed after an argument error. */
-export function startFromCommandLine(usage: string, standIn: StandInLauncher | null = null): void {
-  startApp(process.argv.slice(2), standIn).catch((error: unknown) => {
+/** Runs the app from the command line; `usage` answers --help, and its synopsis follows an argument error. */
+export function startFromCommandLine(usage: HostUsage, standIn: StandInLauncher | null = null): void {
+  startApp(process.argv.slice(2), usage, standIn).catch((error: unknown) => {
     if (error instanceof HostArgumentError || error instanceof StartUsageError) {
-      process.stderr.write(`${error.message}; ${usage}\n`);
+      process.stderr.write(`${error.message}; ${usage.synopsis}\n`);
       process.exitCode = 2;
+    } else if (error instanceof PortInUseError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exitCode = 1;
     } else {
       process.stderr.write(`${describe(error)}\n`);
       process.exitCode = 1;
@@ -62,7 +71,7 @@ export function startFromCommandLine(usage: string, standIn: StandInLauncher | n
 
 /** What `npm start` runs. */
 export function runStartCommand(): void {
-  startFromCommandLine('usage: start.ts [--port N] [--site URL] [--verbose]');
+  startFromCommandLine(START_USAGE);
 }
 
 if (isEntryPoint(import.meta.url)) runStartCommand();

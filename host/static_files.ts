@@ -3,7 +3,8 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { BRIDGE_SECRET_META } from '../bridge/protocol';
+import { BRIDGE_SECRET_META, WATCH_META } from '../bridge/protocol';
+import type { WatchSettings } from '../bridge/watch_settings';
 import type { PageTokens } from './page_tokens';
 import { PAGE_HEADERS } from './security_headers';
 import { sendText } from './send_text';
@@ -27,8 +28,11 @@ const PLACEHOLDER_INDEX =
 
 const INDEX = 'index.html';
 
-function isMissing(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
+// What the file system says of a path a client chose: for the client, there is no such file.
+const REFUSED_PATH_CODES = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EACCES', 'EPERM']);
+
+function isRefusedPath(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && REFUSED_PATH_CODES.has(String(error.code));
 }
 
 function isPrematureClose(error: unknown): boolean {
@@ -46,6 +50,8 @@ export class StaticFiles {
   constructor(
     root: string,
     private readonly tokens: PageTokens,
+    /** Watch mode's settings, told to every page served; the page shows the plain screen without. */
+    private readonly watch?: WatchSettings,
   ) {
     this.root = path.resolve(root);
   }
@@ -54,10 +60,11 @@ export class StaticFiles {
   async serve(rawPath: string, response: ServerResponse, headOnly: boolean): Promise<void> {
     const segments = segmentsOf(rawPath);
     if (segments === null) return sendText(response, 403, 'forbidden');
-    // Dotfiles (.env, .git) are never part of the app.
-    if (segments.some((segment) => segment.startsWith('.'))) return sendText(response, 404, 'not found');
+    // Dotfiles (.env, .git) are never part of the app, whether named or reached through a link.
+    if (segments.some(isDotName)) return sendText(response, 404, 'not found');
     const file = await this.inside(path.join(this.root, ...segments));
     if (file === 'outside') return sendText(response, 403, 'forbidden');
+    if (file === 'hidden') return sendText(response, 404, 'not found');
     if (segments.join('/') === INDEX) return this.serveIndex(file, response, headOnly);
     const info = file === null ? null : await stat(file).catch(() => null);
     if (file === null || info === null || !info.isFile()) return sendText(response, 404, 'not found');
@@ -72,17 +79,22 @@ export class StaticFiles {
     });
   }
 
-  /** The real path of `file` with links resolved; null when it does not exist, 'outside' when it leaves the root. */
-  private async inside(file: string): Promise<string | null | 'outside'> {
+  /**
+   * The real path of `file` with links resolved; null when there is none, 'outside' when it leaves the
+   * root, 'hidden' when it is a dotfile or lies in a dot folder below the root.
+   */
+  private async inside(file: string): Promise<string | null | 'outside' | 'hidden'> {
     let real: string;
     let realRoot: string;
     try {
       [real, realRoot] = await Promise.all([realpath(file), realpath(this.root)]);
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isRefusedPath(error)) return null;
       throw error;
     }
-    return real.startsWith(realRoot + path.sep) ? real : 'outside';
+    if (!real.startsWith(realRoot + path.sep)) return 'outside';
+    const below = real.slice(realRoot.length + 1).split(path.sep);
+    return below.some(isDotName) ? 'hidden' : real;
   }
 
   private async serveIndex(file: string | null, response: ServerResponse, headOnly: boolean): Promise<void> {
@@ -98,12 +110,28 @@ export class StaticFiles {
   }
 
   private injectSecret(html: string, token: string): string {
-    const meta = `<meta name="${BRIDGE_SECRET_META}" content="${token}">`;
+    let meta = `<meta name="${BRIDGE_SECRET_META}" content="${token}">`;
+    if (this.watch !== undefined) {
+      meta += `<meta name="${WATCH_META}" content="${escapeAttribute(this.watch.toMetaContent())}">`;
+    }
     const head = /<head(\s[^>]*)?>/i.exec(html);
     if (head === null) return meta + html;
     const at = head.index + head[0].length;
     return html.slice(0, at) + meta + html.slice(at);
   }
+}
+
+function isDotName(segment: string): boolean {
+  return segment.startsWith('.');
+}
+
+// The rules hold only names, digits, < and =, and are escaped all the same: the page is ours to keep whole.
+function escapeAttribute(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('"', '&quot;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;');
 }
 
 /** The decoded path segments below the root, index.html for a directory; null for a traversal attempt. */

@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { scrapeStatus } from '../src/data/status_scraper';
+import { StatusScraper } from '../src/data/status_scraper';
 import { propertyRuns } from '../src/data/test_helpers/fuzz_settings';
-import { LARGE_PAGE_NEWS_ITEMS, renderHomePage, type HomePageStats } from './home_page';
+import { LARGE_PAGE_NEWS_ITEMS, renderHomePage, type HomePageOptions, type HomePageStats } from './home_page';
 
 type Slot = bigint | undefined;
 
-function readBack(stats: HomePageStats, newsItems?: number): { players: Slot[]; q: Slot[]; total: Slot } {
-  const data = scrapeStatus(renderHomePage(stats, newsItems === undefined ? {} : { newsItems }));
+function readBack(
+  stats: HomePageStats,
+  options: HomePageOptions = {},
+): { players: Slot[]; q: Slot[]; total: Slot } {
+  const data = new StatusScraper().scrape(renderHomePage(stats, options));
   return { players: [...data.players], q: [...data.q], total: data.total };
 }
 
@@ -24,6 +27,13 @@ describe('renderHomePage', () => {
       q: [57n, undefined, 0n, 3n, undefined],
       total: 11_000n,
     });
+  });
+
+  it('keeps every position with a <base> and inline handlers in the page', () => {
+    const stats: HomePageStats = { players: [1n, 2n, 3n, 4n, 5n], q: [6n, null, 7n, null, 8n], total: 15n };
+    const page = renderHomePage(stats, { scriptedMarkup: true });
+    expect([page.includes('<base href='), page.includes(' onclick=')]).toEqual([true, true]);
+    expect(readBack(stats, { scriptedMarkup: true })).toEqual(readBack(stats));
   });
 
   it('writes values the app cannot read as such', () => {
@@ -54,7 +64,7 @@ describe('renderHomePage', () => {
             q: q.map((value, slot) => (players[slot] === null ? undefined : (value ?? undefined))),
             total: total ?? undefined,
           };
-          expect(readBack({ players, q, total }, newsItems)).toEqual(expected);
+          expect(readBack({ players, q, total }, { newsItems })).toEqual(expected);
         },
       ),
       propertyRuns(60),

@@ -14,7 +14,25 @@ export interface HomePageStats {
 export interface HomePageOptions {
   /** Items in the news list; 6 unless given. */
   readonly newsItems?: number;
+  /**
+   * A <base> and inline event handlers, on the body, the realm rows (after the queue text, so the
+   * positions the app reads stay) and the edition pictures, as pages with scripts of their own carry.
+   */
+  readonly scriptedMarkup?: boolean;
 }
+
+interface Handlers {
+  readonly body: string;
+  readonly row: string;
+  readonly picture: string;
+}
+
+const NO_HANDLERS: Handlers = { body: '', row: '', picture: '' };
+const HANDLERS: Handlers = {
+  body: ' onload="kvInit()"',
+  row: ' onclick="kvShowRealm(this)"',
+  picture: ` onerror="this.style.display='none'"`,
+};
 
 /** News items that make a page of some 300 KB, the size the scraper benchmark measures. */
 export const LARGE_PAGE_NEWS_ITEMS = 375;
@@ -65,13 +83,18 @@ function valueText(value: bigint | number | string | null): string {
 }
 
 // Children of this tr: ws, td, ws, td, ws, td, ws; the third td holds ws then the span with the count.
-function realmRow(slot: number, players: bigint | number | string | null, q: bigint | number | null): string {
+function realmRow(
+  slot: number,
+  players: bigint | number | string | null,
+  q: bigint | number | null,
+  handlers: Handlers,
+): string {
   const realm = REALMS[slot] ?? { name: `Realm ${slot + 1}`, edition: 'sorn' };
   const queue = q === null ? 'Queue: none' : `Queue: ${q}`;
   return (
-    `<tr class="kv-realm kv-realm-${slot}" title="${escapeHtml(queue)}">\n` +
+    `<tr class="kv-realm kv-realm-${slot}" title="${escapeHtml(queue)}"${handlers.row}>\n` +
     `  <td class="kv-realm-name">${realm.name}</td>\n` +
-    `  <td class="kv-realm-edition"><img src="/img/ed-${realm.edition}.png" alt="${realm.edition}" width="24" height="24"></td>\n` +
+    `  <td class="kv-realm-edition"><img src="/img/ed-${realm.edition}.png" alt="${realm.edition}" width="24" height="24"${handlers.picture}></td>\n` +
     `  <td class="kv-realm-online">\n` +
     `    <span class="kv-count">${valueText(players)}</span></td>\n` +
     `</tr>\n`
@@ -102,10 +125,10 @@ function totalRow(total: bigint | number | string | null): string {
   );
 }
 
-function statisticsBlock(stats: HomePageStats): string {
+function statisticsBlock(stats: HomePageStats, handlers: Handlers): string {
   const rows: string[] = [];
   for (let slot = 0; slot < REALMS.length; slot++) {
-    rows.push(realmRow(slot, stats.players[slot] ?? null, stats.q[slot] ?? null));
+    rows.push(realmRow(slot, stats.players[slot] ?? null, stats.q[slot] ?? null, handlers));
     rows.push(slot < REALMS.length - 1 ? detailRow(slot) : legendRow());
   }
   rows.push(totalRow(stats.total));
@@ -153,17 +176,19 @@ footer { padding: 16px; font-size: 12px; color: #8c8168; }
 export function renderHomePage(stats: HomePageStats, options: HomePageOptions = {}): string {
   const newsCount = options.newsItems ?? 6;
   const news = Array.from({ length: newsCount }, (_, index) => newsItem(index)).join('');
+  const handlers = options.scriptedMarkup === true ? HANDLERS : NO_HANDLERS;
+  const base = options.scriptedMarkup === true ? '<base href="https://www.korvald.net/">\n' : '';
   return (
-    `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n` +
+    `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n${base}` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">\n` +
     `<meta name="description" content="The Korvald community: news, forums and realm status">\n` +
-    `<title>Korvald Community</title>\n<style>${STYLES}</style>\n</head>\n<body>\n` +
+    `<title>Korvald Community</title>\n<style>${STYLES}</style>\n</head>\n<body${handlers.body}>\n` +
     `<table class="kv-layout" cellspacing="0">\n` +
     `<tr><td colspan="2" class="kv-header"><nav><a href="/">Home</a><a href="/news">News</a>` +
     `<a href="/forum">Forum</a><a href="/realms">Realms</a><a href="/login">Log in</a></nav></td></tr>\n` +
     `<tr>\n<td class="kv-main">\n<h1>News</h1>\n<ul class="kv-news">\n${news}</ul>\n</td>\n` +
     `<td class="kv-sidebar">\n<table class="kv-box"><tr><td>\n<h3>Realm status</h3>\n` +
-    `${statisticsBlock(stats)}</td></tr></table>\n</td>\n</tr>\n` +
+    `${statisticsBlock(stats, handlers)}</td></tr></table>\n</td>\n</tr>\n` +
     `<tr><td colspan="2"><footer>&copy; Korvald Community.` +
     ` <a href="/imprint">Imprint</a> &middot; <a href="/privacy">Privacy</a></footer></td></tr>\n` +
     `</table>\n</body>\n</html>\n`

@@ -1,15 +1,23 @@
 // What `npm run demo` runs: the app, as `npm start` runs it, against a stand-in of the community site
-// whose numbers drift, with a queue that comes and goes and now and then an unreadable value.
+// whose numbers drift, with a queue that fills, drains and comes again and now and then an unreadable
+// value. In watch mode the site also fails now and then, so that a stale list can be seen.
 import { isEntryPoint } from '../host/entry_point';
+import { HostUsage } from '../host/host_usage';
 import { startFromCommandLine } from '../host/start';
 import { RealmDrift } from './realm_drift';
 import { SeededRandom } from './seeded_random';
+import { SiteOutages } from './site_outages';
 import { StandInSite } from './stand_in_site';
 
 export function runDemoCommand(): void {
+  const random = SeededRandom.fromClock();
   const site = new StandInSite();
-  site.drift(new RealmDrift(SeededRandom.fromClock()));
-  startFromCommandLine('usage: run_demo.ts [--port N] [--verbose]', site);
+  const outages = process.argv.slice(2).includes('--watch')
+    ? new SiteOutages(new SeededRandom(random.seed + 1))
+    : undefined;
+  site.drift(new RealmDrift(random), undefined, outages);
+  // The demo brings its own site, so it takes no --site.
+  startFromCommandLine(new HostUsage('npm run demo --', ['site']), site);
 }
 
 if (isEntryPoint(import.meta.url)) runDemoCommand();

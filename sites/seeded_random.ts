@@ -27,4 +27,11 @@ export class SeededRandom {
   chance(probability: number): boolean {
     return this.next() < probability;
   }
+
+  /** A number from the standard normal distribution (Box–Muller). */
+  gaussian(): number {
+    // 1 - next() is in (0, 1], so the logarithm stays finite.
+    const radius = Math.sqrt(-2 * Math.log(1 - this.next()));
+    return radius * Math.cos(2 * Math.PI * this.next());
+  }
 }

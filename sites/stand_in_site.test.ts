@@ -3,7 +3,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KorvaldData } from '../src/data/korvald_data';
-import { scrapeStatus } from '../src/data/status_scraper';
+import { StatusScraper } from '../src/data/status_scraper';
 import { renderHomePage } from './home_page';
 import { MAX_PLAYERS, MIN_PLAYERS, RealmDrift } from './realm_drift';
 import { SeededRandom } from './seeded_random';
@@ -45,7 +45,7 @@ function siteWithSeed(seed: number, changeIntervalMs?: number): { site: StandInS
 async function fetchStatus(origin: string): Promise<KorvaldData> {
   const answer = await send(origin);
   expect(answer.status).toBe(200);
-  return scrapeStatus(answer.body);
+  return new StatusScraper().scrape(answer.body);
 }
 
 function readablePlayers(data: KorvaldData): bigint[] {

@@ -7,13 +7,19 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
-import { renderHomePage, type HomePageStats } from './home_page';
+import { renderHomePage, type HomePageOptions, type HomePageStats } from './home_page';
 import type { RealmDrift } from './realm_drift';
+import type { SiteOutages } from './site_outages';
 
 /** What the site does with one request for its home page. */
 export type SiteAnswer =
-  /** The page, with a Set-Cookie header when `setCookie` is given. */
-  | { readonly kind: 'page'; readonly stats: HomePageStats; readonly setCookie?: string }
+  /** The page, rendered with `options`, with a Set-Cookie header when `setCookie` is given. */
+  | {
+      readonly kind: 'page';
+      readonly stats: HomePageStats;
+      readonly setCookie?: string;
+      readonly options?: HomePageOptions;
+    }
   /** The status with the page as its body, or with a short text when no stats are given. */
   | { readonly kind: 'status'; readonly status: number; readonly stats?: HomePageStats }
   /** Headers and half of the page, then a TCP reset. */
@@ -29,8 +35,11 @@ export type SiteAnswer =
     }
   /** Accepts the request and never sends a byte. */
   | { readonly kind: 'hang' }
-  /** A well-formed 200 whose body has `bytes` bytes: more than a client with a body limit takes. */
-  | { readonly kind: 'huge'; readonly bytes: number };
+  /**
+   * A well-formed 200 whose body has `bytes` bytes, each `fill` ("a" by default): more than a client
+   * with a body limit takes.
+   */
+  | { readonly kind: 'huge'; readonly bytes: number; readonly fill?: number };
 
 /** The answer to the request with this index, counted from 0 since the site started or was reset. */
 export type AnswerPlan = (requestIndex: number) => SiteAnswer;
@@ -142,12 +151,16 @@ export class StandInSite {
   }
 
   /**
-   * Serves the drift's numbers, which change by one step every `intervalMs` until the site closes.
+   * Serves the drift's numbers, which change by one step every `intervalMs` until the site closes,
+   * and the failures of `outages`, when given, which step with it.
    * The timer does not keep the process alive; the listening server does.
    */
-  drift(drift: RealmDrift, intervalMs = DEFAULT_DRIFT_INTERVAL_MS): void {
-    this.plan = () => ({ kind: 'page', stats: drift.stats() });
-    const timer = setInterval(() => drift.step(), intervalMs);
+  drift(drift: RealmDrift, intervalMs = DEFAULT_DRIFT_INTERVAL_MS, outages?: SiteOutages): void {
+    this.plan = () => outages?.current ?? { kind: 'page', stats: drift.stats() };
+    const timer = setInterval(() => {
+      drift.step();
+      outages?.step();
+    }, intervalMs);
     timer.unref();
     this.timers.add(timer);
   }
@@ -230,7 +243,7 @@ export class StandInSite {
     switch (answer.kind) {
       case 'page':
         if (answer.setCookie !== undefined) response.setHeader('Set-Cookie', answer.setCookie);
-        return sendWhole(response, 200, renderHomePage(answer.stats));
+        return sendWhole(response, 200, renderHomePage(answer.stats, answer.options));
       case 'status': {
         const body = answer.stats === undefined ? `status ${answer.status}\n` : renderHomePage(answer.stats);
         return sendWhole(response, answer.status, body);
@@ -253,13 +266,13 @@ export class StandInSite {
       case 'hang':
         return;
       case 'huge':
-        return this.sendHuge(answer.bytes, response);
+        return this.sendHuge(answer.bytes, answer.fill ?? 0x61, response);
     }
   }
 
-  private sendHuge(bytes: number, response: ServerResponse): void {
+  private sendHuge(bytes: number, fill: number, response: ServerResponse): void {
     response.writeHead(200, { ...HTML, 'Content-Length': bytes });
-    const chunk = Buffer.alloc(1024 * 1024, 'a');
+    const chunk = Buffer.alloc(1024 * 1024, fill);
     let left = bytes;
     // Respects back-pressure, and stops when the client drops the connection.
     const pump = () => {

@@ -5,11 +5,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { NetUtils } from './data/net_utils';
+import { StatusScraper } from './data/status_scraper';
 import { WebHelper } from './data/web_helper';
 import { BlocProvider } from './domain/bloc_utils/bloc_provider';
 import { KorvaldBloc } from './domain/blocs/korvald_bloc';
 import { KorvaldManager } from './domain/managers/korvald_manager';
 import { ServiceRegistry, type ServiceType } from './platform/service_registry';
+import { watchMetaOfPage } from './platform/watch_meta';
 import { HomeScreen } from './presentation/home_screen';
 import './presentation/futura_book_font.css';
 
@@ -21,7 +23,7 @@ export class ServiceMissingError extends Error {
   }
 }
 
-function dependency<T>(registry: ServiceRegistry, type: ServiceType<T>): T {
+export function dependency<T>(registry: ServiceRegistry, type: ServiceType<T>): T {
   const service = registry.resolve(type);
   if (service === null) throw new ServiceMissingError(type);
   return service;
@@ -31,9 +33,24 @@ function dependency<T>(registry: ServiceRegistry, type: ServiceType<T>): T {
 export function main(container: Element = rootElement()): void {
   const registry = ServiceRegistry.instance;
   registry.registerLazySingleton(NetUtils, () => new NetUtils());
-  registry.registerLazySingleton(WebHelper, (r) => new WebHelper(KORVALD_HOME_URL, dependency(r, NetUtils)));
+  registry.registerLazySingleton(
+    WebHelper,
+    (r) =>
+      new WebHelper(
+        KORVALD_HOME_URL,
+        dependency(r, NetUtils),
+        StatusScraper.forPage(container.ownerDocument),
+      ),
+  );
   registry.registerLazySingleton(KorvaldManager, (r) => new KorvaldManager(dependency(r, WebHelper)));
   registry.registerLazySingleton(KorvaldBloc, (r) => new KorvaldBloc(dependency(r, KorvaldManager)));
+  const watch = watchMetaOfPage(document);
+  if (watch !== null) {
+    // Watch mode's code is a chunk of its own, loaded only here; a chunk that fails to load is
+    // reported as the page's unhandled error.
+    void import('./watch_main').then(({ startWatch }) => startWatch(registry, watch, container));
+    return;
+  }
   // The screen and the provider stay correct under StrictMode's doubled effects.
   createRoot(container).render(
     <StrictMode>
@@ -48,7 +65,7 @@ function rootElement(): Element {
   return element;
 }
 
-const darkTheme = createTheme({ palette: { mode: 'dark' } });
+export const darkTheme = createTheme({ palette: { mode: 'dark' } });
 
 /** The application root: dark theme, empty title, one page holding the status BLoC above the screen. */
 export function App() {

@@ -1,21 +1,9 @@
-export const REALM_SLOT_COUNT = 5;
-
-/** One optional signed 64-bit value per realm slot 0 to 4; undefined where the page gave no number. */
-export type RealmSlots = Readonly<RealmSlotList>;
-
-/** The writable form, for filling the lists before a record is made of them. */
-export type RealmSlotList = [
-  bigint | undefined,
-  bigint | undefined,
-  bigint | undefined,
-  bigint | undefined,
-  bigint | undefined,
-];
+import type { RealmSlots, StatusReading } from '../../bridge/status_reading';
 
 const NO_SLOTS: RealmSlots = [undefined, undefined, undefined, undefined, undefined];
 
 /** One fetch's realm numbers. Frozen: records are shared by reference and nobody may change them. */
-export class KorvaldData {
+export class KorvaldData implements StatusReading {
   readonly players: RealmSlots;
   readonly q: RealmSlots;
   readonly total: bigint | undefined;

@@ -1,114 +1,25 @@
-// Generated and mutated pages around a valid statistics block. The scraper's record, read in Chromium
-// as the app reads it, must equal a reading of the same page made here, independently, from a parse5
-// tree and the page contract. Not on jsdom: its tree differs from the standard's where text is
-// foster-parented out of a table, so it would fail where the app is right.
+// Generated and mutated pages around a valid statistics block. The app's scraper, run in Chromium as
+// the app runs it (the DOM adapter), must give the same outcome as the host's scraper (the parse5
+// adapter) on the same page: both read by the one page contract, so any difference is a difference of
+// the trees they read. Not on jsdom: its tree differs from the standard's where text is foster-parented
+// out of a table, so it would fail where the app is right.
 import fc from 'fast-check';
-import { html, parse, type DefaultTreeAdapterMap } from 'parse5';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATISTICS_ELEMENT_ID as ID } from '../../bridge/status_page_reader';
 import { ChromiumScraper } from '../../e2e/chromium_scraper';
+import { PageScraper } from '../../host/page_scraper';
 import { propertyRuns } from './test_helpers/fuzz_settings';
 import {
-  byName,
-  CONTRACT_CASES,
   NO_STATISTICS_ELEMENT,
+  outcomeOf,
   type Reading,
   type ScrapeOutcome,
 } from './test_helpers/status_scraper_cases';
 
-type Node = DefaultTreeAdapterMap['node'];
-type Element = DefaultTreeAdapterMap['element'];
+const hostScraper = new PageScraper();
 
-const ID = 'kv-ui-plugin-statistics';
-
-// ---- The reference reading: written from the page contract, not from the scraper. ----
-
-const SPACES =
-  '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const EDGE_SPACE = new RegExp(`^[${SPACES}]+|[${SPACES}]+$`, 'g');
-const DECIMAL_DIGITS = '0123456789';
-const HEX_DIGITS = '0123456789abcdef';
-
-function referenceNumber(text: string): bigint | undefined {
-  let rest = text.replace(EDGE_SPACE, '');
-  let negative = false;
-  if (rest.startsWith('+') || rest.startsWith('-')) {
-    negative = rest.startsWith('-');
-    rest = rest.slice(1);
-  }
-  const hex = /^0[xX]/.test(rest);
-  const digits = hex ? rest.slice(2) : rest;
-  const alphabet = hex ? HEX_DIGITS : DECIMAL_DIGITS;
-  if (digits.length === 0) return undefined;
-  let magnitude = 0n;
-  for (const char of digits) {
-    const digit = alphabet.indexOf(char.toLowerCase());
-    if (digit < 0) return undefined;
-    magnitude = magnitude * BigInt(alphabet.length) + BigInt(digit);
-  }
-  if (hex) {
-    // The chosen rule for hexadecimal text: a 64-bit pattern read as two's complement, sign negating it.
-    if (magnitude >= 1n << 64n) return undefined;
-    const pattern = negative ? ((1n << 64n) - magnitude) % (1n << 64n) : magnitude;
-    return pattern >= 1n << 63n ? pattern - (1n << 64n) : pattern;
-  }
-  const value = negative ? -magnitude : magnitude;
-  return value < -(1n << 63n) || value >= 1n << 63n ? undefined : value;
-}
-
-function children(node: Node): Node[] {
-  return 'childNodes' in node ? node.childNodes : [];
-}
-
-function isElement(node: Node): node is Element {
-  return 'tagName' in node;
-}
-
-/** Elements below `node` in document order (template contents are not part of the tree). */
-function* descendants(node: Node): Generator<Element> {
-  for (const child of children(node)) {
-    if (isElement(child)) yield child;
-    yield* descendants(child);
-  }
-}
-
-function numberAt(start: Node, path: readonly number[]): bigint | undefined {
-  let node: Node | undefined = start;
-  for (const index of path) node = node === undefined ? undefined : children(node)[index];
-  return node?.nodeName === '#text' && 'value' in node ? referenceNumber(node.value) : undefined;
-}
-
-function referenceReading(page: string): ScrapeOutcome {
-  const document = parse(page);
-  let statistics: Element | undefined;
-  for (const element of descendants(document)) {
-    if (element.attrs.some((attr) => attr.name === 'id' && attr.value === ID)) {
-      statistics = element;
-      break;
-    }
-  }
-  if (statistics === undefined) return NO_STATISTICS_ELEMENT;
-  // Rows are HTML elements; a tr in SVG or MathML content is another namespace's element.
-  const rows = [...descendants(statistics)].filter(
-    (element) => element.tagName === 'tr' && element.namespaceURI === html.NS.HTML,
-  );
-  const reading: Reading = {
-    players: Array(5).fill(undefined),
-    q: Array(5).fill(undefined),
-    total: undefined,
-  };
-  for (let slot = 0; slot < 5; slot++) {
-    const row = rows[slot * 2];
-    if (row === undefined) continue;
-    const players = numberAt(row, [5, 1, 0]);
-    if (players === undefined) continue;
-    reading.players[slot] = players;
-    const second = row.attrs[1]?.value;
-    const space = second === undefined ? -1 : second.lastIndexOf(' ');
-    reading.q[slot] = second === undefined || space < 0 ? undefined : referenceNumber(second.slice(space));
-  }
-  const totalRow = rows[12];
-  reading.total = totalRow === undefined ? undefined : numberAt(totalRow, [1, 1, 0]);
-  return reading;
+function hostReading(page: string): ScrapeOutcome {
+  return outcomeOf(() => hostScraper.scrape(page));
 }
 
 // ---- Pages: a block shaped like the real one, with variations, then mutated as text. ----
@@ -231,6 +142,7 @@ const surroundings = fc.constantFrom(
   ['', `<div id="${ID}"><table><tr><td>second block</td></tr></table></div>`],
   ['<table><tr><td>', '</td></tr></table>'],
   ['<template><div id="kv-ui-plugin-statistics"></div></template>', ''],
+  ['<noscript>', '</noscript>'],
 );
 
 const page = fc
@@ -257,6 +169,13 @@ const snippet = fc.constantFrom(
   '<p>',
   '&nbsp;',
   'x',
+  '<noscript>',
+  '<svg>',
+  '<math>',
+  // No '<template>': parse5 lets </tr> close a template opened in a row (a case of its own pins it).
+  '<plaintext>',
+  '<p onclick="x()">',
+  '<base href="https://evil.example/">',
 );
 
 type Mutation = { kind: 'insert'; at: number; text: string } | { kind: 'delete'; at: number; length: number };
@@ -318,23 +237,23 @@ afterAll(async () => {
   await scraper?.close();
 });
 
-async function expectScrapeMatchesReference(text: string): Promise<void> {
-  expect(await scraper?.scrape(text)).toEqual(referenceReading(text));
+async function expectChromiumMatchesHost(text: string): Promise<void> {
+  expect(await scraper?.scrape(text)).toEqual(hostReading(text));
 }
 
 function hasReadings(outcome: ScrapeOutcome): outcome is Reading {
   return outcome !== NO_STATISTICS_ELEMENT;
 }
 
-describe('the scraper in Chromium on generated pages', () => {
-  it('reads exactly what the page contract gives, on pages shaped like the real one', async () => {
-    await fc.assert(fc.asyncProperty(page, expectScrapeMatchesReference), propertyRuns(400));
+describe('the app in Chromium and the host on parse5, on generated pages', () => {
+  it('read the same, on pages shaped like the real one', async () => {
+    await fc.assert(fc.asyncProperty(page, expectChromiumMatchesHost), propertyRuns(400));
   });
 
-  it('reads exactly what the page contract gives, and throws only for a missing block, on mutated pages', async () => {
+  it('read the same, and fail alike only for a missing block, on mutated pages', async () => {
     await fc.assert(
       fc.asyncProperty(page, fc.array(mutation, { minLength: 1, maxLength: 6 }), (text, mutations) =>
-        expectScrapeMatchesReference(mutate(text, mutations)),
+        expectChromiumMatchesHost(mutate(text, mutations)),
       ),
       propertyRuns(400),
     );
@@ -342,54 +261,24 @@ describe('the scraper in Chromium on generated pages', () => {
 
   // Seed -1246420285 of the mutated pages, found when this ran on jsdom: a <table> inserted into the
   // first players span, so that the digits after it are foster-parented before it.
-  it('reads the players that a table in their span moves before itself (seed -1246420285)', async () => {
+  it('read the players that a table in their span moves before itself (seed -1246420285)', async () => {
     const text = mutate(SEED_1246420285_PAGE, [
       { kind: 'insert', at: 2000228757, text: '<table>' },
       { kind: 'delete', at: 0, length: 1 },
     ]);
-    const reference = referenceReading(text);
-    expect(hasReadings(reference) && reference.players[0]).toBe(100000n);
-    await expectScrapeMatchesReference(text);
+    const host = hostReading(text);
+    expect(hasReadings(host) && host.players[0]).toBe(100000n);
+    await expectChromiumMatchesHost(text);
   });
 
   it('generates pages that mostly yield numbers, so the properties above test reads and not only absences', () => {
     const samples = fc.sample(page, { numRuns: 200, seed: 7 });
-    const readings = samples.map(referenceReading).filter(hasReadings);
+    const readings = samples.map(hostReading).filter(hasReadings);
     const withPlayers = readings.filter((reading) => reading.players.some((value) => value !== undefined));
     const withQueue = readings.filter((reading) => reading.q.some((value) => value !== undefined));
     const withTotal = readings.filter((reading) => reading.total !== undefined);
     expect(withPlayers.length).toBeGreaterThan(100);
     expect(withQueue.length).toBeGreaterThan(50);
     expect(withTotal.length).toBeGreaterThan(8);
-  });
-});
-
-describe('the reference reading itself', () => {
-  it.each<[string, string, bigint | undefined]>([
-    ['plain digits', '1234', 1234n],
-    ['no-break spaces around', '\u00a01234\u00a0', 1234n],
-    ['grouped digits', '1,234', undefined],
-    ['the largest int64', '9223372036854775807', 9223372036854775807n],
-    ['one past it', '9223372036854775808', undefined],
-    ['the smallest int64', '-9223372036854775808', -9223372036854775808n],
-    ['hex', '0x1F', 31n],
-    ['all-ones hex', '0xffffffffffffffff', -1n],
-    ['negated hex', '-0x10', -16n],
-    ['a sign alone', '-', undefined],
-    ['Arabic-Indic digits', '٣', undefined],
-  ])('reads %s', (_case, text, value) => {
-    expect(referenceNumber(text)).toBe(value);
-  });
-
-  it('reads the row the page contract describes', () => {
-    const row =
-      '<tr class="r" title="Queue: 57">\n<td>a</td>\n<td>b</td>\n<td>\n<span>1234</span></td>\n</tr>';
-    const reading = referenceReading(`<div id="${ID}"><table>${row}</table></div>`);
-    expect(hasReadings(reading) && reading.players[0]).toBe(1234n);
-    expect(hasReadings(reading) && reading.q[0]).toBe(57n);
-  });
-
-  it.each(byName(CONTRACT_CASES))('gives the pinned answer: %s', (_name, { body, expected }) => {
-    expect(referenceReading(body)).toEqual(expected);
   });
 });

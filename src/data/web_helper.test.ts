@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StatisticsBlockMissingError } from './status_scraper';
+import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import { WebHelper } from './web_helper';
 
 const URL = 'https://realms.example/';

@@ -11,6 +11,7 @@ import {
   KorvaldState,
   KorvaldStateType,
 } from '../domain/eventstates/korvald_event_state';
+import { ListFocus, ListFocusKeeper } from './list_focus_keeper';
 import { ListText, OLIVE, RealmStatusList, StatusDataMissingError } from './realm_status_list';
 import { StatusAnnouncer } from './status_announcer';
 
@@ -18,11 +19,32 @@ const REFRESH_PERIOD_MS = 10_000;
 
 /** The only screen: starts the status cycle once, refreshes every 10 s and shows the latest state. */
 export function HomeScreen() {
-  const provided = BlocProvider.of(KorvaldBloc);
-  // The bloc is fixed by the first render, like a field set once at initialisation.
-  const [bloc] = useState(provided);
-  if (bloc === undefined) throw new BlocProviderMissingError('HomeScreen', 'KorvaldBloc');
+  const bloc = useScreenBloc('HomeScreen');
+  useStatusCycle(bloc);
+  const [focusKeeper] = useState(() => new ListFocusKeeper());
 
+  // Heading and live region take no room on screen: the page is drawn as before.
+  return (
+    <>
+      <PageHeading />
+      <StatusAnnouncer bloc={bloc} />
+      <ListFocus value={focusKeeper}>
+        <BlocEventStateBuilder bloc={bloc} builder={stateToPage} />
+      </ListFocus>
+    </>
+  );
+}
+
+/** The screen's bloc, fixed by its first render like a field set once at initialisation. */
+export function useScreenBloc(screen: string): KorvaldBloc {
+  const provided = BlocProvider.of(KorvaldBloc);
+  const [bloc] = useState(provided);
+  if (bloc === undefined) throw new BlocProviderMissingError(screen, 'KorvaldBloc');
+  return bloc;
+}
+
+/** Sends `start` once, then `refresh` every 10 s for as long as the screen is there. */
+export function useStatusCycle(bloc: KorvaldBloc): void {
   // Survives StrictMode's rehearsal unmount, so the rehearsal does not send a second start.
   const started = useRef(false);
   useEffect(() => {
@@ -37,16 +59,14 @@ export function HomeScreen() {
     );
     return () => clearInterval(timer);
   }, [bloc]);
+}
 
-  // Heading and live region take no room on screen: the page is drawn as before.
+/** Names the page for assistive technology; it takes no room on screen. */
+export function PageHeading() {
   return (
-    <>
-      <Box component="h1" sx={visuallyHidden}>
-        Korvald realm status
-      </Box>
-      <StatusAnnouncer bloc={bloc} />
-      <BlocEventStateBuilder bloc={bloc} builder={stateToPage} />
-    </>
+    <Box component="h1" sx={visuallyHidden}>
+      Korvald realm status
+    </Box>
   );
 }
 
@@ -71,7 +91,8 @@ const CALM_WHEN_ASKED = {
   },
 };
 
-function stateToView(state: KorvaldState): ReactNode {
+/** The busy indicator, the realm list or the error text, for a state. */
+export function stateToView(state: KorvaldState): ReactNode {
   switch (state.type) {
     case KorvaldStateType.notInit:
       return (

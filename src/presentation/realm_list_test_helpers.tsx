@@ -1,7 +1,7 @@
 // Shared by the list's and the screen's tests: jsdom measures nothing, so the list is given sizes.
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import type { RealmSlots } from '../data/korvald_data';
+import type { RealmSlots } from '../../bridge/status_reading';
 
 export const OLIVE = 'rgba(126, 140, 29, 0.61)';
 export const GOLD = 'rgba(214, 149, 35, 0.61)';

@@ -95,10 +95,8 @@ describe('realm status list', () => {
     expect(textsOf(entry(5))[0]?.[0]).toBe(`Total players online: ${text}`);
   });
 
-  it('marks absent players and total with a dash labelled unknown, never a number or "undefined"', () => {
+  it('marks absent players and total with a dash, never a number or "undefined"', () => {
     showList(new KorvaldData(NONE, [undefined, 4n, undefined, undefined, undefined]));
-    const marks = screen.getAllByRole('img', { name: 'unknown' });
-    expect(marks.map((mark) => mark.textContent)).toEqual(['–', '–', '–', '–', '–', '–']);
     expect(textsOf(entry(0))).toEqual([
       ['Saltmere', OLIVE],
       ['–', OLIVE],
@@ -106,6 +104,8 @@ describe('realm status list', () => {
     expect(textsOf(entry(1)).map(([shown]) => shown)).toEqual(['Corvantis', 'Queue', '–', '4']);
     expect(textsOf(entry(5))).toEqual([['Total players online: –', OLIVE]]);
     expect(document.body.textContent).not.toMatch(/undefined|null|NaN/);
+    // The dash is drawn for the eye; what is read is the word "unknown", within the phrase.
+    expect(screen.queryAllByRole('img', { name: 'unknown' })).toEqual([]);
   });
 
   it('lays out logo, list and rows as the screen expects', () => {
@@ -190,6 +190,18 @@ describe('realm status list, as assistive technology reads it', () => {
         'Hollowmar, unknown players online',
         'Brightfen, unknown players online',
         'Total players online: unknown',
+      ],
+    ],
+    [
+      'one player, and one in the queue',
+      new KorvaldData([1n, 2n, 0n, -1n, 1n], [undefined, 1n, undefined, undefined, undefined], 1n),
+      [
+        'Saltmere, 1 player online',
+        'Corvantis, 2 players online, queue 1',
+        'Duskreach, 0 players online',
+        'Hollowmar, -1 players online',
+        'Brightfen, 1 player online',
+        'Total players online: 1',
       ],
     ],
   ])('reads each entry as one phrase, with %s', (_label, data, phrases) => {

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
+import useForkRef from '@mui/utils/useForkRef';
 import visuallyHidden from '@mui/utils/visuallyHidden';
 import { createContext, use, type ReactNode } from 'react';
 import { Virtuoso, type ItemProps, type ListProps, type ScrollerProps } from 'react-virtuoso';
@@ -12,6 +13,8 @@ import sornUrl from '../../assets/sorn.png';
 import vetra2xUrl from '../../assets/vetra@2x.png';
 import vetraUrl from '../../assets/vetra.png';
 import type { KorvaldData } from '../data/korvald_data';
+import { ListFocus } from './list_focus_keeper';
+import { RealmListExtrasContext } from './realm_list_extras';
 
 /** Realm names by realm slot. */
 export const servers: readonly string[] = Object.freeze([
@@ -33,11 +36,11 @@ export interface ListColour {
 
 // 8-digit hex keeps the alpha of 0x9C exactly; a rounded decimal opacity would not.
 export const OLIVE: ListColour = { usual: '#7E8C1D9C', opaque: '#7E8C1DFF' };
-const GOLD: ListColour = { usual: '#D695239C', opaque: '#D69523FF' };
+export const GOLD: ListColour = { usual: '#D695239C', opaque: '#D69523FF' };
 
 // Forced colours replace author colours in today's browsers; should one let them through, they are at
 // least opaque there.
-const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
+export const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
 
 export class StatusDataMissingError extends Error {
   override readonly name = 'StatusDataMissingError';
@@ -46,16 +49,27 @@ export class StatusDataMissingError extends Error {
   }
 }
 
-/** The list text style; the home screen's error text uses it too. */
-export function ListText({ colour, children }: { colour: ListColour; children: ReactNode }) {
+/** The list text style; the home screen's error text uses it too. `hidden`: drawn, and not read. */
+export function ListText({
+  colour,
+  hidden = false,
+  children,
+}: {
+  colour: ListColour;
+  hidden?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Box
       component="span"
+      aria-hidden={hidden ? 'true' : undefined}
       sx={{
         fontFamily: '"Futura Book Regular", sans-serif',
         // 20 px at the browser's default size, and larger for a user who sets a larger one.
         fontSize: '1.25rem',
         color: colour.usual,
+        // A number too long for the whole width breaks rather than leave the screen.
+        overflowWrap: 'anywhere',
         [MORE_CONTRAST]: { color: colour.opaque },
       }}
     >
@@ -65,15 +79,13 @@ export function ListText({ colour, children }: { colour: ListColour; children: R
 }
 
 /** Plain decimal, exact over the whole 64-bit range; an absent value gets a mark no one reads as a count. */
-function Count({ value }: { value: bigint | undefined }) {
-  if (value === undefined) {
-    return (
-      <span role="img" aria-label="unknown">
-        –
-      </span>
-    );
-  }
-  return value.toString();
+function shownCount(value: bigint | undefined): string {
+  return value === undefined ? '–' : value.toString();
+}
+
+/** The same value as a screen reader hears it: the drawn mark would be read as a dash, or not at all. */
+function spokenCount(value: bigint | undefined): string {
+  return value === undefined ? 'unknown' : value.toString();
 }
 
 // Stable identity, so the list does not remount its header on every render.
@@ -107,9 +119,11 @@ const ScrollerWithFocusRing = styled('div')(({ theme }) => ({
 }));
 
 // The list writes `outline: none` into the scroller's inline style, which would hide the ring.
-function Scroller({ style, context: _context, ...rest }: ScrollerProps & { context?: unknown }) {
+function Scroller({ style, context: _context, ref, ...rest }: ScrollerProps & { context?: unknown }) {
   const { outline: _hidden, ...kept } = style ?? {};
-  return <ScrollerWithFocusRing style={kept} {...rest} />;
+  const keeper = use(ListFocus);
+  const refs = useForkRef(ref, keeper?.ref);
+  return <ScrollerWithFocusRing style={kept} ref={refs} {...rest} />;
 }
 
 const LIST_COMPONENTS = { Header: ListTopSpace, List: EntryList, Item: Entry, Scroller };
@@ -121,9 +135,24 @@ const RENDER_ALL_PX = 1_000_000;
 
 /** The logo, the five realm rows and the total line, for one status record. */
 export function RealmStatusList({ data }: { data: KorvaldData }) {
+  const extras = use(RealmListExtrasContext);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 80, flexShrink: 0 }} />
+      {extras === null ? (
+        <Box sx={{ height: 80, flexShrink: 0 }} />
+      ) : (
+        <Box
+          sx={{
+            minHeight: 80,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <extras.Top />
+        </Box>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
         <AssetImage src={logoUrl} src2x={logo2xUrl} alt="Korvald" />
       </Box>
@@ -155,15 +184,7 @@ function renderEntry(index: number): ReactNode {
 function ListEntry({ index }: { index: number }) {
   const data = use(ShownStatus);
   if (data === undefined) throw new StatusDataMissingError();
-  if (index === TOTAL_ENTRY) {
-    return (
-      <Box sx={{ py: '40px', textAlign: 'center' }}>
-        <ListText colour={OLIVE}>
-          Total players online: <Count value={data.total} />
-        </ListText>
-      </Box>
-    );
-  }
+  if (index === TOTAL_ENTRY) return <TotalLine total={data.total} />;
   const players = data.players[index];
   const queue = data.q[index];
   // A queue of 0 is still a queue: the row kind depends on presence only.
@@ -181,22 +202,51 @@ function ListEntry({ index }: { index: number }) {
   );
 }
 
-const ROW_SX = { py: '10px', display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' };
+const TOTAL_LABEL = 'Total players online: ';
+
+// A drawn dash would be read as a dash or not at all, so an unknown total is read from words of its own.
+function TotalLine({ total }: { total: bigint | undefined }) {
+  const extras = use(RealmListExtrasContext);
+  return (
+    <Box sx={{ py: '40px', textAlign: 'center' }}>
+      <ListText colour={OLIVE} hidden={total === undefined}>
+        {TOTAL_LABEL}
+        {shownCount(total)}
+      </ListText>
+      {total === undefined ? <Box sx={visuallyHidden}>{`${TOTAL_LABEL}${spokenCount(total)}`}</Box> : null}
+      {extras === null ? null : <extras.UnderTotal />}
+    </Box>
+  );
+}
+
+// With a large default font on a narrow screen a row may not fit on one line: the count then wraps
+// below the name instead of running into it or off the edge. Rows that fit are laid out as before.
+const ROW_SX = {
+  py: '10px',
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  justifyContent: 'space-evenly',
+};
 
 // Drawn for the eye only: read in order, a queued row would pair "Queue" with the player count.
 function PlainRow({ slot, players }: { slot: number; players: bigint | undefined }) {
+  const extras = use(RealmListExtrasContext);
   return (
     <Box sx={ROW_SX} aria-hidden="true">
       <EditionBadge slot={slot} />
       <ListText colour={OLIVE}>{servers[slot]}</ListText>
       <ListText colour={OLIVE}>
-        <Count value={players} />
+        {shownCount(players)}
+        {extras === null ? null : <extras.Trend slot={slot} of="players" />}
       </ListText>
+      {extras === null ? null : <extras.History slot={slot} queued={false} colour={OLIVE} />}
     </Box>
   );
 }
 
 function QueuedRow({ slot, players, queue }: { slot: number; players: bigint | undefined; queue: bigint }) {
+  const extras = use(RealmListExtrasContext);
   return (
     <Box sx={ROW_SX} aria-hidden="true">
       <EditionBadge slot={slot} />
@@ -206,12 +256,16 @@ function QueuedRow({ slot, players, queue }: { slot: number; players: bigint | u
       </StackedTexts>
       <StackedTexts>
         <ListText colour={GOLD}>
-          <Count value={players} />
+          {shownCount(players)}
+          {extras === null ? null : <extras.Trend slot={slot} of="players" />}
         </ListText>
         <ListText colour={GOLD}>
-          <Count value={queue} />
+          {shownCount(queue)}
+          {extras === null ? null : <extras.Trend slot={slot} of="queue" />}
         </ListText>
+        {extras === null ? null : <extras.Wait slot={slot} />}
       </StackedTexts>
+      {extras === null ? null : <extras.History slot={slot} queued colour={GOLD} />}
     </Box>
   );
 }
@@ -226,12 +280,20 @@ function RowPhrase({
   players: bigint | undefined;
   queue: bigint | undefined;
 }) {
+  const extras = use(RealmListExtrasContext);
+  const online = `${spokenCount(players)} ${players === 1n ? 'player' : 'players'} online`;
+  if (extras === null) {
+    const queued = queue === undefined ? '' : `, queue ${spokenCount(queue)}`;
+    return <Box sx={visuallyHidden}>{`${servers[slot]}, ${online}${queued}`}</Box>;
+  }
   return (
     <Box sx={visuallyHidden}>
-      {servers[slot]}, <Count value={players} /> players online
+      {`${servers[slot]}, ${online}`}
+      <extras.PhraseWords slot={slot} of="players" />
       {queue === undefined ? null : (
         <>
-          , queue <Count value={queue} />
+          {`, queue ${spokenCount(queue)}`}
+          <extras.PhraseWords slot={slot} of="queue" />
         </>
       )}
     </Box>

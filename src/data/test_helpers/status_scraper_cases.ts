@@ -1,7 +1,7 @@
-// Pages and the record the page contract gives for each, shared by the scraper's runs on jsdom and
-// in Chromium.
-import type { KorvaldData } from '../korvald_data';
-import { StatisticsBlockMissingError, scrapeStatus, STATISTICS_ELEMENT_ID as ID } from '../status_scraper';
+// Pages and the record the page contract gives for each, shared by the scraper's runs on jsdom, in
+// Chromium and on the host's parse5 tree.
+import { StatisticsBlockMissingError, STATISTICS_ELEMENT_ID as ID } from '../../../bridge/status_page_reader';
+import type { StatusReading } from '../../../bridge/status_reading';
 
 export type Slot = bigint | undefined;
 
@@ -17,14 +17,14 @@ export const NO_STATISTICS_ELEMENT = 'no statistics element';
 
 export type ScrapeOutcome = Reading | typeof NO_STATISTICS_ELEMENT;
 
-export function readingOf(data: KorvaldData): Reading {
+export function readingOf(data: StatusReading): Reading {
   return { players: [...data.players], q: [...data.q], total: data.total };
 }
 
-/** Scrapes with the DOMParser of this realm; any failure but the missing block propagates. */
-export function scrapeOutcome(body: string): ScrapeOutcome {
+/** The outcome of one scrape; any failure but the missing block propagates. */
+export function outcomeOf(scrape: () => StatusReading): ScrapeOutcome {
   try {
-    return readingOf(scrapeStatus(body));
+    return readingOf(scrape());
   } catch (error) {
     if (error instanceof StatisticsBlockMissingError) return NO_STATISTICS_ELEMENT;
     throw error;
@@ -41,6 +41,11 @@ export interface ContractCase {
    * parser can check it.
    */
   jsdomTreeDiffers?: true;
+  /**
+   * Chromium builds another tree for this page than parse5 does, so the host reads it otherwise than
+   * the app; jsdom, which parses with parse5, too. The expected outcome is the app's, in Chromium.
+   */
+  parse5TreeDiffers?: true;
 }
 
 /** Rows for it.each with '%s': vitest quotes and cuts short a '$name' taken from an object. */
@@ -211,6 +216,17 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     expected: first(undefined, undefined),
   },
   {
+    // A parsed page has no browsing context, so scripting is off and noscript holds markup, not text.
+    name: 'a block inside noscript is read, as a parsed page runs no script',
+    body: `<noscript>${block(realmRow())}</noscript>`,
+    expected: first(1234n, 57n),
+  },
+  {
+    name: 'a block inside noscript in the head is read too',
+    body: `<html><head><noscript>${block(realmRow())}</noscript></head></html>`,
+    expected: first(1234n, 57n),
+  },
+  {
     name: 'a statistics element without rows',
     body: `<div id="${ID}"><p>1234</p></div>`,
     expected: first(undefined, undefined),
@@ -265,6 +281,34 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     name: 'only the first element with the id is read',
     body: block(realmRow({ players: '1' })) + block(realmRow({ players: '2' })),
     expected: first(1n, 57n),
+  },
+  {
+    // Chromium keeps markup inside a select (the newer select parsing); parse5 still drops those tags.
+    name: 'a block inside a select is kept in Chromium only',
+    body: `<select>${block(realmRow())}</select>`,
+    expected: first(1234n, 57n),
+    parse5TreeDiffers: true,
+  },
+  {
+    // Chromium nests elements at most 512 deep and puts deeper ones beside their parent, which packs
+    // the row; parse5 nests them as the standard says.
+    name: 'a row nested deeper than Chromium nests is flattened in Chromium only',
+    body: '<div>'.repeat(600) + block(realmRow()),
+    expected: first(undefined, undefined),
+    parse5TreeDiffers: true,
+  },
+  {
+    // An unclosed template in a row takes in the rest of the block: the tr is outside the template,
+    // so </tr> finds no row in table scope and is ignored. parse5 leaves template out of table scope
+    // and lets </tr> close the template, so the next realm row stays in the tree.
+    name: 'an unclosed template in a row takes in the rows after it, in Chromium only',
+    body: block(
+      realmRow().replace('>\n', '><template>\n') +
+        fillerRow +
+        realmRow({ players: '22', attrs: 'class="realm" title="Queue: 8"' }),
+    ),
+    expected: first(undefined, undefined),
+    parse5TreeDiffers: true,
   },
   {
     name: 'a page without the id fails',

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseInt64 } from './number_rule';
-import { propertyRuns } from './test_helpers/fuzz_settings';
+import { propertyRuns } from '../src/data/test_helpers/fuzz_settings';
 
 const MIN = -(2n ** 63n);
 const MAX = 2n ** 63n - 1n;

@@ -1,0 +1,18 @@
+/**
+ * Writes a fault of the host's own to stderr, one line each. A fault may come from a request, and any
+ * web page can send requests, so the line never carries a path or a stack: a system error is told by
+ * its code and call alone (`host fault: EACCES open`), anything else by its name and message.
+ */
+export class FaultLog {
+  constructor(private readonly write: (line: string) => void) {}
+
+  readonly report = (error: unknown): void => {
+    this.write(`host fault: ${describeFault(error)}\n`);
+  };
+}
+
+function describeFault(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if ('code' in error && 'syscall' in error) return `${String(error.code)} ${String(error.syscall)}`;
+  return `${error.name}: ${error.message}`;
+}

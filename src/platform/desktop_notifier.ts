@@ -1,0 +1,31 @@
+import { Listeners } from './listeners';
+
+export type NotifierPermission = NotificationPermission | 'unsupported';
+
+/** The browser's desktop notifications: shown only where the user allowed them. */
+export class DesktopNotifier {
+  private readonly listeners = new Listeners();
+
+  /** `api`: the page's Notification API; absent where the browser has none. */
+  constructor(private readonly api: typeof Notification | undefined) {}
+
+  get permission(): NotifierPermission {
+    return this.api === undefined ? 'unsupported' : this.api.permission;
+  }
+
+  /** Asks the user; browsers only ask from within a click. */
+  async requestPermission(): Promise<void> {
+    if (this.api === undefined) return;
+    await this.api.requestPermission();
+    this.listeners.tell();
+  }
+
+  /** Shows a notification when allowed; says whether it did. */
+  show(title: string, body: string): boolean {
+    if (this.api === undefined || this.api.permission !== 'granted') return false;
+    new this.api(title, { body });
+    return true;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+}
