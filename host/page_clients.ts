@@ -89,7 +89,10 @@ export class PageClients {
   }
 }
 
-/** Closes a client once it is made. One that could not be made has nothing to close, and the request that asked for it got that failure. */
+/**
+ * Closes a client once it is made. One that could not be made has nothing to close, and the request
+ * that asked for it got that failure.
+ */
 function closeWhenMade(client: Promise<HttpClient>): Promise<void> {
   return client.then(
     (made) => made.close(),
