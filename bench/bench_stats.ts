@@ -24,3 +24,19 @@ export async function timeOnceAsync(work: () => Promise<unknown>): Promise<numbe
 export function verdict(met: boolean): string {
   return met ? 'met' : 'NOT met';
 }
+
+/**
+ * Runs every way `runs` times, each round in another order (the first goes last next time), so that
+ * none of them always follows the same one; resolves to each way's results in the order given.
+ */
+export async function interleaved<T>(ways: readonly (() => Promise<T>)[], runs: number): Promise<T[][]> {
+  const results: T[][] = ways.map(() => []);
+  for (let run = 0; run < runs; run++) {
+    for (let turn = 0; turn < ways.length; turn++) {
+      const which = (run + turn) % ways.length;
+      const way = ways[which];
+      if (way !== undefined) results[which]?.push(await way());
+    }
+  }
+  return results;
+}

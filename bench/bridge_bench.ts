@@ -1,87 +1,172 @@
-import { BridgeTestHost } from '../host/test_helpers/bridge_test_host';
-import { isEntryPoint } from '../host/entry_point';
-import { LARGE_PAGE_NEWS_ITEMS, renderHomePage, type HomePageStats } from '../sites/home_page';
-import { HttpClient } from '../host/http_client';
-import { RecordingServer } from '../host/test_helpers/recording_server';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
+import { isEntryPoint } from '../host/entry_point';
+import { HttpClient } from '../host/http_client';
+import { PAGE_SECRET_PATTERN } from '../host/test_helpers/bridge_test_host';
 import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
-import { median, timeOnceAsync, verdict } from './bench_stats';
+import { BridgeClient } from '../src/platform/bridge_client';
+import { interleaved, median, timeOnceAsync, verdict } from './bench_stats';
+import { CpuProfileSummary } from './cpu_profile_summary';
+import { benchPages, PAGE_SIZES, type PageSize } from './page_server';
+import { ServerProcess, THROUGH_TSX } from './server_process';
 
 const WARM_UP_RUNS = 30;
 const MEASURED_RUNS = 200;
-const GOAL_ADDED_MS = 1;
-const GOAL_ADDED_SHARE_LARGE = 0.2;
-
-const STATS: HomePageStats = { players: [1, 2, 3, 4, 5], q: [null, null, null, null, null], total: 15 };
+const PROFILED_RUNS = 1000;
+const PROFILE_INTERVAL_US = 100;
+/** The most a bridge fetch may take, as a multiple of its floor. */
+export const GOAL_RATIO: Record<PageSize, number> = { small: 1.2, large: 1.1 };
+const SHOWN_PLACES = 14;
 
 export class BridgeBenchError extends Error {
   override readonly name = 'BridgeBenchError';
 }
 
-/** The app's bridge (BridgeClient → host → site) against the host's HttpClient asking the site itself. */
-export async function runBridgeBench(): Promise<void> {
-  // About 10 KB and about 300 KB of the same page, with fewer or more news items.
-  const pages = {
-    small: renderHomePage(STATS, { newsItems: 9 }),
-    large: renderHomePage(STATS, { newsItems: LARGE_PAGE_NEWS_ITEMS }),
-  };
-  const upstream = await RecordingServer.http((request, response) => {
-    const page = request.url === '/large' ? pages.large : pages.small;
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
+export interface BridgeBenchOptions {
+  /** Runs the host under `--cpu-prof` into this folder, fetches the small page only, and sums the profile up. */
+  profileDir?: string;
+}
+
+async function pageSecret(address: string): Promise<string> {
+  const secret = PAGE_SECRET_PATTERN.exec(await (await fetch(address)).text())?.[1];
+  if (secret === undefined) throw new BridgeBenchError(`no page secret at ${address}`);
+  return secret;
+}
+
+/** The app's end of the bridge, asking `address`, with the Origin a browser adds for the host's page. */
+function bridgeClient(address: string, secret: string, origin: string): BridgeClient {
+  return new BridgeClient({
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    baseUrl: address,
+    readSecret: () => secret,
+    fetch: (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin } }),
   });
-  const host = await BridgeTestHost.start(upstream.origin);
+}
+
+/**
+ * A bridge fetch (the app's BridgeClient → the built host → site) against its floor: a direct fetch of
+ * the site with the host's HttpClient, plus one more loopback exchange of the same bytes with the same
+ * client and the same server program. The site, the far end of that exchange and the host each run in
+ * a process of their own, as the site, the browser and the host do. The same exchange made by the
+ * bridge's own client tells the share of the bench's stand-in for the browser (node's fetch) from the
+ * host's.
+ */
+export async function runBridgeBench(options: BridgeBenchOptions = {}): Promise<void> {
+  const pages = benchPages();
+  const noApp = await mkdtemp(join(tmpdir(), 'korvald-bench-no-app-'));
+  const profiling =
+    options.profileDir === undefined
+      ? []
+      : ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`, `--cpu-prof-interval=${PROFILE_INTERVAL_US}`];
+  const processes: ServerProcess[] = [];
+  const started = async (args: string[]) => {
+    const server = await ServerProcess.start(args);
+    processes.push(server);
+    return server;
+  };
   const direct = new HttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
-  const bridge = host.bridgeClient();
+  const runs = options.profileDir === undefined ? MEASURED_RUNS : PROFILED_RUNS;
+  const sizes = options.profileDir === undefined ? PAGE_SIZES : (['small'] as const);
   try {
+    const site = await started([...THROUGH_TSX, 'bench/page_server.ts']);
+    const farEnd = await started([...THROUGH_TSX, 'bench/page_server.ts']);
+    const host = await started([
+      ...profiling,
+      'host/launch.js',
+      'host',
+      '--site',
+      site.address,
+      '--static',
+      noApp,
+    ]);
+    const secret = await pageSecret(host.address);
+    const origin = host.address.slice(0, -1);
+    const viaHost = bridgeClient(host.address, secret, origin);
+    const viaFarEnd = bridgeClient(farEnd.address, secret, origin);
     const rows = [];
-    for (const size of ['small', 'large'] as const) {
-      const viaBridge = () => bridge.get(new URL(size, KORVALD_HOME_URL).href);
-      const viaClient = () => direct.get(upstream.url(`/${size}`));
-      if ((await viaBridge()) !== pages[size] || (await viaClient()) !== pages[size]) {
-        throw new BridgeBenchError(`the ${size} page came back altered`);
+    const shares = [];
+    for (const size of sizes) {
+      const url = new URL(size, KORVALD_HOME_URL).href;
+      const ways = [
+        () => viaHost.get(url),
+        () => direct.get(`${site.address}${size}`),
+        () => direct.get(`${farEnd.address}${size}`),
+        () => viaFarEnd.get(url),
+      ];
+      for (const way of ways) {
+        if ((await way()) !== pages[size].toString())
+          throw new BridgeBenchError(`the ${size} page came back altered`);
       }
-      for (let run = 0; run < WARM_UP_RUNS; run++) {
-        await viaBridge();
-        await viaClient();
-      }
-      const bridgeTimes: number[] = [];
-      const clientTimes: number[] = [];
-      for (let run = 0; run < MEASURED_RUNS; run++) {
-        // Each goes first every other run.
-        if (run % 2 === 0) {
-          bridgeTimes.push(await timeOnceAsync(viaBridge));
-          clientTimes.push(await timeOnceAsync(viaClient));
-        } else {
-          clientTimes.push(await timeOnceAsync(viaClient));
-          bridgeTimes.push(await timeOnceAsync(viaBridge));
-        }
-      }
-      const clientMs = median(clientTimes);
-      const bridgeMs = median(bridgeTimes);
-      const addedMs = bridgeMs - clientMs;
-      const share = addedMs / clientMs;
-      const shareGoal = size === 'large' ? share < GOAL_ADDED_SHARE_LARGE : true;
+      await interleaved(ways, WARM_UP_RUNS);
+      const times = await interleaved(
+        ways.map((way) => () => timeOnceAsync(way)),
+        runs,
+      );
+      const [bridgeMs = NaN, directMs = NaN, againMs = NaN, againByBridgeClientMs = NaN] = times.map(median);
+      const floorMs = directMs + againMs;
+      const ratio = bridgeMs / floorMs;
+      shares.push({
+        page: size,
+        'above the floor (ms)': (bridgeMs - floorMs).toFixed(3),
+        "the bridge's client (ms)": (againByBridgeClientMs - againMs).toFixed(3),
+        "the host's own (ms)": (bridgeMs - directMs - againByBridgeClientMs).toFixed(3),
+        'bridge / floor with the bridge client': (bridgeMs / (directMs + againByBridgeClientMs)).toFixed(3),
+      });
       rows.push({
-        page: `${size} (${(Buffer.byteLength(pages[size]) / 1024).toFixed(0)} KiB)`,
-        'HttpClient.get (ms)': clientMs.toFixed(3),
-        'BridgeClient.get (ms)': bridgeMs.toFixed(3),
-        'added (ms)': addedMs.toFixed(3),
-        'bridge / direct': (bridgeMs / clientMs).toFixed(3),
-        goal: size === 'large' ? `< ${GOAL_ADDED_MS} ms and < 20 %` : `< ${GOAL_ADDED_MS} ms`,
-        met: verdict(addedMs < GOAL_ADDED_MS && shareGoal),
+        page: `${size} (${(pages[size].length / 1024).toFixed(0)} KiB)`,
+        'bridge (ms)': bridgeMs.toFixed(3),
+        'direct fetch (ms)': directMs.toFixed(3),
+        'one more exchange (ms)': againMs.toFixed(3),
+        'floor (ms)': floorMs.toFixed(3),
+        'bridge / floor': ratio.toFixed(3),
+        goal: `≤ ${GOAL_RATIO[size]}`,
+        met: verdict(ratio <= GOAL_RATIO[size]),
       });
     }
     console.log(
-      `Bridge overhead: medians of ${MEASURED_RUNS} fetches each, kept-alive connections on 127.0.0.1`,
+      `Bridge against its floor: medians of ${runs} fetches each, interleaved, after ${WARM_UP_RUNS} of warm-up;` +
+        ' site, far end and host each in a process of its own, kept-alive connections on 127.0.0.1',
     );
     console.table(rows);
+    console.log(
+      "Above the floor: what the bridge's client (node's fetch, standing in for the browser's) costs more than" +
+        " HttpClient for the same exchange, and what remains, the host's own",
+    );
+    console.table(shares);
   } finally {
     await direct.close();
-    await host.close();
-    await upstream.close();
+    // The host first, so that it writes its profile before the site goes.
+    for (const server of processes.reverse()) await server.close();
+    await rm(noApp, { recursive: true, force: true });
   }
+  if (options.profileDir !== undefined) await summariseProfile(options.profileDir, WARM_UP_RUNS + runs + 1);
+}
+
+async function summariseProfile(dir: string, requests: number): Promise<void> {
+  const [file] = (await readdir(dir))
+    .filter((name) => name.endsWith('.cpuprofile'))
+    .sort()
+    .reverse();
+  if (file === undefined) throw new BridgeBenchError(`the host wrote no profile into ${dir}`);
+  const places = CpuProfileSummary.load(join(dir, file), 'host/bridge_endpoint.ts').byPlace(requests);
+  const busy = places.filter(({ what }) => what !== '(idle)').reduce((sum, { ms }) => sum + ms, 0);
+  console.log(
+    `The host's CPU per bridge request of the small page, by where the code comes from (${join(dir, file)}):`,
+  );
+  console.table([
+    { where: 'all but idle', 'ms per request': busy.toFixed(3) },
+    ...places
+      .filter(({ what }) => what !== '(idle)')
+      .slice(0, SHOWN_PLACES)
+      .map(({ what, ms }) => ({ where: what, 'ms per request': ms.toFixed(3) })),
+  ]);
 }
 
 if (isEntryPoint(import.meta.url)) {
-  await runBridgeBench();
+  const { values } = parseArgs({ options: { profile: { type: 'string' } } });
+  await runBridgeBench({ profileDir: values.profile });
 }

@@ -70,7 +70,7 @@ interface HostUnderTest {
 
 async function startHost(standInUrl: string): Promise<HostUnderTest> {
   const faults: unknown[] = [];
-  const host = assembleHost({
+  const host = await assembleHost({
     port: 0,
     standInUrl,
     reportFault: (error) => void faults.push(error),

@@ -6,11 +6,13 @@ import { runDayBench } from './day_bench';
 import { runPollerBench } from './poller_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
+import { runStartBench } from './start_bench';
 
 const started = performance.now();
 for (const bench of [
   runScrapeBench,
   runBridgeBench,
+  runStartBench,
   runDayBench,
   runPollerBench,
   runRenderBench,

@@ -69,7 +69,7 @@ const faults: unknown[] = [];
 beforeAll(async () => {
   site = new StandInSite();
   site.servePage(FIRST);
-  host = assembleHost({
+  host = await assembleHost({
     port: 0,
     standInUrl: await site.start(),
     reportFault: (error) => void faults.push(error),

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -11,23 +11,14 @@ export class AppBuildError extends Error {
   override readonly name = 'AppBuildError';
 }
 
-function isMissing(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
-}
-
 // The newest modification time under a path; directories count too, so deleting a file is a change.
-async function newestChange(path: string): Promise<number> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch (error) {
-    if (isMissing(error)) return 0;
-    throw error;
-  }
+// Synchronous: it runs before the host listens, when nothing else waits, and a hundred stats through
+// the thread pool took several times as long.
+function newestChange(path: string): number {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (info === undefined) return 0;
   if (!info.isDirectory()) return info.mtimeMs;
-  const entries = await readdir(path);
-  const times = await Promise.all(entries.map((entry) => newestChange(join(path, entry))));
-  return Math.max(info.mtimeMs, ...times);
+  return Math.max(info.mtimeMs, ...readdirSync(path).map((entry) => newestChange(join(path, entry))));
 }
 
 /** Builds the app with Vite when the bundle in dist/ is missing or older than its inputs. */
@@ -35,17 +26,9 @@ export class AppBuilder {
   constructor(readonly projectRoot: string) {}
 
   async needsBuild(): Promise<boolean> {
-    let builtAt: number;
-    try {
-      builtAt = (await stat(join(this.projectRoot, BUILT_PAGE))).mtimeMs;
-    } catch (error) {
-      if (isMissing(error)) return true;
-      throw error;
-    }
-    const changes = await Promise.all(
-      BUILD_INPUTS.map((input) => newestChange(join(this.projectRoot, input))),
-    );
-    return changes.some((changedAt) => changedAt > builtAt);
+    const built = statSync(join(this.projectRoot, BUILT_PAGE), { throwIfNoEntry: false });
+    if (built === undefined) return true;
+    return BUILD_INPUTS.some((input) => newestChange(join(this.projectRoot, input)) > built.mtimeMs);
   }
 
   async buildIfNeeded(): Promise<boolean> {

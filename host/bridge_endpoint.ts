@@ -61,7 +61,7 @@ export class BridgeEndpoint {
         throw new BridgeRequestError(503, `more than ${this.slots.limit} fetches at once`);
       }
       target = accepted.target;
-      client = this.clients.clientFor(accepted.pageId, accepted.connectTimeoutMs);
+      client = await this.clients.clientFor(accepted.pageId, accepted.connectTimeoutMs);
       if (client.connectTimeoutMs !== accepted.connectTimeoutMs) {
         // A page's client has one connect timeout; a request for another must not pass unnoticed.
         throw new BridgeRequestError(400, `connectTimeoutMs must be ${client.connectTimeoutMs}`);
@@ -102,20 +102,20 @@ export class BridgeEndpoint {
   ): Promise<void> {
     let outcome: string;
     let contentType: string;
-    let text: string;
+    let body: Buffer;
     const startedAt = new Date();
     const started = performance.now();
     try {
       // The page goes out as it is, not inside JSON: wrapping and unwrapping a large page would cost
       // more than the second trip itself.
       const page = await client.getPage(target.href, { signal });
-      text = page.text;
+      body = page.utf8;
       outcome = BRIDGE_OUTCOME_PAGE;
       contentType = 'text/plain; charset=utf-8';
       this.fetchLog?.record({
         url: target.href,
         outcome: { status: page.status },
-        bytes: Buffer.byteLength(text),
+        bytes: body.length,
         startedAt,
         ms: performance.now() - started,
       });
@@ -134,11 +134,10 @@ export class BridgeEndpoint {
         this.reportFault(error);
         return sendText(response, 500, 'internal error');
       }
-      text = JSON.stringify(record);
+      body = Buffer.from(JSON.stringify(record));
       outcome = BRIDGE_OUTCOME_FAILURE;
       contentType = 'application/json; charset=utf-8';
     }
-    const body = Buffer.from(text);
     response.writeHead(200, {
       'Content-Type': contentType,
       'Content-Length': body.length,

@@ -84,7 +84,7 @@ beforeAll(async () => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
   });
   clients = new PageClients({
-    createClient: (connectTimeoutMs) => new HttpClient({ connectTimeoutMs }),
+    createClient: async (connectTimeoutMs) => new HttpClient({ connectTimeoutMs }),
     reportFault: (error) => {
       throw error;
     },

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { BRIDGE_PATH } from '../bridge/protocol';
 import { sendAddressHint } from './address_hint';
 import type { WatchSettings } from '../bridge/watch_settings';
@@ -11,13 +11,14 @@ import type { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
 import type { PageClients } from './page_clients';
 import { PageTokens } from './page_tokens';
+import { PROJECT_ROOT } from './project_root';
 import { RequestGuard } from './request_guard';
 import { EVERY_ANSWER_HEADERS } from './security_headers';
 import { sendText } from './send_text';
 import type { SiteOriginPolicy } from './site_origin_policy';
 import { StaticFiles } from './static_files';
 
-export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+export const DEFAULT_STATIC_DIR = join(PROJECT_ROOT, 'dist');
 
 export interface ServerLimits {
   /** For the headers of a request to arrive in full. */

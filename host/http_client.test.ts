@@ -322,11 +322,23 @@ describe('body decoding', () => {
     ['malformed UTF-8', Buffer.from([0x61, 0xff, 0x62, 0xc3]), 'text/html', 'a\uFFFDb\uFFFD'],
     ['UTF-8 declared ISO-8859-1', Buffer.from('café'), 'text/html; charset=ISO-8859-1', 'café'],
     ['a leading BOM', Buffer.from('\uFEFFhi'), 'text/html', 'hi'],
-  ])('decodes %s as UTF-8', async (_case, body, contentType, expected) => {
-    upstream.handler = (_request, response) =>
-      response.writeHead(200, { 'Content-Type': contentType }).end(body);
-    await expect(newClient().get(upstream.url('/'))).resolves.toBe(expected);
-  });
+    ['a BOM after the leading one', Buffer.from('\uFEFF\uFEFFhi'), 'text/html', '\uFEFFhi'],
+    [
+      'two BOMs before malformed UTF-8',
+      Buffer.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0xff]),
+      'text/html',
+      '\uFEFF\uFFFD',
+    ],
+    ['a surrogate encoded as UTF-8', Buffer.from([0xed, 0xa0, 0x80]), 'text/html', '\uFFFD\uFFFD\uFFFD'],
+  ])(
+    'decodes %s as UTF-8, and gives the bytes of that text to the bridge',
+    async (_case, body, contentType, expected) => {
+      upstream.handler = (_request, response) =>
+        response.writeHead(200, { 'Content-Type': contentType }).end(body);
+      await expect(newClient().get(upstream.url('/'))).resolves.toBe(expected);
+      expect((await client.getPage(upstream.url('/'))).utf8).toEqual(Buffer.from(expected));
+    },
+  );
 
   it('joins a character split across two writes', async () => {
     const euro = Buffer.from('€');

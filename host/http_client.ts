@@ -35,7 +35,8 @@ export interface HttpClientOptions {
 /** A successful answer: a status from 200 to 299, or 304, and the decoded body. */
 export interface FetchedPage {
   readonly status: number;
-  readonly text: string;
+  /** The body as well-formed UTF-8, which `get` decodes to the text. */
+  readonly utf8: Buffer;
 }
 
 export const MAX_REDIRECTS = 5;
@@ -99,12 +100,12 @@ export class HttpClient {
   }
 
   async get(url: string): Promise<string> {
-    return (await this.getPage(url)).text;
+    return (await this.getPage(url)).utf8.toString('utf8');
   }
 
   /**
-   * As `get`, with the final answer's status beside its text, for the host's own log. Aborting
-   * `signal` ends the fetch, its connection included, and it fails with the signal's reason.
+   * As `get`, with the final answer's status, and the body still in bytes for the bridge to send on.
+   * Aborting `signal` ends the fetch, its connection included, and it fails with the signal's reason.
    */
   async getPage(url: string, options: { signal?: AbortSignal } = {}): Promise<FetchedPage> {
     const deadline = new AbortController();
@@ -147,9 +148,9 @@ export class HttpClient {
         ? redirectTarget(response.headers['location'], current)
         : null;
       if (target === null) {
-        const text = await this.readBody(response, current);
+        const utf8 = await this.readBody(response, current);
         const status = response.statusCode;
-        if ((status >= 200 && status <= 299) || status === 304) return { status, text };
+        if ((status >= 200 && status <= 299) || status === 304) return { status, utf8 };
         throw HttpStatusError.forGet(status, current.href);
       }
       await this.discardBody(response, current);
@@ -205,7 +206,7 @@ export class HttpClient {
     }
   }
 
-  private async readBody(response: Dispatcher.ResponseData, url: URL): Promise<string> {
+  private async readBody(response: Dispatcher.ResponseData, url: URL): Promise<Buffer> {
     try {
       return await this.decoder.decode(response.body, response.headers['content-encoding'], url.href);
     } catch (error) {

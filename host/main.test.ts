@@ -7,8 +7,7 @@ import { AlertRule, WatchSettings } from '../bridge/watch_settings';
 import { HOST_FLAGS } from './host_usage';
 import { HostArgumentError, parseHostArguments } from './main';
 
-const script = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const MAIN = script('./main.ts');
+const LAUNCHER = fileURLToPath(new URL('./launch.js', import.meta.url));
 
 interface RunningScript {
   child: ChildProcess;
@@ -18,9 +17,12 @@ interface RunningScript {
   stderr: () => string;
 }
 
-/** Runs `file` with `args` for `use`, and kills it afterwards, whether `use` passed or failed. */
-async function withScript(file: string, args: string[], use: (run: RunningScript) => Promise<void>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+/**
+ * Runs `command` of the host's build with `args` for `use`, as `npm start` runs it (the launcher
+ * builds the host first if need be), and kills it afterwards, whether `use` passed or failed.
+ */
+async function withCommand(command: string, args: string[], use: (run: RunningScript) => Promise<void>) {
+  const child = spawn(process.execPath, [LAUNCHER, command, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -123,7 +125,7 @@ describe('arguments', () => {
 
 describe('command line', () => {
   it('prints its address, serves on it and exits 0 on SIGTERM', async () => {
-    await withScript(MAIN, ['--port', '0'], async (host) => {
+    await withCommand('host', ['--port', '0'], async (host) => {
       const line = await host.firstLine;
       expect(line).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       const response = await fetch(line);
@@ -149,7 +151,7 @@ describe('command line', () => {
     [['--watch', '--alert', 'Salt\nmere<5'], /^--alert "Salt\\nmere<5": "Salt\\nmere" is not a realm/],
     [['--alert', 'Saltmere<5'], /^--alert works in watch mode only: add --watch/],
   ])('exits 2 with one line on stderr for %j, which ends in the usage', async (argv, message) => {
-    await withScript(MAIN, argv, async (host) => {
+    await withCommand('host', argv, async (host) => {
       expect(await host.exited).toBe(2);
       expect(host.stderr()).toMatch(message);
       expect(host.stderr()).toMatch(/; usage: npm start -- \[--port N\]/);
@@ -160,7 +162,7 @@ describe('command line', () => {
   it('exits 1 with one line on stderr when the port is taken', async () => {
     const taken = await takenPort();
     try {
-      await withScript(MAIN, ['--port', String(taken.port)], async (host) => {
+      await withCommand('host', ['--port', String(taken.port)], async (host) => {
         expect(await host.exited).toBe(1);
         expect(host.stderr()).toBe(`--port ${taken.port}: that port is in use\n`);
       });
@@ -168,24 +170,31 @@ describe('command line', () => {
       await taken.release();
     }
   });
+
+  it('exits 2 with its usage for a command the build does not make', async () => {
+    await withCommand('serve', [], async (launcher) => {
+      expect(await launcher.exited).toBe(2);
+      expect(launcher.stderr()).toBe('usage: launch.js start|host|demo [options]\n');
+    });
+  });
 });
 
 describe('--help', () => {
   const startSynopsis =
     'usage: npm start -- [--port N] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]';
   it.each([
-    ['the host alone', MAIN, startSynopsis, Object.keys(HOST_FLAGS)],
-    ['npm start', script('./start.ts'), startSynopsis, Object.keys(HOST_FLAGS)],
+    ['the host alone', 'host', startSynopsis, Object.keys(HOST_FLAGS)],
+    ['npm start', 'start', startSynopsis, Object.keys(HOST_FLAGS)],
     [
       'npm run demo, which brings its own site',
-      script('../sites/run_demo.ts'),
+      'demo',
       'usage: npm run demo -- [--port N] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]',
       Object.keys(HOST_FLAGS).filter((name) => name !== 'site'),
     ],
   ])(
     'of %s prints the usage and every flag with its meaning on stdout, and exits 0',
-    async (_case, file, synopsis, flags) => {
-      await withScript(file, ['--help'], async (run) => {
+    async (_case, command, synopsis, flags) => {
+      await withCommand(command, ['--help'], async (run) => {
         expect(await run.exited).toBe(0);
         const [first, ...lines] = run.stdout().trimEnd().split('\n');
         expect(first).toBe(synopsis);

@@ -2,20 +2,16 @@ import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH, WatchSettings } from '../bridge/watch_settings';
 import { isEntryPoint } from './entry_point';
-import { ExporterEndpoint } from './exporter_endpoint';
 import { FaultLog } from './fault_log';
 import { FetchLog } from './fetch_log';
 import { FetchSlots } from './fetch_slots';
 import { HostServer, type ServerLimits } from './host_server';
 import { HOST_FLAGS, HostUsage, type HostFlagName } from './host_usage';
-import { HttpClient, type HttpClientOptions } from './http_client';
+import type { HttpClientOptions } from './http_client';
 import { PageClients } from './page_clients';
-import { PageScraper } from './page_scraper';
-import { ExpositionFormat, PollMetrics } from './poll_metrics';
 import { PortInUseError } from './port_in_use_error';
 import { SiteOriginPolicy } from './site_origin_policy';
-import { StatusDocument } from './status_document';
-import { POLL_CONNECT_TIMEOUT_MS, StatusPoller } from './status_poller';
+import type { StatusPoller } from './status_poller';
 
 /** How `npm start` runs the host, which is also how this file runs it alone. */
 export const START_USAGE = new HostUsage('npm start --');
@@ -149,6 +145,10 @@ export interface HostAssembly {
   pollPeriodMs?: number;
 }
 
+// undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
+// needs them, so the client loads on its own, once the address is out (the module loader keeps it).
+const loadHttpClient = () => import('./http_client');
+
 export interface AssembledHost {
   server: HostServer;
   clients: PageClients;
@@ -158,16 +158,28 @@ export interface AssembledHost {
 }
 
 /** The host's server, page clients and poller, wired as the command line wires them; not started yet. */
-export function assembleHost(assembly: HostAssembly): AssembledHost {
+export async function assembleHost(assembly: HostAssembly): Promise<AssembledHost> {
   const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: assembly.standInUrl });
   const clients = new PageClients({
-    createClient: (connectTimeoutMs) =>
-      new HttpClient({ ...policy.clientOptions(), ...assembly.clientOptions, connectTimeoutMs }),
+    createClient: async (connectTimeoutMs) => {
+      const { HttpClient } = await loadHttpClient();
+      return new HttpClient({ ...policy.clientOptions(), ...assembly.clientOptions, connectTimeoutMs });
+    },
     reportFault: assembly.reportFault,
   });
   // One count of site fetches for everything the host fetches.
   const slots = new FetchSlots();
-  const exporter = assembly.metrics === true ? assembleExporter(assembly, policy, slots) : undefined;
+  const exporter =
+    assembly.metrics === true
+      ? (await import('./exporter_assembly')).assembleExporter({
+          policy,
+          slots,
+          clientOptions: assembly.clientOptions,
+          reportFault: assembly.reportFault,
+          fetchLog: assembly.fetchLog,
+          periodMs: assembly.pollPeriodMs,
+        })
+      : undefined;
   const server = new HostServer({
     port: assembly.port,
     clients,
@@ -184,37 +196,6 @@ export function assembleHost(assembly: HostAssembly): AssembledHost {
 }
 
 /**
- * The poller with a client of its own, under the same policy and limits as a page's, and the routes
- * that show what it read.
- */
-function assembleExporter(
-  assembly: HostAssembly,
-  policy: SiteOriginPolicy,
-  slots: FetchSlots,
-): { poller: StatusPoller; endpoint: ExporterEndpoint } {
-  const metrics = {
-    [ExpositionFormat.text]: new PollMetrics(ExpositionFormat.text),
-    [ExpositionFormat.openMetrics]: new PollMetrics(ExpositionFormat.openMetrics),
-  };
-  const status = new StatusDocument();
-  const poller = new StatusPoller({
-    client: new HttpClient({
-      ...policy.clientOptions(),
-      ...assembly.clientOptions,
-      connectTimeoutMs: POLL_CONNECT_TIMEOUT_MS,
-    }),
-    url: policy.home().href,
-    scraper: new PageScraper(),
-    slots,
-    listeners: [...Object.values(metrics), status],
-    reportFault: assembly.reportFault,
-    fetchLog: assembly.fetchLog,
-    periodMs: assembly.pollPeriodMs,
-  });
-  return { poller, endpoint: new ExporterEndpoint(metrics, status) };
-}
-
-/**
  * Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts, and
  * with PortInUseError when --port names a port that is taken.
  */
@@ -222,7 +203,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const args = parseHostArguments(argv);
   const stderr = options.stderr ?? process.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
-  const { server, clients, poller } = assembleHost({
+  const { server, clients, poller } = await assembleHost({
     port: args.port,
     standInUrl: args.site,
     staticDir: args.staticDir,
@@ -259,10 +240,13 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   if (options.handleSignals ?? true) process.on('SIGINT', onSignal).on('SIGTERM', onSignal);
   poller?.start();
   (options.stdout ?? process.stdout).write(`${server.address}\n`);
+  // While the browser loads the app, which it must do before its first bridge request.
+  loadHttpClient().catch(reportFault);
   return { address: server.address, close };
 }
 
-if (isEntryPoint(import.meta.url)) {
+/** The host as a command: its arguments from the command line, its faults and exit status for the shell. */
+export function runHostCommand(): void {
   const argv = process.argv.slice(2);
   const start = async () => {
     if (parseHostArguments(argv).help) return void process.stdout.write(START_USAGE.help);
@@ -283,3 +267,5 @@ if (isEntryPoint(import.meta.url)) {
     }
   });
 }
+
+if (isEntryPoint(import.meta.url)) runHostCommand();

@@ -5,7 +5,7 @@ export const PAGE_CLIENT_IDLE_MS = 60_000;
 
 export interface PageClientsOptions {
   /** Makes the client of one page, with the connect timeout that page asks for. */
-  createClient: (connectTimeoutMs: number) => HttpClient;
+  createClient: (connectTimeoutMs: number) => Promise<HttpClient>;
   /** Told when a dropped client fails to close. */
   reportFault: (error: unknown) => void;
   maxClients?: number;
@@ -13,8 +13,9 @@ export interface PageClientsOptions {
 }
 
 interface Entry {
-  readonly client: HttpClient;
-  timer: ReturnType<typeof setTimeout>;
+  /** Kept while it is being made too, so that two first requests of a page share one client. */
+  readonly client: Promise<HttpClient>;
+  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -34,13 +35,21 @@ export class PageClients {
   }
 
   /** The client of page `pageId`, made with `connectTimeoutMs` if the page has none yet. */
-  clientFor(pageId: string, connectTimeoutMs: number): HttpClient {
+  clientFor(pageId: string, connectTimeoutMs: number): Promise<HttpClient> {
     let entry = this.entries.get(pageId);
     if (entry === undefined) {
-      entry = { client: this.options.createClient(connectTimeoutMs), timer: this.idleTimer(pageId) };
+      const made: Entry = {
+        client: this.options.createClient(connectTimeoutMs),
+        timer: this.idleTimer(pageId),
+      };
+      // A client that could not be made is not kept: the page's next request tries again.
+      made.client.catch(() => {
+        if (this.entries.get(pageId) === made) this.drop(pageId, false);
+      });
+      entry = made;
     } else {
-      clearTimeout(entry.timer);
-      entry.timer = this.idleTimer(pageId);
+      // Restarted in place: one timer a page, rather than a new one for every request.
+      entry.timer.refresh();
       // Re-inserted, so the map's order stays the order of last use.
       this.entries.delete(pageId);
     }
@@ -60,7 +69,7 @@ export class PageClients {
   async close(): Promise<void> {
     const clients = [...this.entries.values()].map((entry) => entry.client);
     for (const pageId of [...this.entries.keys()]) this.drop(pageId, false);
-    await Promise.all(clients.map((client) => client.close()));
+    await Promise.all(clients.map(closeWhenMade));
   }
 
   private idleTimer(pageId: string): ReturnType<typeof setTimeout> {
@@ -76,6 +85,17 @@ export class PageClients {
     clearTimeout(entry.timer);
     this.entries.delete(pageId);
     // Closing ends that client's pool; a fetch it still runs fails, and the page's next tick starts anew.
-    if (closeClient) entry.client.close().catch(this.options.reportFault);
+    if (closeClient) closeWhenMade(entry.client).catch(this.options.reportFault);
   }
+}
+
+/**
+ * Closes a client once it is made. One that could not be made has nothing to close, and the request
+ * that asked for it got that failure.
+ */
+function closeWhenMade(client: Promise<HttpClient>): Promise<void> {
+  return client.then(
+    (made) => made.close(),
+    () => undefined,
+  );
 }

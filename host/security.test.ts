@@ -541,7 +541,7 @@ describe('clients that send slowly or hold connections', () => {
     let small: HostServer;
 
     beforeAll(async () => {
-      ({ server: small } = assembleHost({
+      ({ server: small } = await assembleHost({
         port: 0,
         standInUrl: site.origin,
         reportFault: (error) => void host.faults.push(error),

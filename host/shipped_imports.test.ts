@@ -3,7 +3,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { HostBuild, METAFILE } from './host_build.js';
 
 const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const IMPORT = /^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm;
@@ -80,4 +82,51 @@ describe('the shipped host', () => {
     );
     expect(scraper.packages).toEqual(['parse5']);
   });
+});
+
+/** The sources in the built output of `command` and the chunks it imports, statically or not. */
+async function builtSources(command: 'start' | 'host'): Promise<{ atStart: string[]; later: string[] }> {
+  const file = await new HostBuild(projectRoot).commandFile(command);
+  const { outputs } = JSON.parse(readFileSync(path.join(path.dirname(file), METAFILE), 'utf8')) as Metafile;
+  const gather = (output: string, kinds: string[], seen: Set<string>): Set<string> => {
+    if (seen.has(output) || outputs[output] === undefined) return seen;
+    seen.add(output);
+    for (const { path: imported, kind } of outputs[output].imports) {
+      if (kinds.includes(kind)) gather(imported, kinds, seen);
+    }
+    return seen;
+  };
+  const sourcesOf = (chunks: Set<string>) =>
+    [...new Set([...chunks].flatMap((chunk) => Object.keys(outputs[chunk]?.inputs ?? {})))].sort();
+  const entry = path.relative(projectRoot, file);
+  const atStart = sourcesOf(gather(entry, ['import-statement'], new Set()));
+  const all = sourcesOf(gather(entry, ['import-statement', 'dynamic-import'], new Set()));
+  return { atStart, later: all.filter((source) => !atStart.includes(source)) };
+}
+
+describe('the built host, as npm start runs it', () => {
+  it.each(['start', 'host'] as const)(
+    '%s holds no project code but host/, bridge/ and package.json, and loads the client and the exporter only after it starts',
+    async (command) => {
+      const { atStart, later } = await builtSources(command);
+      const own = [...atStart, ...later].filter((source) => !source.startsWith('node_modules/'));
+      expect(
+        own.filter(
+          (file) =>
+            !/^(host\/(?!test_helpers\/)[a-z0-9_]+\.ts|bridge\/[a-z0-9_]+\.ts|package\.json)$/.test(file),
+        ),
+      ).toEqual([]);
+      // The client is needed once a page asks; the exporter and the host's parser only with --metrics.
+      const laterPackages = /^node_modules\/(undici|tough-cookie|parse5|prom-client|negotiator)\//;
+      expect(atStart.filter((source) => laterPackages.test(source))).toEqual([]);
+      expect(later).toEqual(
+        expect.arrayContaining([
+          'host/http_client.ts',
+          'node_modules/undici/index.js',
+          'host/exporter_assembly.ts',
+          'host/page_scraper.ts',
+        ]),
+      );
+    },
+  );
 });

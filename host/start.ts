@@ -1,14 +1,11 @@
 // What `npm start` runs: builds the app when its bundle is stale, then starts the host. `npm run demo`
 // comes through here too, with a stand-in site to start first. stdout carries only the address line.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AppBuilder } from './app_builder';
 import { isEntryPoint } from './entry_point';
 import type { HostUsage } from './host_usage';
 import { HostArgumentError, parseHostArguments, runHost, START_USAGE } from './main';
 import { PortInUseError } from './port_in_use_error';
-
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { PROJECT_ROOT } from './project_root';
 
 export class StartUsageError extends Error {
   override readonly name = 'StartUsageError';
@@ -35,7 +32,7 @@ async function startApp(
   }
   // Refuse bad host options, or answer --help, before spending time on a build.
   if (parseHostArguments(hostArgv).help) return void process.stdout.write(usage.help);
-  await new AppBuilder(projectRoot).buildIfNeeded();
+  await new AppBuilder(PROJECT_ROOT).buildIfNeeded();
 
   const argv = standIn === null ? hostArgv : [...hostArgv, '--site', await standIn.start()];
   // The host's own signal handling would exit before the stand-in is closed, so this script stops both.
@@ -72,6 +69,9 @@ export function startFromCommandLine(usage: HostUsage, standIn: StandInLauncher 
   });
 }
 
-if (isEntryPoint(import.meta.url)) {
+/** What `npm start` runs. */
+export function runStartCommand(): void {
   startFromCommandLine(START_USAGE);
 }
+
+if (isEntryPoint(import.meta.url)) runStartCommand();

@@ -45,7 +45,7 @@ class HeldClient {
       this.fetches.push({
         url,
         signal,
-        answer: (text) => resolve({ status: 200, text }),
+        answer: (text) => resolve({ status: 200, utf8: Buffer.from(text) }),
         fail: reject,
       });
     });

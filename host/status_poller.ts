@@ -141,12 +141,12 @@ export class StatusPoller {
     let text: string;
     try {
       const page = await this.options.client.getPage(url, { signal });
-      text = page.text;
+      text = page.utf8.toString('utf8');
       const ms = performance.now() - started;
       fetchLog?.record({
         url,
         outcome: { status: page.status },
-        bytes: Buffer.byteLength(text),
+        bytes: page.utf8.length,
         startedAt,
         ms,
       });

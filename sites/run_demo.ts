@@ -2,6 +2,7 @@
 // whose numbers drift, with a queue that fills, drains and comes again and now and then an unreadable
 // value. In watch mode, and with --metrics, the site also fails now and then, so that a stale list,
 // and korvald_up falling to 0, can be seen.
+import { isEntryPoint } from '../host/entry_point';
 import { HostUsage } from '../host/host_usage';
 import { startFromCommandLine } from '../host/start';
 import { RealmDrift } from './realm_drift';
@@ -9,12 +10,16 @@ import { SeededRandom } from './seeded_random';
 import { SiteOutages } from './site_outages';
 import { StandInSite } from './stand_in_site';
 
-const random = SeededRandom.fromClock();
-const site = new StandInSite();
-const args = process.argv.slice(2);
-const outages = ['--watch', '--metrics'].some((flag) => args.includes(flag))
-  ? new SiteOutages(new SeededRandom(random.seed + 1))
-  : undefined;
-site.drift(new RealmDrift(random), undefined, outages);
-// The demo brings its own site, so it takes no --site.
-startFromCommandLine(new HostUsage('npm run demo --', ['site']), site);
+export function runDemoCommand(): void {
+  const random = SeededRandom.fromClock();
+  const site = new StandInSite();
+  const args = process.argv.slice(2);
+  const outages = ['--watch', '--metrics'].some((flag) => args.includes(flag))
+    ? new SiteOutages(new SeededRandom(random.seed + 1))
+    : undefined;
+  site.drift(new RealmDrift(random), undefined, outages);
+  // The demo brings its own site, so it takes no --site.
+  startFromCommandLine(new HostUsage('npm run demo --', ['site']), site);
+}
+
+if (isEntryPoint(import.meta.url)) runDemoCommand();

@@ -56,7 +56,7 @@ export class BridgeTestHost {
   ): Promise<BridgeTestHost> {
     const faults: unknown[] = [];
     const reportFault = (error: unknown) => void faults.push(error);
-    const { server, clients, poller } = assembleHost({
+    const { server, clients, poller } = await assembleHost({
       port: 0,
       standInUrl,
       staticDir: options.staticDir ?? NO_APP_DIR,

@@ -1,0 +1,28 @@
+// @ts-check
+// What `npm start` and `npm run demo` run: `node host/launch.js <command> [options]`, one of the
+// commands of the host's build, built first whenever its sources changed since the last build.
+import path from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { COMMANDS, HostBuild } from './host_build.js';
+
+const projectRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const command = process.argv[2];
+
+if (command === undefined || !Object.hasOwn(COMMANDS, command)) {
+  process.stderr.write(`usage: launch.js ${Object.keys(COMMANDS).join('|')} [options]\n`);
+  process.exitCode = 2;
+} else {
+  const name = /** @type {import('./host_build.js').CommandName} */ (command);
+  let file;
+  try {
+    file = await new HostBuild(projectRoot).commandFile(name);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}\n`);
+    process.exit(1);
+  }
+  // The command reads its options where node puts them, after the script's name.
+  process.argv.splice(2, 1);
+  const module = await import(pathToFileURL(file).href);
+  module[COMMANDS[name].run]();
+}
