@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-/** The parts of a `.cpuprofile` (what `node --cpu-prof` writes) that a summary reads. */
+/** What a summary reads of a `.cpuprofile`, the file `node --cpu-prof` writes. */
 interface CpuProfile {
   nodes: {
     id: number;

@@ -1,17 +1,4 @@
-import {
-  BlockedAddressError,
-  BodyTooLargeError,
-  ConnectionError,
-  ConnectTimeoutError,
-  ContentDecodingError,
-  HttpStatusError,
-  RedirectLoopError,
-  RedirectRefusedError,
-  ResponseTimeoutError,
-  TlsError,
-  TooManyRedirectsError,
-} from '../bridge/http_errors';
-import { StatisticsBlockMissingError } from '../bridge/status_page_reader';
+import { FailureKind, failureKindOf } from '../bridge/failure_kind';
 import { PageTooLargeError } from './node_counting_tree_adapter';
 
 /**
@@ -42,26 +29,21 @@ export type PollFailureOutcome = Exclude<PollOutcome, 'ok' | 'skipped'>;
 /** Every outcome, in the order the README lists them. */
 export const POLL_OUTCOMES: readonly PollOutcome[] = Object.values(PollOutcome);
 
-type ErrorClass = abstract new (...args: never[]) => Error;
-
-// By class, never by message; the same kinds as the app's for the same errors.
-const FAILURES: readonly (readonly [ErrorClass, PollFailureOutcome])[] = [
-  [ConnectionError, PollOutcome.unreachable],
-  [ConnectTimeoutError, PollOutcome.noAnswer],
-  [ResponseTimeoutError, PollOutcome.noAnswer],
-  [HttpStatusError, PollOutcome.status],
-  [TlsError, PollOutcome.secureConnection],
-  [RedirectRefusedError, PollOutcome.redirect],
-  [TooManyRedirectsError, PollOutcome.redirect],
-  [RedirectLoopError, PollOutcome.redirect],
-  [BlockedAddressError, PollOutcome.refused],
-  [ContentDecodingError, PollOutcome.unreadable],
-  [BodyTooLargeError, PollOutcome.unreadable],
-  [StatisticsBlockMissingError, PollOutcome.unreadable],
-  [PageTooLargeError, PollOutcome.unreadable],
-];
+// Snake case, as label values go; the kinds themselves are the app's.
+const OUTCOME_OF_KIND: Readonly<Record<FailureKind, PollFailureOutcome>> = {
+  [FailureKind.unreachable]: PollOutcome.unreachable,
+  [FailureKind.noAnswer]: PollOutcome.noAnswer,
+  [FailureKind.status]: PollOutcome.status,
+  [FailureKind.secureConnection]: PollOutcome.secureConnection,
+  [FailureKind.redirect]: PollOutcome.redirect,
+  [FailureKind.unreadable]: PollOutcome.unreadable,
+  [FailureKind.refused]: PollOutcome.refused,
+};
 
 /** The outcome a failed fetch or scrape stands for; undefined for an error of none of their classes. */
 export function failureOutcome(error: unknown): PollFailureOutcome | undefined {
-  return FAILURES.find(([errorClass]) => error instanceof errorClass)?.[1];
+  // The host's own parser has a limit the app's has not; a page past it is as unreadable as a huge one.
+  if (error instanceof PageTooLargeError) return PollOutcome.unreadable;
+  const kind = failureKindOf(error);
+  return kind === undefined ? undefined : OUTCOME_OF_KIND[kind];
 }

@@ -14,7 +14,8 @@ import {
   TlsError,
   TooManyRedirectsError,
 } from '../../bridge/http_errors';
-import { FailureKind, FetchFailure } from './fetch_failure';
+import { FailureKind } from '../../bridge/failure_kind';
+import { FetchFailure } from './fetch_failure';
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 
 describe('the kind of a failed fetch', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpStatusError } from '../../bridge/http_errors';
-import { FailureKind } from './fetch_failure';
+import { FailureKind } from '../../bridge/failure_kind';
 import { FetchSamples } from './fetch_samples';
 import { SampledWebHelper } from './sampled_web_helper';
 import { WebHelper } from './web_helper';

@@ -1,4 +1,5 @@
-import { FailureKind, type FetchFailure } from '../../data/fetch_failure';
+import { FailureKind } from '../../../bridge/failure_kind';
+import type { FetchFailure } from '../../data/fetch_failure';
 import type { KorvaldData } from '../../data/korvald_data';
 import type { AlertFiring } from '../../domain/watch/alert_watcher';
 import type { QueueWait } from '../../domain/watch/queue_wait_estimator';
