@@ -4,6 +4,7 @@ import vm from 'node:vm';
 import { isEntryPoint } from '../host/entry_point';
 import { assembleHost, type AssembledHost } from '../host/main';
 import { POLL_PERIOD_MS } from '../host/status_poller';
+import { PROMETHEUS_ACCEPT } from '../host/test_helpers/prometheus_accept';
 import { LARGE_PAGE_NEWS_ITEMS } from '../sites/home_page';
 import { median, verdict } from './bench_stats';
 import { StandInProcess } from './stand_in_process';
@@ -22,10 +23,6 @@ const GOAL_HEAP_GROWTH_BYTES = 256 * 1024;
 const GOAL_HOST_TO_SITE = 1;
 // Of one core, at one poll per period: the share a poll of the real page's size may cost.
 const GOAL_CORE_SHARE = 0.01;
-
-// What Prometheus 2.42 sends with every scrape.
-const PROMETHEUS_ACCEPT =
-  'application/openmetrics-text;version=1.0.0,application/openmetrics-text;version=0.0.1;q=0.75,text/plain;version=0.0.4;q=0.5,*/*;q=0.1';
 
 export class PollerBenchError extends Error {
   override readonly name = 'PollerBenchError';

@@ -5,11 +5,9 @@ import { BRIDGE_PATH, KORVALD_HOME_URL } from '../bridge/protocol';
 import { StandInSite } from '../sites/stand_in_site';
 import { MAX_FETCHES_IN_FLIGHT } from './fetch_slots';
 import { BridgeTestHost } from './test_helpers/bridge_test_host';
+import { PROMETHEUS_ACCEPT } from './test_helpers/prometheus_accept';
 import { USER_AGENT } from './user_agent';
 
-// What Prometheus 2.42 sends with every scrape.
-const PROMETHEUS_ACCEPT =
-  'application/openmetrics-text;version=1.0.0,application/openmetrics-text;version=0.0.1;q=0.75,text/plain;version=0.0.4;q=0.5,*/*;q=0.1';
 const TEXT = 'text/plain; version=0.0.4; charset=utf-8';
 const OPEN_METRICS = 'application/openmetrics-text; version=1.0.0; charset=utf-8';
 

@@ -10,6 +10,10 @@ import { HostBuild, METAFILE } from './host_build.js';
 const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const IMPORT = /^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm;
 const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+// The host's own files and the bridge's, and package.json for the version the host sends as its user
+// agent: nothing else of the project may ship.
+const SHIPPED_SOURCE = /^(host\/(?!test_helpers\/)[a-z0-9_]+\.ts|bridge\/[a-z0-9_]+\.ts|package\.json)$/;
+const isShippedSource = (file: string) => SHIPPED_SOURCE.test(file);
 const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5', 'prom-client', 'negotiator']);
 
 /** Every project file and package that `entry` loads, followed through relative imports. */
@@ -47,13 +51,7 @@ describe('the shipped host', () => {
     '%s loads only host/, bridge/ and package.json, and Node and the host packages',
     (entry) => {
       const { files, packages } = importClosure(entry);
-      // package.json for the version the host sends as its user agent.
-      expect(
-        files.filter(
-          (file) =>
-            !/^(host\/(?!test_helpers\/)[a-z0-9_]+\.ts|bridge\/[a-z0-9_]+\.ts|package\.json)$/.test(file),
-        ),
-      ).toEqual([]);
+      expect(files.filter((file) => !isShippedSource(file))).toEqual([]);
       expect(files.filter((file) => file.endsWith('.test.ts'))).toEqual([]);
       expect(packages.filter((name) => !name.startsWith('node:') && !NODE_PACKAGES.has(name))).toEqual([]);
     },
@@ -110,12 +108,7 @@ describe('the built host, as npm start runs it', () => {
     async (command) => {
       const { atStart, later } = await builtSources(command);
       const own = [...atStart, ...later].filter((source) => !source.startsWith('node_modules/'));
-      expect(
-        own.filter(
-          (file) =>
-            !/^(host\/(?!test_helpers\/)[a-z0-9_]+\.ts|bridge\/[a-z0-9_]+\.ts|package\.json)$/.test(file),
-        ),
-      ).toEqual([]);
+      expect(own.filter((file) => !isShippedSource(file))).toEqual([]);
       // The client is needed once a page asks; the exporter and the host's parser only with --metrics.
       const laterPackages = /^node_modules\/(undici|tough-cookie|parse5|prom-client|negotiator)\//;
       expect(atStart.filter((source) => laterPackages.test(source))).toEqual([]);
