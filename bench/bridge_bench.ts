@@ -6,7 +6,7 @@ import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { isEntryPoint } from '../host/entry_point';
 import { HttpClient } from '../host/http_client';
 import { PAGE_SECRET_PATTERN } from '../host/test_helpers/bridge_test_host';
-import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { CONNECT_TIMEOUT_MS } from '../bridge/status_timing';
 import { BridgeClient } from '../src/platform/bridge_client';
 import { interleaved, median, timeOnceAsync, verdict } from './bench_stats';
 import { CpuProfileSummary } from './cpu_profile_summary';

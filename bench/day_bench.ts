@@ -1,3 +1,4 @@
+import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { Writable } from 'node:stream';
 import type { CDPSession, Page } from 'playwright-core';
 import { AppPage } from '../e2e/app_session';
@@ -12,7 +13,6 @@ import { establishedOnPort } from './tcp_sockets';
 
 /** 24 hours at one refresh per 10 s. */
 export const DAY_CYCLES = 8640;
-const REFRESH_PERIOD_MS = 10_000;
 // Leaves the first cycles out of the baseline: compiled code, the list's first measurements, pools.
 const WARM_UP_CYCLES = 20;
 const SAMPLE_EVERY = 240;

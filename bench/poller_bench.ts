@@ -3,7 +3,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { isEntryPoint } from '../host/entry_point';
 import { assembleHost, type AssembledHost } from '../host/main';
-import { POLL_PERIOD_MS } from '../host/status_poller';
+import { REFRESH_PERIOD_MS as POLL_PERIOD_MS } from '../bridge/status_timing';
 import { PROMETHEUS_ACCEPT } from '../host/test_helpers/prometheus_accept';
 import { LARGE_PAGE_NEWS_ITEMS } from '../sites/home_page';
 import { median, verdict } from './bench_stats';

@@ -1,3 +1,4 @@
+import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { Writable } from 'node:stream';
 import { launchChromium } from '../e2e/chromium';
 import { isEntryPoint } from '../host/entry_point';
@@ -6,7 +7,6 @@ import { runHost } from '../host/main';
 import { median, verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
 
-const REFRESH_PERIOD_MS = 10_000;
 // Real time runs here (the frames are what is measured), so the page's refresh period is shortened.
 const BENCH_PERIOD_MS = 200;
 const WARM_UP_STATES = 5;

@@ -1,18 +1,4 @@
-import {
-  BlockedAddressError,
-  BodyTooLargeError,
-  BridgeProtocolError,
-  BridgeRefusedError,
-  ConnectionError,
-  ConnectTimeoutError,
-  ContentDecodingError,
-  HttpStatusError,
-  RedirectLoopError,
-  RedirectRefusedError,
-  ResponseTimeoutError,
-  TlsError,
-  TooManyRedirectsError,
-} from './http_errors';
+import { httpErrorKindOf, type HttpErrorKind } from './protocol';
 import { StatisticsBlockMissingError } from './status_page_reader';
 
 /**
@@ -30,28 +16,29 @@ export const FailureKind = {
 } as const;
 export type FailureKind = (typeof FailureKind)[keyof typeof FailureKind];
 
-type ErrorClass = abstract new (...args: never[]) => Error;
-
-// By class, never by message.
-const KINDS: readonly (readonly [ErrorClass, FailureKind])[] = [
-  [ConnectionError, FailureKind.unreachable],
-  [ConnectTimeoutError, FailureKind.noAnswer],
-  [ResponseTimeoutError, FailureKind.noAnswer],
-  [HttpStatusError, FailureKind.status],
-  [TlsError, FailureKind.secureConnection],
-  [RedirectRefusedError, FailureKind.redirect],
-  [TooManyRedirectsError, FailureKind.redirect],
-  [RedirectLoopError, FailureKind.redirect],
+// By the bridge's own names for the classes, so that a class added there and left out here fails to
+// compile instead of counting as unreadable.
+const KIND_OF_ERROR = {
+  ConnectionError: FailureKind.unreachable,
+  ConnectTimeoutError: FailureKind.noAnswer,
+  ResponseTimeoutError: FailureKind.noAnswer,
+  HttpStatusError: FailureKind.status,
+  TlsError: FailureKind.secureConnection,
+  RedirectRefusedError: FailureKind.redirect,
+  TooManyRedirectsError: FailureKind.redirect,
+  RedirectLoopError: FailureKind.redirect,
   // The host would not reach the address the site's name led to, or would not take the request.
-  [BlockedAddressError, FailureKind.refused],
-  [BridgeRefusedError, FailureKind.refused],
-  [ContentDecodingError, FailureKind.unreadable],
-  [BodyTooLargeError, FailureKind.unreadable],
-  [BridgeProtocolError, FailureKind.unreadable],
-  [StatisticsBlockMissingError, FailureKind.unreadable],
-];
+  BlockedAddressError: FailureKind.refused,
+  BridgeRefusedError: FailureKind.refused,
+  ContentDecodingError: FailureKind.unreadable,
+  BodyTooLargeError: FailureKind.unreadable,
+  BridgeProtocolError: FailureKind.unreadable,
+} as const satisfies Record<HttpErrorKind, FailureKind>;
 
 /** The kind of a fetch's or a scrape's failure; undefined for an error of none of their classes. */
 export function failureKindOf(error: unknown): FailureKind | undefined {
-  return KINDS.find(([errorClass]) => error instanceof errorClass)?.[1];
+  // The scrape's one failure never crosses the bridge: each end reads the page itself.
+  if (error instanceof StatisticsBlockMissingError) return FailureKind.unreadable;
+  const kind = httpErrorKindOf(error);
+  return kind === undefined ? undefined : KIND_OF_ERROR[kind];
 }

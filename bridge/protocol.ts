@@ -64,7 +64,14 @@ const MESSAGE_ERRORS = {
 
 const STATUS_ERRORS = { HttpStatusError, BridgeRefusedError } satisfies Record<string, StatusErrorClass>;
 
-export type HttpErrorKind = keyof typeof MESSAGE_ERRORS | keyof typeof STATUS_ERRORS;
+/**
+ * Every failure class that crosses the bridge, by the name its record carries. Tables keyed by these
+ * names (`satisfies Record<HttpErrorKind, …>`) make the compiler point at a class that one of them
+ * forgot.
+ */
+export const HTTP_ERROR_CLASSES = { ...MESSAGE_ERRORS, ...STATUS_ERRORS };
+
+export type HttpErrorKind = keyof typeof HTTP_ERROR_CLASSES;
 
 /** What the bridge sends in place of an error object. */
 export interface HttpErrorRecord {
@@ -77,17 +84,22 @@ function isKey<T extends object>(table: T, key: string): key is Extract<keyof T,
   return Object.hasOwn(table, key);
 }
 
+/** The name of the failure class `error` is of, or undefined for any other value. */
+export function httpErrorKindOf(error: unknown): HttpErrorKind | undefined {
+  for (const [kind, errorClass] of Object.entries(HTTP_ERROR_CLASSES)) {
+    if (error instanceof errorClass && isKey(HTTP_ERROR_CLASSES, kind)) return kind;
+  }
+  return undefined;
+}
+
 /** The record of one of the failure classes, or null for any other value. */
 export function httpErrorRecord(error: unknown): HttpErrorRecord | null {
-  for (const [kind, errorClass] of Object.entries(MESSAGE_ERRORS)) {
-    if (error instanceof errorClass && isKey(MESSAGE_ERRORS, kind)) return { kind, message: error.message };
+  const kind = httpErrorKindOf(error);
+  if (kind === undefined || !(error instanceof Error)) return null;
+  if (isKey(STATUS_ERRORS, kind) && 'status' in error && typeof error.status === 'number') {
+    return { kind, message: error.message, status: error.status };
   }
-  for (const [kind, errorClass] of Object.entries(STATUS_ERRORS)) {
-    if (error instanceof errorClass && isKey(STATUS_ERRORS, kind)) {
-      return { kind, message: error.message, status: error.status };
-    }
-  }
-  return null;
+  return { kind, message: error.message };
 }
 
 /** The error a record stands for; a record that names no known kind is itself a protocol failure. */

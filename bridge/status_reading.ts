@@ -2,6 +2,15 @@
 
 export const REALM_SLOT_COUNT = 5;
 
+/** The realm names by realm slot, as the screen shows them and the exporter labels them. */
+export const REALM_NAMES = Object.freeze([
+  'Saltmere',
+  'Corvantis',
+  'Duskreach',
+  'Hollowmar',
+  'Brightfen',
+] as const);
+
 /** One optional signed 64-bit value per realm slot 0 to 4; undefined where the page gave no number. */
 export type RealmSlots = Readonly<RealmSlotList>;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AlertRule, AlertRuleError, MAX_ALERTS, REALM_NAMES, WatchSettings } from './watch_settings';
+import { REALM_NAMES } from './status_reading';
+import { AlertRule, AlertRuleError, MAX_ALERTS, WatchSettings } from './watch_settings';
 
 describe('an alert rule', () => {
   it.each([

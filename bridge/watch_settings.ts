@@ -1,9 +1,7 @@
 // What the host tells a page it serves in watch mode: that the mode is on, and the alerts asked for on
 // its command line. They travel in the served page's WATCH_META tag (bridge/protocol.ts), beside the
-// bridge secret, and never into storage. Both ends import this file, and it imports nothing.
-
-/** The realm names by realm slot, as the screen shows them; an alert names one of them. */
-export const REALM_NAMES = ['Saltmere', 'Corvantis', 'Duskreach', 'Hollowmar', 'Brightfen'] as const;
+// bridge secret, and never into storage. Both ends import this file.
+import { REALM_NAMES } from './status_reading';
 
 export const MAX_ALERTS = 16;
 /** Longer than any rule the form allows ("Hollowmar<=" and 19 digits), short enough to echo in a line. */

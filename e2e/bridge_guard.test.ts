@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, BRIDGE_SECRET_META, KORVALD_HOME_URL } from '../bridge/protocol';
-import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { CONNECT_TIMEOUT_MS } from '../bridge/status_timing';
 import { rawRequest, type RawAnswer } from '../host/test_helpers/raw_request';
 import { AppSession } from './app_session';
 import { ForeignSite } from './foreign_site';

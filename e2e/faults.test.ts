@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEFAULT_MAX_BODY_BYTES } from '../host/body_decoder';
 import { MAX_FETCHES_IN_FLIGHT } from '../host/fetch_slots';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../host/http_client';
-import { StandInSite, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
+import type { SiteAnswer } from '../sites/site_answer';
+import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 import { runHost, type HostHandle } from '../host/main';
 import { AppPage } from './app_session';
 import { launchChromium } from './chromium';

@@ -3,7 +3,8 @@
 // load of the app is a run of its own, with an empty cookie jar.
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { QUIET_STATS, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
+import type { SiteAnswer } from '../sites/site_answer';
+import { QUIET_STATS, statsWithTotal } from '../sites/stand_in_site';
 import { AppSession, type AppPage } from './app_session';
 import { ForeignSite } from './foreign_site';
 import { RealmListView } from './realm_list_view';

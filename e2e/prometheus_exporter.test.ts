@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REALM_NAMES } from '../bridge/watch_settings';
+import { REALM_NAMES } from '../bridge/status_reading';
 import { StandInSite } from '../sites/stand_in_site';
 import { assembleHost, type AssembledHost } from '../host/main';
 import { PrometheusServer, type InstantSample } from './prometheus_server';

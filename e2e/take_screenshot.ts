@@ -6,12 +6,13 @@ import { dirname, join, relative } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { AppBuilder } from '../host/app_builder';
 import { runHost, type HostHandle } from '../host/main';
 import type { HomePageStats } from '../sites/home_page';
 import { SeededRandom } from '../sites/seeded_random';
 import { StandInSite } from '../sites/stand_in_site';
-import { PHONE_VIEWPORT, REFRESH_PERIOD_MS } from './app_session';
+import { PHONE_VIEWPORT } from './app_session';
 import { launchChromium } from './chromium';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { HomePageStats } from '../sites/home_page';
-import type { SiteAnswer } from '../sites/stand_in_site';
+import type { SiteAnswer } from '../sites/site_answer';
 import { AnnouncementLog } from './announcement_log';
 import { SessionPerFile, type AppPage, type AppSession, type TabSetup } from './app_session';
 import { AxeAudit } from './axe_audit';

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
-import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { CONNECT_TIMEOUT_MS } from '../bridge/status_timing';
 import { MAX_REQUEST_BYTES } from './bridge_endpoint';
 import { BridgeTestHost } from './test_helpers/bridge_test_host';
 import { StandInSite, statsWithTotal } from '../sites/stand_in_site';

@@ -1,3 +1,4 @@
+import { CONNECT_TIMEOUT_MS } from '../bridge/status_timing';
 import { ExporterEndpoint } from './exporter_endpoint';
 import type { FetchLog } from './fetch_log';
 import type { FetchSlots } from './fetch_slots';
@@ -6,7 +7,7 @@ import { PageScraper } from './page_scraper';
 import { ExpositionFormat, PollMetrics } from './poll_metrics';
 import type { SiteOriginPolicy } from './site_origin_policy';
 import { StatusDocument } from './status_document';
-import { POLL_CONNECT_TIMEOUT_MS, StatusPoller } from './status_poller';
+import { StatusPoller } from './status_poller';
 
 export interface ExporterAssembly {
   policy: SiteOriginPolicy;
@@ -38,7 +39,8 @@ export function assembleExporter(assembly: ExporterAssembly): {
     client: new HttpClient({
       ...assembly.policy.clientOptions(),
       ...assembly.clientOptions,
-      connectTimeoutMs: POLL_CONNECT_TIMEOUT_MS,
+      // What the app asks of its page's client, so that the poller's fetch fails when a page's would.
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
     }),
     url: assembly.policy.home().href,
     scraper: new PageScraper(),

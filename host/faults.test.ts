@@ -10,7 +10,8 @@ import {
 } from '../bridge/http_errors';
 import { BridgeTestHost } from './test_helpers/bridge_test_host';
 import { RawHttpSite, type RawSiteAnswer } from './test_helpers/raw_http_site';
-import { StandInSite, statsWithTotal, type SiteAnswer } from '../sites/stand_in_site';
+import type { SiteAnswer } from '../sites/site_answer';
+import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 
 let site: StandInSite;
 let host: BridgeTestHost;

@@ -1,12 +1,12 @@
 // A site that accepts and never answers, for many refresh periods. Fake timers drive the client's
 // request deadline while the sockets stay real; they are faked for the whole file, as undici keeps its timer tick.
+import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { BridgeTestHost } from './test_helpers/bridge_test_host';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './http_client';
 import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 
-const REFRESH_PERIOD_MS = 10_000;
 // What http_client.ts documents: its request deadline, one fetch per tick, one or two of slack.
 const CONNECTION_BOUND = DEFAULT_REQUEST_TIMEOUT_MS / REFRESH_PERIOD_MS + 2;
 // Many deadlines long, so the oldest stuck fetches have long been given up.

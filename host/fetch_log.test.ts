@@ -3,7 +3,7 @@ import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
-import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { CONNECT_TIMEOUT_MS } from '../bridge/status_timing';
 import { BridgeClient } from '../src/platform/bridge_client';
 import { MAX_FETCHES_IN_FLIGHT } from './fetch_slots';
 import { runHost, type HostHandle } from './main';

@@ -8,7 +8,7 @@ import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { AlertRule, WatchSettings } from '../bridge/watch_settings';
 import { BridgeClient } from '../src/platform/bridge_client';
 import { BridgeRefusedError, ConnectionError, HttpStatusError } from '../bridge/http_errors';
-import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { CONNECT_TIMEOUT_MS } from '../bridge/status_timing';
 import { HostServer } from './host_server';
 import { HttpClient } from './http_client';
 import { PageClients } from './page_clients';

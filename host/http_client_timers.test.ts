@@ -2,7 +2,7 @@
 // stay real. They are faked for the whole file: undici keeps its timer tick once it has one.
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CONNECT_TIMEOUT_MS } from '../src/data/net_utils';
+import { CONNECT_TIMEOUT_MS } from '../bridge/status_timing';
 import { ConnectTimeoutError, ResponseTimeoutError } from '../bridge/http_errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, HttpClient } from './http_client';
 import { RecordingServer, type RecordingServerHandler } from './test_helpers/recording_server';

@@ -1,5 +1,5 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { REALM_NAMES } from '../bridge/watch_settings';
+import { REALM_NAMES } from '../bridge/status_reading';
 import { POLL_OUTCOMES, PollOutcome } from './poll_outcome';
 import type { FinishedPoll, PollListener } from './status_poller';
 

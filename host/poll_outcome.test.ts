@@ -1,51 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BlockedAddressError,
-  BodyTooLargeError,
-  ConnectionError,
-  ConnectTimeoutError,
-  ContentDecodingError,
-  HttpStatusError,
-  RedirectLoopError,
-  RedirectRefusedError,
-  ResponseTimeoutError,
-  TlsError,
-  TooManyRedirectsError,
-} from '../bridge/http_errors';
+import type { HttpErrorKind } from '../bridge/protocol';
 import { StatisticsBlockMissingError } from '../bridge/status_page_reader';
-import { FetchFailure } from '../src/data/fetch_failure';
+import { sampleError } from '../bridge/test_helpers/sample_errors';
 import { PageTooLargeError } from './node_counting_tree_adapter';
 import { failureOutcome, POLL_OUTCOMES } from './poll_outcome';
 
-// Every error a poll's fetch or scrape can end in; the bridge's own failures never reach the poller.
-const POLL_ERRORS: readonly Error[] = [
-  new ConnectionError('ECONNREFUSED'),
-  new ConnectTimeoutError('5000 ms'),
-  new ResponseTimeoutError('30 s'),
-  HttpStatusError.forGet(503, 'https://www.korvald.net/'),
-  new TlsError('self-signed'),
-  new RedirectRefusedError('to elsewhere.example'),
-  new TooManyRedirectsError('6'),
-  new RedirectLoopError('/a'),
-  new BlockedAddressError('10.0.0.1'),
-  new ContentDecodingError('bad gzip'),
-  new BodyTooLargeError('17 MiB'),
-  new StatisticsBlockMissingError(),
-];
-
-const snakeCase = (kind: string) => kind.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+// The label value of each class of failure, as dashboards and rules are written against it. The
+// bridge's own failures never reach the poller, and are here so that the table is keyed by every name.
+const EXPECTED: Record<HttpErrorKind, string> = {
+  ConnectionError: 'unreachable',
+  ConnectTimeoutError: 'no_answer',
+  ResponseTimeoutError: 'no_answer',
+  HttpStatusError: 'status',
+  TlsError: 'secure_connection',
+  RedirectRefusedError: 'redirect',
+  TooManyRedirectsError: 'redirect',
+  RedirectLoopError: 'redirect',
+  BlockedAddressError: 'refused',
+  BridgeRefusedError: 'refused',
+  ContentDecodingError: 'unreadable',
+  BodyTooLargeError: 'unreadable',
+  BridgeProtocolError: 'unreadable',
+};
 
 describe('the outcome of a failed poll', () => {
-  // A dashboard of the exporter and the stale line of watch mode tell the same failure by one name.
-  it.each(POLL_ERRORS.map((error) => [error.name, error]))(
-    'of a %s is the kind the app gives it',
-    (_name, error) => {
-      expect(failureOutcome(error)).toBe(snakeCase(FetchFailure.of(error).kind));
-    },
-  );
+  it.each(Object.entries(EXPECTED))('of a %s is %s', (kind, outcome) => {
+    expect(failureOutcome(sampleError(kind as HttpErrorKind))).toBe(outcome);
+  });
 
-  it('of a page that makes too many nodes is unreadable, as a body too large is', () => {
-    expect(failureOutcome(new PageTooLargeError('200,001 nodes'))).toBe('unreadable');
+  it.each([
+    ['a page without the statistics block', new StatisticsBlockMissingError()],
+    ['a page that makes too many nodes, as a body too large is', new PageTooLargeError('200,001 nodes')],
+  ])('of %s is unreadable', (_case, error) => {
+    expect(failureOutcome(error)).toBe('unreadable');
   });
 
   it('of an error of no fetch is none: that is a fault of the host', () => {

@@ -17,7 +17,8 @@ import { FetchSlots, MAX_FETCHES_IN_FLIGHT } from './fetch_slots';
 import type { FetchedPage } from './http_client';
 import { PageScraper } from './page_scraper';
 import { PollerClosedError } from './poller_closed_error';
-import { POLL_PERIOD_MS, StatusPoller, type FinishedPoll, type PollListener } from './status_poller';
+import { REFRESH_PERIOD_MS as POLL_PERIOD_MS } from '../bridge/status_timing';
+import { StatusPoller, type FinishedPoll, type PollListener } from './status_poller';
 
 const URL_POLLED = 'http://127.0.0.1:9/';
 const PAGE = renderHomePage({

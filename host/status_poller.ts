@@ -1,15 +1,11 @@
 import type { StatusReading } from '../bridge/status_reading';
+import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import type { FetchLog } from './fetch_log';
 import type { FetchSlots } from './fetch_slots';
 import type { HttpClient } from './http_client';
 import type { PageScraper } from './page_scraper';
 import { failureOutcome, PollOutcome, type PollFailureOutcome } from './poll_outcome';
 import { PollerClosedError } from './poller_closed_error';
-
-/** As often as the app refreshes. */
-export const POLL_PERIOD_MS = 10_000;
-/** What the app asks of its page's client, so that the poller's fetch fails when a page's would. */
-export const POLL_CONNECT_TIMEOUT_MS = 5000;
 
 interface PollTimes {
   /** When the poll began, before it took its fetch slot. */
@@ -61,7 +57,7 @@ export class StatusPoller {
   private closing: Promise<void> | null = null;
 
   constructor(private readonly options: StatusPollerOptions) {
-    this.periodMs = options.periodMs ?? POLL_PERIOD_MS;
+    this.periodMs = options.periodMs ?? REFRESH_PERIOD_MS;
   }
 
   /** Polls now, then once every period. */

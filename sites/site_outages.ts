@@ -1,5 +1,5 @@
 import type { SeededRandom } from './seeded_random';
-import type { SiteAnswer } from './stand_in_site';
+import type { SiteAnswer } from './site_answer';
 
 const OUTAGE_CHANCE = 1 / 40;
 const OUTAGE_CYCLES = [2, 6] as const;

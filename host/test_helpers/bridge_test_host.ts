@@ -2,7 +2,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../../bridge/protocol';
 import { BridgeClient } from '../../src/platform/bridge_client';
-import { CONNECT_TIMEOUT_MS } from '../../src/data/net_utils';
+import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
 import type { HostServer } from '../host_server';
 import type { HttpClientOptions } from '../http_client';
 import { assembleHost } from '../main';

@@ -1,37 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BlockedAddressError,
-  BodyTooLargeError,
-  BridgeProtocolError,
-  BridgeRefusedError,
-  ConnectionError,
-  ConnectTimeoutError,
-  ContentDecodingError,
-  HttpStatusError,
-  RedirectLoopError,
-  RedirectRefusedError,
-  ResponseTimeoutError,
-  TlsError,
-  TooManyRedirectsError,
-} from '../../bridge/http_errors';
 import { FailureKind } from '../../bridge/failure_kind';
-import { FetchFailure } from './fetch_failure';
+import { HttpStatusError } from '../../bridge/http_errors';
+import type { HttpErrorKind } from '../../bridge/protocol';
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
+import { sampleError } from '../../bridge/test_helpers/sample_errors';
+import { FetchFailure } from './fetch_failure';
+
+// What each class of failure tells a user; keyed by the bridge's names, so a new class must be added.
+const EXPECTED: Record<Exclude<HttpErrorKind, 'HttpStatusError'>, FailureKind> = {
+  ConnectionError: FailureKind.unreachable,
+  ConnectTimeoutError: FailureKind.noAnswer,
+  ResponseTimeoutError: FailureKind.noAnswer,
+  TlsError: FailureKind.secureConnection,
+  RedirectRefusedError: FailureKind.redirect,
+  TooManyRedirectsError: FailureKind.redirect,
+  RedirectLoopError: FailureKind.redirect,
+  BlockedAddressError: FailureKind.refused,
+  BridgeRefusedError: FailureKind.refused,
+  ContentDecodingError: FailureKind.unreadable,
+  BodyTooLargeError: FailureKind.unreadable,
+  BridgeProtocolError: FailureKind.unreadable,
+};
 
 describe('the kind of a failed fetch', () => {
   it.each([
-    [new ConnectionError('ECONNREFUSED'), FailureKind.unreachable],
-    [new ConnectTimeoutError('5000 ms'), FailureKind.noAnswer],
-    [new ResponseTimeoutError('30 s'), FailureKind.noAnswer],
-    [new TlsError('self-signed'), FailureKind.secureConnection],
-    [new RedirectRefusedError('to elsewhere.example'), FailureKind.redirect],
-    [new TooManyRedirectsError('6'), FailureKind.redirect],
-    [new RedirectLoopError('/a'), FailureKind.redirect],
-    [new BlockedAddressError('10.0.0.1'), FailureKind.refused],
-    [new BridgeRefusedError(503, 'busy'), FailureKind.refused],
-    [new ContentDecodingError('bad gzip'), FailureKind.unreadable],
-    [new BodyTooLargeError('17 MiB'), FailureKind.unreadable],
-    [new BridgeProtocolError('no outcome'), FailureKind.unreadable],
+    ...Object.entries(EXPECTED).map(([kind, expected]): [Error, FailureKind] => [
+      sampleError(kind as HttpErrorKind),
+      expected,
+    ]),
     [new StatisticsBlockMissingError(), FailureKind.unreadable],
     [new TypeError('a fault of no fetch'), FailureKind.unreadable],
   ])('of %s is %s', (error, kind) => {

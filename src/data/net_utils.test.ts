@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../platform/bridge_client';
-import { CONNECT_TIMEOUT_MS, NetUtils } from './net_utils';
+import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
+import { NetUtils } from './net_utils';
 
 afterEach(() => {
   vi.unstubAllGlobals();

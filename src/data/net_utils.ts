@@ -1,7 +1,5 @@
+import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
 import { BridgeClient } from '../platform/bridge_client';
-
-/** The limit for opening a connection: name lookup, TCP connection and TLS handshake. */
-export const CONNECT_TIMEOUT_MS = 5000;
 
 /** The page fetcher: one client for the life of the app, one request per call. */
 export class NetUtils {

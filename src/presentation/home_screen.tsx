@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress, { circularProgressClasses } from '@mui/material/CircularProgress';
 import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
 import { BlocEventStateBuilder } from '../domain/bloc_utils/bloc_event_state_builder';
 import { BlocProvider, BlocProviderMissingError } from '../domain/bloc_utils/bloc_provider';
 import { KorvaldBloc } from '../domain/blocs/korvald_bloc';
@@ -14,8 +15,6 @@ import {
 import { ListFocus, ListFocusKeeper } from './list_focus_keeper';
 import { ListText, OLIVE, RealmStatusList, StatusDataMissingError } from './realm_status_list';
 import { StatusAnnouncer } from './status_announcer';
-
-const REFRESH_PERIOD_MS = 10_000;
 
 /** The only screen: starts the status cycle once, refreshes every 10 s and shows the latest state. */
 export function HomeScreen() {

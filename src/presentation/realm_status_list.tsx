@@ -12,18 +12,13 @@ import sorn2xUrl from '../../assets/sorn@2x.png';
 import sornUrl from '../../assets/sorn.png';
 import vetra2xUrl from '../../assets/vetra@2x.png';
 import vetraUrl from '../../assets/vetra.png';
+import { REALM_NAMES } from '../../bridge/status_reading';
 import type { KorvaldData } from '../data/korvald_data';
 import { ListFocus } from './list_focus_keeper';
 import { RealmListExtrasContext } from './realm_list_extras';
 
 /** Realm names by realm slot. */
-export const servers: readonly string[] = Object.freeze([
-  'Saltmere',
-  'Corvantis',
-  'Duskreach',
-  'Hollowmar',
-  'Brightfen',
-]);
+export const servers: readonly string[] = REALM_NAMES;
 
 const ENTRY_COUNT = 6;
 const TOTAL_ENTRY = 5;
