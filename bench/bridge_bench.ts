@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
-import { isEntryPoint } from '../host/entry_point';
-import { HttpClient } from '../host/http_client';
+import { isEntryPoint } from '../host/cli/entry_point';
+import { HttpClient } from '../host/fetch/http_client';
 import { PAGE_SECRET_PATTERN } from '../host/test_helpers/bridge_test_host';
 import { CONNECT_TIMEOUT_MS } from '../bridge/status_timing';
 import { BridgeClient } from '../src/platform/bridge_client';
@@ -152,7 +152,7 @@ async function summariseProfile(dir: string, requests: number): Promise<void> {
     .sort()
     .reverse();
   if (file === undefined) throw new BridgeBenchError(`the host wrote no profile into ${dir}`);
-  const places = CpuProfileSummary.load(join(dir, file), 'host/bridge_endpoint.ts').byPlace(requests);
+  const places = CpuProfileSummary.load(join(dir, file), 'host/server/bridge_endpoint.ts').byPlace(requests);
   const busy = places.filter(({ what }) => what !== '(idle)').reduce((sum, { ms }) => sum + ms, 0);
   console.log(
     `The host's CPU per bridge request of the small page, by where the code comes from (${join(dir, file)}):`,

@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import { isEntryPoint } from '../host/entry_point';
+import { isEntryPoint } from '../host/cli/entry_point';
 import { verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
 
@@ -37,7 +37,7 @@ type Output = Awaited<ReturnType<typeof ProductionBuild.inMemory>>[number]['outp
 type Chunk = Extract<Output, { type: 'chunk' }>;
 
 // Watch mode's own modules: none of them may reach the plain screen's chunks.
-const WATCH_MODULE = /\/src\/(watch_main\.tsx|(presentation|domain)\/watch\/)/;
+const WATCH_MODULE = /\/src\/watch\//;
 
 /** The plain screen's chunks: the entry and what it imports statically, however deep. */
 function plainChunks(chunks: readonly Chunk[]): Set<Chunk> {

@@ -4,7 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { AppPage } from '../e2e/app_session';
 import { launchChromium } from '../e2e/chromium';
 import { RealmListView } from '../e2e/realm_list_view';
-import { isEntryPoint } from '../host/entry_point';
+import { isEntryPoint } from '../host/cli/entry_point';
 import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 import { runHost } from '../host/main';
 import { verdict } from './bench_stats';

@@ -4,8 +4,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BRIDGE_OUTCOME_HEADER, BRIDGE_OUTCOME_PAGE } from '../bridge/protocol';
-import { isEntryPoint } from '../host/entry_point';
-import { EVERY_ANSWER_HEADERS } from '../host/security_headers';
+import { isEntryPoint } from '../host/cli/entry_point';
+import { EVERY_ANSWER_HEADERS } from '../host/server/security_headers';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage, type HomePageStats } from '../sites/home_page';
 
 const STATS: HomePageStats = { players: [1, 2, 3, 4, 5], q: [null, null, null, null, null], total: 15 };

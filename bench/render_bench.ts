@@ -1,7 +1,7 @@
 import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { Writable } from 'node:stream';
 import { launchChromium } from '../e2e/chromium';
-import { isEntryPoint } from '../host/entry_point';
+import { isEntryPoint } from '../host/cli/entry_point';
 import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 import { runHost } from '../host/main';
 import { median, verdict } from './bench_stats';

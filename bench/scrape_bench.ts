@@ -4,7 +4,7 @@ import vm from 'node:vm';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { bundleScraper, SCRAPER_GLOBAL } from '../e2e/scraper_bundle';
-import { isEntryPoint } from '../host/entry_point';
+import { isEntryPoint } from '../host/cli/entry_point';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../sites/home_page';
 import { readStatus, StatusScraper } from '../src/data/status_scraper';
 import { median, timeOnce, verdict } from './bench_stats';

@@ -1,5 +1,5 @@
 import { launchChromium } from '../e2e/chromium';
-import { isEntryPoint } from '../host/entry_point';
+import { isEntryPoint } from '../host/cli/entry_point';
 import { QUIET_STATS, StandInSite } from '../sites/stand_in_site';
 import { interleaved, median, verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';

@@ -1,6 +1,6 @@
 // The first step of `npm test`: make sure there is a Chromium for the browser tests, installing
 // Debian's package when that is possible, as Playwright's `install --with-deps` would.
-import { isEntryPoint } from '../host/entry_point';
+import { isEntryPoint } from '../host/cli/entry_point';
 import { CHROMIUM_NOT_FOUND, lookUpChromium } from './chromium';
 import {
   isExecutableFile,

@@ -4,9 +4,9 @@
 import { Writable } from 'node:stream';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_MAX_BODY_BYTES } from '../host/body_decoder';
-import { MAX_FETCHES_IN_FLIGHT } from '../host/fetch_slots';
-import { DEFAULT_REQUEST_TIMEOUT_MS } from '../host/http_client';
+import { DEFAULT_MAX_BODY_BYTES } from '../host/fetch/body_decoder';
+import { MAX_FETCHES_IN_FLIGHT } from '../host/fetch/fetch_slots';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../host/fetch/http_client';
 import type { SiteAnswer } from '../sites/site_answer';
 import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 import { runHost, type HostHandle } from '../host/main';
@@ -14,7 +14,7 @@ import { AppPage } from './app_session';
 import { launchChromium } from './chromium';
 import { RealmListView } from './realm_list_view';
 
-// What host/http_client.ts documents: its request deadline, one fetch per 10 s tick, and slack.
+// What host/fetch/http_client.ts documents: its request deadline, one fetch per 10 s tick, and slack.
 const STUCK_CONNECTION_BOUND = DEFAULT_REQUEST_TIMEOUT_MS / 10_000 + 2;
 
 let browser: Browser;

@@ -4,8 +4,8 @@
 // That OpenMetrics exposition is parsed for real by the Prometheus of e2e/prometheus_exporter.test.ts.
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { ExpositionFormat, PollMetrics } from '../host/poll_metrics';
-import type { FinishedPoll } from '../host/status_poller';
+import { ExpositionFormat, PollMetrics } from '../host/exporter/poll_metrics';
+import type { FinishedPoll } from '../host/watcher/status_poller';
 import { findPrometheus } from './prometheus';
 
 const { promtool } = findPrometheus();

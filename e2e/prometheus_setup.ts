@@ -1,6 +1,6 @@
 // A step of `npm test`: make sure there are Debian's prometheus and promtool for the tests that run
 // them, installing the package when that is possible, as the Chromium step does for Chromium.
-import { isEntryPoint } from '../host/entry_point';
+import { isEntryPoint } from '../host/cli/entry_point';
 import {
   isExecutableFile,
   onPath,

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
-import { AppBuilder } from '../host/app_builder';
+import { AppBuilder } from '../host/build/app_builder';
 import { runHost, type HostHandle } from '../host/main';
 import type { HomePageStats } from '../sites/home_page';
 import { SeededRandom } from '../sites/seeded_random';

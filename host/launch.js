@@ -4,7 +4,7 @@
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { COMMANDS, HostBuild } from './host_build.js';
+import { COMMANDS, HostBuild } from './build/host_build.js';
 
 const projectRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const command = process.argv[2];
@@ -13,7 +13,7 @@ if (command === undefined || !Object.hasOwn(COMMANDS, command)) {
   process.stderr.write(`usage: launch.js ${Object.keys(COMMANDS).join('|')} [options]\n`);
   process.exitCode = 2;
 } else {
-  const name = /** @type {import('./host_build.js').CommandName} */ (command);
+  const name = /** @type {import('./build/host_build.js').CommandName} */ (command);
   let file;
   try {
     file = await new HostBuild(projectRoot).commandFile(name);

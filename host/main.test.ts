@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AlertRule, WatchSettings } from '../bridge/watch_settings';
-import { HOST_FLAGS } from './host_usage';
+import { HOST_FLAGS } from './cli/host_usage';
 import { HostArgumentError, parseHostArguments } from './main';
 
 const LAUNCHER = fileURLToPath(new URL('./launch.js', import.meta.url));

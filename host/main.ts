@@ -1,17 +1,17 @@
 import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH, WatchSettings } from '../bridge/watch_settings';
-import { isEntryPoint } from './entry_point';
-import { FaultLog } from './fault_log';
-import { FetchLog } from './fetch_log';
-import { FetchSlots } from './fetch_slots';
-import { HostServer, type ServerLimits } from './host_server';
-import { HOST_FLAGS, HostUsage, type HostFlagName } from './host_usage';
-import type { HttpClientOptions } from './http_client';
-import { PageClients } from './page_clients';
-import { PortInUseError } from './port_in_use_error';
-import { SiteOriginPolicy } from './site_origin_policy';
-import type { StatusPoller } from './status_poller';
+import { isEntryPoint } from './cli/entry_point';
+import { FaultLog } from './faults/fault_log';
+import { FetchLog } from './fetch/fetch_log';
+import { FetchSlots } from './fetch/fetch_slots';
+import { HostServer, type ServerLimits } from './server/host_server';
+import { HOST_FLAGS, HostUsage, type HostFlagName } from './cli/host_usage';
+import type { HttpClientOptions } from './fetch/http_client';
+import { PageClients } from './fetch/page_clients';
+import { PortInUseError } from './cli/port_in_use_error';
+import { SiteOriginPolicy } from './fetch/site_origin_policy';
+import type { StatusPoller } from './watcher/status_poller';
 
 /** How `npm start` runs the host, which is also how this file runs it alone. */
 export const START_USAGE = new HostUsage('npm start --');
@@ -147,7 +147,7 @@ export interface HostAssembly {
 
 // undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
 // needs them, so the client loads on its own, once the address is out (the module loader keeps it).
-const loadHttpClient = () => import('./http_client');
+const loadHttpClient = () => import('./fetch/http_client');
 
 export interface AssembledHost {
   server: HostServer;
@@ -171,7 +171,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   const slots = new FetchSlots();
   const exporter =
     assembly.metrics === true
-      ? (await import('./exporter_assembly')).assembleExporter({
+      ? (await import('./exporter/exporter_assembly')).assembleExporter({
           policy,
           slots,
           clientOptions: assembly.clientOptions,

@@ -15,11 +15,11 @@ import {
   RedirectRefusedError,
 } from '../bridge/http_errors';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
-import { MAX_FETCHES_IN_FLIGHT } from './fetch_slots';
-import { SERVER_LIMITS, type HostServer } from './host_server';
+import { MAX_FETCHES_IN_FLIGHT } from './fetch/fetch_slots';
+import { SERVER_LIMITS, type HostServer } from './server/host_server';
 import { assembleHost } from './main';
-import { HttpClient } from './http_client';
-import { SiteOriginPolicy } from './site_origin_policy';
+import { HttpClient } from './fetch/http_client';
+import { SiteOriginPolicy } from './fetch/site_origin_policy';
 import { BridgeTestHost, PAGE_SECRET_PATTERN } from './test_helpers/bridge_test_host';
 import { RecordingServer } from './test_helpers/recording_server';
 import { sendRawHttp } from './test_helpers/raw_socket';

@@ -5,14 +5,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { HostBuild, METAFILE } from './host_build.js';
+import { HostBuild, METAFILE } from './build/host_build.js';
 
 const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const IMPORT = /^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm;
 const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 // The host's own files and the bridge's, and package.json for the version the host sends as its user
 // agent: nothing else of the project may ship.
-const SHIPPED_SOURCE = /^(host\/(?!test_helpers\/)[a-z0-9_]+\.ts|bridge\/[a-z0-9_]+\.ts|package\.json)$/;
+const SHIPPED_SOURCE =
+  /^(host\/(?!test_helpers\/)([a-z0-9_]+\/)?[a-z0-9_]+\.ts|bridge\/[a-z0-9_]+\.ts|package\.json)$/;
 const isShippedSource = (file: string) => SHIPPED_SOURCE.test(file);
 const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5', 'prom-client', 'negotiator']);
 
@@ -47,7 +48,7 @@ function importClosure(entry: string): { files: string[]; packages: string[] } {
 
 describe('the shipped host', () => {
   // The page scraper is also checked alone: it is the host's half of the page contract.
-  it.each(['host/main.ts', 'host/start.ts', 'host/page_scraper.ts'])(
+  it.each(['host/main.ts', 'host/start.ts', 'host/scraper/page_scraper.ts'])(
     '%s loads only host/, bridge/ and package.json, and Node and the host packages',
     (entry) => {
       const { files, packages } = importClosure(entry);
@@ -61,19 +62,19 @@ describe('the shipped host', () => {
     const host = importClosure('host/main.ts');
     expect(host.files).toEqual(
       expect.arrayContaining([
-        'host/http_client.ts',
+        'host/fetch/http_client.ts',
         'bridge/protocol.ts',
         'bridge/http_errors.ts',
-        'host/status_poller.ts',
-        'host/page_scraper.ts',
-        'host/exporter_endpoint.ts',
+        'host/watcher/status_poller.ts',
+        'host/scraper/page_scraper.ts',
+        'host/exporter/exporter_endpoint.ts',
       ]),
     );
     expect(host.packages).toEqual(expect.arrayContaining(['prom-client', 'negotiator']));
-    const scraper = importClosure('host/page_scraper.ts');
+    const scraper = importClosure('host/scraper/page_scraper.ts');
     expect(scraper.files).toEqual(
       expect.arrayContaining([
-        'host/parse5_tree_view.ts',
+        'host/scraper/parse5_tree_view.ts',
         'bridge/status_page_reader.ts',
         'bridge/number_rule.ts',
       ]),
@@ -114,10 +115,10 @@ describe('the built host, as npm start runs it', () => {
       expect(atStart.filter((source) => laterPackages.test(source))).toEqual([]);
       expect(later).toEqual(
         expect.arrayContaining([
-          'host/http_client.ts',
+          'host/fetch/http_client.ts',
           'node_modules/undici/index.js',
-          'host/exporter_assembly.ts',
-          'host/page_scraper.ts',
+          'host/exporter/exporter_assembly.ts',
+          'host/scraper/page_scraper.ts',
         ]),
       );
     },

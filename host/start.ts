@@ -1,11 +1,11 @@
 // What `npm start` runs: builds the app when its bundle is stale, then starts the host. `npm run demo`
 // comes through here too, with a stand-in site to start first. stdout carries only the address line.
-import { AppBuilder } from './app_builder';
-import { isEntryPoint } from './entry_point';
-import type { HostUsage } from './host_usage';
+import { AppBuilder } from './build/app_builder';
+import { isEntryPoint } from './cli/entry_point';
+import type { HostUsage } from './cli/host_usage';
 import { HostArgumentError, parseHostArguments, runHost, START_USAGE } from './main';
-import { PortInUseError } from './port_in_use_error';
-import { PROJECT_ROOT } from './project_root';
+import { PortInUseError } from './cli/port_in_use_error';
+import { PROJECT_ROOT } from './cli/project_root';
 
 export class StartUsageError extends Error {
   override readonly name = 'StartUsageError';

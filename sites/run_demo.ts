@@ -2,8 +2,8 @@
 // whose numbers drift, with a queue that fills, drains and comes again and now and then an unreadable
 // value. In watch mode, and with --metrics, the site also fails now and then, so that a stale list,
 // and korvald_up falling to 0, can be seen.
-import { isEntryPoint } from '../host/entry_point';
-import { HostUsage } from '../host/host_usage';
+import { isEntryPoint } from '../host/cli/entry_point';
+import { HostUsage } from '../host/cli/host_usage';
 import { startFromCommandLine } from '../host/start';
 import { RealmDrift } from './realm_drift';
 import { SeededRandom } from './seeded_random';

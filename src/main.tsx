@@ -48,7 +48,7 @@ export function main(container: Element = rootElement()): void {
   if (watch !== null) {
     // Watch mode's code is a chunk of its own, loaded only here; a chunk that fails to load is
     // reported as the page's unhandled error.
-    void import('./watch_main').then(({ startWatch }) => startWatch(registry, watch, container));
+    void import('./watch/watch_main').then(({ startWatch }) => startWatch(registry, watch, container));
     return;
   }
   // The screen and the provider stay correct under StrictMode's doubled effects.

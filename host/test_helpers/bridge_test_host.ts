@@ -3,11 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../../bridge/protocol';
 import { BridgeClient } from '../../src/platform/bridge_client';
 import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
-import type { HostServer } from '../host_server';
-import type { HttpClientOptions } from '../http_client';
+import type { HostServer } from '../server/host_server';
+import type { HttpClientOptions } from '../fetch/http_client';
 import { assembleHost } from '../main';
-import type { PageClients } from '../page_clients';
-import type { StatusPoller } from '../status_poller';
+import type { PageClients } from '../fetch/page_clients';
+import type { StatusPoller } from '../watcher/status_poller';
 import { rawRequest, type RawAnswer, type RawRequest } from './raw_request';
 
 export class SecretNotServedError extends Error {

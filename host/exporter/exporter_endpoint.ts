@@ -1,0 +1,57 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import Negotiator from 'negotiator';
+import { ExpositionFormat, type PollMetrics } from './poll_metrics';
+import { sendText } from '../server/send_text';
+import type { StatusDocument } from '../watcher/status_document';
+
+export const METRICS_PATH = '/metrics';
+export const STATUS_PATH = '/status.json';
+
+// The media types a scraper may ask for, in the order that wins a tie: text when nothing is said.
+const OFFERED = [ExpositionFormat.text, ExpositionFormat.openMetrics];
+
+/**
+ * `GET /metrics` and `GET /status.json`: what the poller last read, for Prometheus and for scripts. They
+ * take no page secret, since Prometheus cannot hold one; they only ever show what the poller has, so
+ * no request to them makes the host fetch, and each answer is made afresh and kept nowhere.
+ */
+export class ExporterEndpoint {
+  constructor(
+    /** One per format. */
+    private readonly metrics: Readonly<Record<ExpositionFormat, PollMetrics>>,
+    private readonly status: StatusDocument,
+  ) {}
+
+  serves(path: string): boolean {
+    return path === METRICS_PATH || path === STATUS_PATH;
+  }
+
+  async handle(path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      return sendText(response, 405, 'method not allowed');
+    }
+    if (path === STATUS_PATH) return send(response, 'application/json; charset=utf-8', this.status.json());
+    const metrics = this.metrics[formatFor(request)];
+    // The same URL answers in two formats, so a cache must key on Accept.
+    response.setHeader('Vary', 'Accept');
+    return send(response, metrics.contentType, await metrics.exposition());
+  }
+}
+
+/** OpenMetrics 1.0 when Accept prefers it, text 0.0.4 otherwise, also for an Accept that names neither. */
+function formatFor(request: IncomingMessage): ExpositionFormat {
+  const chosen = new Negotiator(request).mediaType(OFFERED);
+  return chosen === ExpositionFormat.openMetrics ? ExpositionFormat.openMetrics : ExpositionFormat.text;
+}
+
+function send(response: ServerResponse, contentType: string, text: string): void {
+  const body = Buffer.from(text);
+  response.writeHead(200, {
+    'Content-Type': contentType,
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  // node sends no body for HEAD by itself.
+  response.end(body);
+}

@@ -1,0 +1,171 @@
+import type { StatusReading } from '../../bridge/status_reading';
+import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
+import type { FetchLog } from '../fetch/fetch_log';
+import type { FetchSlots } from '../fetch/fetch_slots';
+import type { HttpClient } from '../fetch/http_client';
+import type { PageScraper } from '../scraper/page_scraper';
+import { failureOutcome, PollOutcome, type PollFailureOutcome } from './poll_outcome';
+import { PollerClosedError } from './poller_closed_error';
+
+interface PollTimes {
+  /** When the poll began, before it took its fetch slot. */
+  readonly startedAt: Date;
+  /** From its start to its numbers or its failure. */
+  readonly seconds: number;
+}
+
+/** One poll that ran to its end: the numbers it read, or the kind of its failure. */
+export type FinishedPoll =
+  | (PollTimes & { readonly outcome: typeof PollOutcome.ok; readonly reading: StatusReading })
+  | (PollTimes & { readonly outcome: PollFailureOutcome; readonly reading?: undefined });
+
+/** Told of every poll's end and of every tick that found a poll still running. */
+export interface PollListener {
+  pollFinished(poll: FinishedPoll): void;
+  tickSkipped(): void;
+}
+
+export interface StatusPollerOptions {
+  /** The poller's own client, with a jar of its own; the poller closes it when it closes. */
+  client: Pick<HttpClient, 'getPage' | 'close'>;
+  /** The home page, or the stand-in's URL for it. */
+  url: string;
+  scraper: Pick<PageScraper, 'scrape'>;
+  /** Shared with the bridge: a poll is one of the site fetches the host runs at once. */
+  slots: FetchSlots;
+  listeners: readonly PollListener[];
+  /** Told of an error no fetch or scrape raises, which is a fault of the host's own. */
+  reportFault: (error: unknown) => void;
+  /** --verbose: each fetch, each refused poll and each skipped tick. */
+  fetchLog?: FetchLog;
+  periodMs?: number;
+}
+
+/**
+ * The host's own reading of the home page, for the exporter: at start, then on every tick of its own
+ * clock, whoever asks for the numbers in between. At most one poll runs at a time; a tick that comes
+ * while one runs is skipped, and its listeners count it.
+ */
+export class StatusPoller {
+  private readonly periodMs: number;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private running: Promise<void> | null = null;
+  // One per poll, never one for the poller's life: node 20 keeps a trace of every signal that
+  // AbortSignal.any makes from a long-lived one, and the client makes one per fetch from the signal
+  // it is given.
+  private stopPoll: AbortController | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly options: StatusPollerOptions) {
+    this.periodMs = options.periodMs ?? REFRESH_PERIOD_MS;
+  }
+
+  /** Polls now, then once every period. */
+  start(): void {
+    if (this.timer !== null || this.closing !== null) return;
+    void this.tick();
+    this.timer = setInterval(() => void this.tick(), this.periodMs);
+    // The server keeps the host alive; a forgotten poller must not keep a test's worker alive.
+    this.timer.unref();
+  }
+
+  /**
+   * One tick: starts a poll, or counts the tick as skipped when one still runs. Resolves once that
+   * poll has ended and its listeners were told.
+   */
+  tick(): Promise<void> {
+    if (this.closing !== null) return Promise.resolve();
+    if (this.running !== null) {
+      this.options.fetchLog?.pollSkipped();
+      this.tell((listener) => listener.tickSkipped());
+      return this.running;
+    }
+    const running = this.poll()
+      .catch(this.options.reportFault)
+      .finally(() => {
+        this.running = null;
+      });
+    this.running = running;
+    return running;
+  }
+
+  /** Stops the clock and the poll that runs, if any, then closes the client. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.timer !== null) clearInterval(this.timer);
+      this.timer = null;
+      this.stopPoll?.abort(new PollerClosedError('the host is closing'));
+      await this.running;
+      await this.options.client.close();
+    })();
+    return this.closing;
+  }
+
+  private async poll(): Promise<void> {
+    const startedAt = new Date();
+    const started = performance.now();
+    const seconds = () => (performance.now() - started) / 1000;
+    const release = this.options.slots.tryTake();
+    if (release === null) {
+      this.options.fetchLog?.pollRefused(`more than ${this.options.slots.limit} fetches at once`);
+      return this.finished({ startedAt, seconds: seconds(), outcome: PollOutcome.refused });
+    }
+    let poll: FinishedPoll;
+    const stop = new AbortController();
+    this.stopPoll = stop;
+    try {
+      const reading = await this.read(startedAt, started, stop.signal);
+      poll = { startedAt, seconds: seconds(), outcome: PollOutcome.ok, reading };
+    } catch (error) {
+      if (stop.signal.aborted) return;
+      let outcome = failureOutcome(error);
+      if (outcome === undefined) {
+        this.options.reportFault(error);
+        outcome = PollOutcome.unreadable;
+      }
+      poll = { startedAt, seconds: seconds(), outcome };
+    } finally {
+      this.stopPoll = null;
+      // Held through the scrape: the page's text is what the limit keeps out of memory.
+      release();
+    }
+    this.finished(poll);
+  }
+
+  private async read(startedAt: Date, started: number, signal: AbortSignal): Promise<StatusReading> {
+    const { url, fetchLog } = this.options;
+    let text: string;
+    try {
+      const page = await this.options.client.getPage(url, { signal });
+      text = page.utf8.toString('utf8');
+      const ms = performance.now() - started;
+      fetchLog?.record({
+        url,
+        outcome: { status: page.status },
+        bytes: page.utf8.length,
+        startedAt,
+        ms,
+      });
+    } catch (error) {
+      if (!signal.aborted) {
+        fetchLog?.record({ url, outcome: { error }, bytes: 0, startedAt, ms: performance.now() - started });
+      }
+      throw error;
+    }
+    return this.options.scraper.scrape(text);
+  }
+
+  private finished(poll: FinishedPoll): void {
+    this.tell((listener) => listener.pollFinished(poll));
+  }
+
+  private tell(call: (listener: PollListener) => void): void {
+    for (const listener of this.options.listeners) {
+      try {
+        call(listener);
+      } catch (error) {
+        this.options.reportFault(error);
+      }
+    }
+  }
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectionError } from '../../../bridge/http_errors';
+import { FetchFailure } from '../data/fetch_failure';
+import type { FetchSample } from '../data/fetch_samples';
+import { KorvaldData } from '../../data/korvald_data';
+import { RealmTrends } from './realm_trends';
+
+const START = Date.UTC(2030, 0, 1);
+
+/** Brightfen's reading at `second`: players and queue, or a failed fetch. */
+type Step =
+  | readonly [second: number, players: bigint | undefined, queue?: bigint]
+  | readonly [second: number, 'failed'];
+
+function samples(steps: readonly Step[]): FetchSample[] {
+  return steps.map((step): FetchSample => {
+    const startedAt = START + step[0] * 1000;
+    if (step[1] === 'failed') return { startedAt, failure: FetchFailure.of(new ConnectionError('down')) };
+    const [, players, queue] = step;
+    return {
+      startedAt,
+      data: new KorvaldData([1n, 1n, 1n, 1n, players], [undefined, undefined, undefined, undefined, queue]),
+    };
+  });
+}
+
+function brightfen(steps: readonly Step[]) {
+  const last = steps.at(-1)?.[0] ?? 0;
+  const trend = RealmTrends.of(samples(steps), START + last * 1000).realm(4);
+  if (trend === undefined) throw new Error('no trend for slot 4');
+  return trend;
+}
+
+const values = (runs: readonly (readonly { value: number }[])[]) =>
+  runs.map((run) => run.map(({ value }) => value));
+
+describe('a realm over the hour', () => {
+  it('breaks its runs where a fetch failed or a number was not read, and its queue runs where the queue ended', () => {
+    const trend = brightfen([
+      [0, 100n, 5n],
+      [10, 110n, 6n],
+      [20, 'failed'],
+      [30, 120n],
+      [40, undefined],
+      [50, 130n, 9n],
+    ]);
+    expect(values(trend.players)).toEqual([[100, 110], [120], [130]]);
+    expect(values(trend.queue)).toEqual([[5, 6], [9]]);
+  });
+
+  it.each<[string, Step[], string | undefined]>([
+    [
+      'up',
+      [
+        [0, 100n],
+        [30, 90n],
+        [60, 120n],
+      ],
+      'up',
+    ],
+    [
+      'down, against the reading a minute before rather than the oldest',
+      [
+        [0, 100n],
+        [10, 300n],
+        [70, 200n],
+      ],
+      'down',
+    ],
+    [
+      'flat',
+      [
+        [0, 100n],
+        [60, 100n],
+      ],
+      'flat',
+    ],
+    [
+      'against the oldest while less than a minute is known',
+      [
+        [0, 100n],
+        [20, 90n],
+      ],
+      'down',
+    ],
+    ['nowhere, with a single reading', [[0, 100n]], undefined],
+    [
+      'across a failed fetch',
+      [
+        [0, 100n],
+        [30, 'failed'],
+        [60, 110n],
+      ],
+      'up',
+    ],
+  ])('points its players %s', (_label, steps, direction) => {
+    expect(brightfen(steps).playersDirection).toBe(direction);
+  });
+
+  it('follows the present queue only, the one before its last end forgotten', () => {
+    const steps: Step[] = [
+      [0, 3000n, 500n],
+      [10, 3000n],
+      [20, 3000n, 20n],
+      [30, 3000n, 25n],
+    ];
+    expect(brightfen(steps).queueDirection).toBe('up');
+    expect(brightfen([...steps, [40, 3000n]])).toMatchObject({ queueDirection: undefined, wait: undefined });
+  });
+
+  it('estimates the present queue from its readings, failures left out as gaps', () => {
+    const steps: Step[] = [];
+    for (let second = 0; second <= 600; second += 10) {
+      steps.push(second % 60 === 30 ? [second, 'failed'] : [second, 3000n, BigInt(300 - second / 10)]);
+    }
+    expect(brightfen(steps).wait).toEqual({ kind: 'minutes', low: 40, high: 41 });
+    expect(brightfen(steps.slice(0, 5)).wait).toEqual({ kind: 'collecting' });
+  });
+
+  it('spans the sparklines of every realm from the oldest sample to the newest', () => {
+    const trends = RealmTrends.of(
+      samples([
+        [0, 1n],
+        [10, 'failed'],
+        [20, 2n],
+      ]),
+      START + 20_000,
+    );
+    expect([trends.from, trends.to]).toEqual([START, START + 20_000]);
+  });
+});

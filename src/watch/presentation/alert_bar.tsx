@@ -1,0 +1,60 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useSyncExternalStore } from 'react';
+import { GOLD, ListText } from '../../presentation/realm_status_list';
+import { handFocusToList } from './hand_focus_to_list';
+import { useWatchParts } from './watch_parts';
+
+/**
+ * Above the logo, where alerts were asked for: the latest alert as a banner until dismissed, and the
+ * button that asks for desktop notifications, which a browser grants only from a click.
+ */
+export function AlertBar() {
+  const { alerts, notifier } = useWatchParts('AlertBar');
+  const notice = useSyncExternalStore(alerts.subscribe, () => alerts.latest);
+  const permission = useSyncExternalStore(notifier.subscribe, () => notifier.permission);
+  if (alerts.watcher.rules.length === 0) return null;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '8px',
+        px: '16px',
+        py: '8px',
+      }}
+    >
+      {notice === undefined ? null : (
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '8px',
+            px: '12px',
+            py: '4px',
+            border: `1px solid ${GOLD.usual}`,
+            borderRadius: '4px',
+          }}
+        >
+          <ListText colour={GOLD}>{notice.text}</ListText>
+          <Button size="small" ref={handFocusToList} onClick={() => alerts.dismiss()}>
+            Dismiss
+          </Button>
+        </Box>
+      )}
+      {permission === 'default' ? (
+        <Button
+          variant="outlined"
+          size="small"
+          ref={handFocusToList}
+          onClick={() => void notifier.requestPermission()}
+        >
+          Enable alerts
+        </Button>
+      ) : null}
+    </Box>
+  );
+}

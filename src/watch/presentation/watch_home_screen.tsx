@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import { useState, type ReactNode } from 'react';
+import type { KorvaldData } from '../../data/korvald_data';
+import { BlocEventStateBuilder } from '../../domain/bloc_utils/bloc_event_state_builder';
+import { KorvaldStateType, type KorvaldState } from '../../domain/eventstates/korvald_event_state';
+import { PageHeading, stateToView, useScreenBloc, useStatusCycle } from '../../presentation/home_screen';
+import { ListFocus, ListFocusKeeper } from '../../presentation/list_focus_keeper';
+import { RealmListExtrasContext } from '../../presentation/realm_list_extras';
+import { RealmStatusList } from '../../presentation/realm_status_list';
+import { WatchAnnouncer } from './watch_announcer';
+import { WATCH_LIST_EXTRAS } from './watch_list_extras';
+import { ShownListContext, WatchPartsContext, type WatchParts } from './watch_parts';
+import { ERROR_TITLE, listTitle, LOADING_TITLE, STALE_TITLE } from './watch_texts';
+
+/**
+ * The home screen in watch mode: the same status cycle and states, shown with their age, trends and
+ * waits; a failure after a success keeps the last list on screen, marked stale.
+ */
+export function WatchHomeScreen({ parts }: { parts: WatchParts }) {
+  const bloc = useScreenBloc('WatchHomeScreen');
+  useStatusCycle(bloc);
+  const [focusKeeper] = useState(() => new ListFocusKeeper());
+  return (
+    <WatchPartsContext value={parts}>
+      <PageHeading />
+      <WatchAnnouncer bloc={bloc} alerts={parts.alerts} />
+      <ListFocus value={focusKeeper}>
+        <RealmListExtrasContext value={WATCH_LIST_EXTRAS}>
+          <BlocEventStateBuilder bloc={bloc} builder={watchPage} />
+        </RealmListExtrasContext>
+      </ListFocus>
+    </WatchPartsContext>
+  );
+}
+
+function watchPage(state: KorvaldState): ReactNode {
+  return <WatchPage state={state} />;
+}
+
+function WatchPage({ state }: { state: KorvaldState }) {
+  // The list last shown, kept for when a failure comes: the one on screen, not the newest fetched.
+  const [kept, setKept] = useState<KorvaldData | undefined>(undefined);
+  if (state.type === KorvaldStateType.init && state.data !== undefined && state.data !== kept)
+    setKept(state.data);
+  const data =
+    state.type === KorvaldStateType.init
+      ? state.data
+      : state.type === KorvaldStateType.error
+        ? kept
+        : undefined;
+  const stale = state.type === KorvaldStateType.error && data !== undefined;
+  return (
+    <Box
+      aria-busy={state.type === KorvaldStateType.notInit}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}
+    >
+      <title>{titleOf(state, data, stale)}</title>
+      {data === undefined ? (
+        stateToView(state)
+      ) : (
+        <ShownListContext value={{ data, stale }}>
+          <RealmStatusList data={data} />
+        </ShownListContext>
+      )}
+    </Box>
+  );
+}
+
+function titleOf(state: KorvaldState, data: KorvaldData | undefined, stale: boolean): string {
+  if (stale) return STALE_TITLE;
+  if (data !== undefined) return listTitle(data);
+  return state.type === KorvaldStateType.error ? ERROR_TITLE : LOADING_TITLE;
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BlockedAddressError,
+  BridgeRefusedError,
+  ConnectionError,
+  ConnectTimeoutError,
+  HttpStatusError,
+  RedirectRefusedError,
+  TlsError,
+} from '../../../bridge/http_errors';
+import { AlertRule } from '../../../bridge/watch_settings';
+import { FetchFailure } from '../data/fetch_failure';
+import { KorvaldData } from '../../data/korvald_data';
+import { StatisticsBlockMissingError } from '../../../bridge/status_page_reader';
+import {
+  ageText,
+  alertText,
+  freshnessText,
+  listTitle,
+  reasonText,
+  spokenWaitText,
+  waitText,
+} from './watch_texts';
+
+describe("watch mode's words", () => {
+  it.each([
+    [0, '0 s'],
+    [999, '0 s'],
+    [8_400, '8 s'],
+    [119_999, '119 s'],
+    [120_000, '2 min'],
+    [185_000, '3 min'],
+    [-500, '0 s'],
+  ])('says an age of %i ms as "%s"', (ms, text) => {
+    expect(ageText(ms)).toBe(text);
+  });
+
+  it.each([
+    [new ConnectionError('ECONNREFUSED'), 'site unreachable'],
+    [new ConnectTimeoutError('5000 ms'), 'site did not answer'],
+    [HttpStatusError.forGet(503, 'https://www.korvald.net/'), 'site answered 503'],
+    [new TlsError('expired'), 'secure connection failed'],
+    [new RedirectRefusedError('elsewhere'), 'redirected off the site'],
+    [new StatisticsBlockMissingError(), 'unreadable answer'],
+    [new BridgeRefusedError(503, 'busy'), 'refused by the host'],
+    [new BlockedAddressError('10.0.0.1'), 'refused by the host'],
+  ])('gives %s as the reason "%s"', (error, reason) => {
+    expect(reasonText(FetchFailure.of(error))).toBe(reason);
+  });
+
+  it.each([
+    [8_000, false, undefined, 'Updated 8 s ago'],
+    [
+      40_000,
+      true,
+      FetchFailure.of(new ConnectionError('down')),
+      'Stale: updated 40 s ago · site unreachable',
+    ],
+    [40_000, true, undefined, 'Stale: updated 40 s ago'],
+  ])('writes the freshness line at %i ms, stale %s', (age, stale, reason, text) => {
+    expect(freshnessText(age, stale, reason)).toBe(text);
+  });
+
+  it.each([
+    [{ kind: 'collecting' }, 'collecting data', 'collecting data'],
+    [{ kind: 'notMoving' }, 'not moving', 'not moving'],
+    [{ kind: 'minutes', low: 8, high: 14 }, 'about 8–14 min', 'about 8 to 14 minutes'],
+    [{ kind: 'overLongest' }, 'more than 3 hours', 'more than 3 hours'],
+  ] as const)('draws the wait %o as "%s" and speaks it as "%s"', (wait, drawn, spoken) => {
+    expect([waitText(wait), spokenWaitText(wait)]).toEqual([drawn, spoken]);
+  });
+
+  it.each([
+    [new KorvaldData(undefined, undefined, 8587n), '8587 online'],
+    [
+      new KorvaldData(undefined, [undefined, 300n, undefined, 300n, 124n], 8587n),
+      '8587 online · Brightfen queue 124',
+    ],
+    [new KorvaldData(undefined, [0n, 5n, undefined, undefined, 0n]), '– online · Saltmere queue 0'],
+  ])('titles the tab for %o as "%s"', (data, title) => {
+    expect(listTitle(data)).toBe(title);
+  });
+
+  it.each([
+    ['Brightfen<50', 45n, 'Brightfen queue 45, below 50'],
+    ['saltmere<=0', 0n, 'Saltmere queue 0, at or below 0'],
+    ['Duskreach<10', undefined, 'Duskreach queue ended'],
+  ])('tells the alert %s at %s as "%s"', (rule, queue, text) => {
+    expect(alertText({ rule: AlertRule.parse(rule), queue })).toBe(text);
+  });
+});

@@ -1,0 +1,86 @@
+import { FailureKind } from '../../../bridge/failure_kind';
+import type { FetchFailure } from '../data/fetch_failure';
+import type { KorvaldData } from '../../data/korvald_data';
+import type { AlertFiring } from '../domain/alert_watcher';
+import type { QueueWait } from '../domain/queue_wait_estimator';
+import type { Direction } from '../domain/realm_trends';
+import { servers } from '../../presentation/realm_status_list';
+
+// Seconds read better than minutes for the first two minutes; from then on, whole minutes.
+const SECONDS_UP_TO = 120;
+
+/** How long ago, as the freshness line says it: "8 s", then "3 min". */
+export function ageText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return seconds < SECONDS_UP_TO ? `${seconds} s` : `${Math.floor(seconds / 60)} min`;
+}
+
+const REASONS: Record<FailureKind, string> = {
+  [FailureKind.unreachable]: 'site unreachable',
+  [FailureKind.noAnswer]: 'site did not answer',
+  [FailureKind.status]: 'site answered',
+  [FailureKind.secureConnection]: 'secure connection failed',
+  [FailureKind.redirect]: 'redirected off the site',
+  [FailureKind.unreadable]: 'unreadable answer',
+  [FailureKind.refused]: 'refused by the host',
+};
+
+/** Why the numbers on screen are stale, in one short phrase. */
+export function reasonText(failure: FetchFailure): string {
+  const reason = REASONS[failure.kind];
+  return failure.status === undefined ? reason : `${reason} ${failure.status}`;
+}
+
+/** The freshness line under the total; a stale one says why, where the failure is known. */
+export function freshnessText(ageMs: number, stale: boolean, reason?: FetchFailure): string {
+  if (!stale) return `Updated ${ageText(ageMs)} ago`;
+  const because = reason === undefined ? '' : ` · ${reasonText(reason)}`;
+  return `Stale: updated ${ageText(ageMs)} ago${because}`;
+}
+
+export function waitText(wait: QueueWait): string {
+  switch (wait.kind) {
+    case 'collecting':
+      return 'collecting data';
+    case 'notMoving':
+      return 'not moving';
+    case 'minutes':
+      return `about ${wait.low}–${wait.high} min`;
+    case 'overLongest':
+      return 'more than 3 hours';
+  }
+}
+
+/** The same as a screen reader hears it, without the dash and the short unit. */
+export function spokenWaitText(wait: QueueWait): string {
+  return wait.kind === 'minutes' ? `about ${wait.low} to ${wait.high} minutes` : waitText(wait);
+}
+
+const DIRECTION_WORDS: Record<Direction, string> = { up: 'rising', down: 'falling', flat: 'steady' };
+
+export function directionWord(direction: Direction): string {
+  return DIRECTION_WORDS[direction];
+}
+
+/** The tab's title: the total and the shortest queue at a glance. */
+export function listTitle(data: KorvaldData): string {
+  const total = `${data.total?.toString() ?? '–'} online`;
+  let shortest: number | undefined;
+  for (const [slot, queue] of data.q.entries()) {
+    const best = shortest === undefined ? undefined : data.q[shortest];
+    if (queue !== undefined && (best === undefined || queue < best)) shortest = slot;
+  }
+  if (shortest === undefined) return total;
+  return `${total} · ${servers[shortest]} queue ${data.q[shortest]}`;
+}
+
+export const LOADING_TITLE = 'Korvald: loading';
+export const STALE_TITLE = 'Korvald: stale';
+export const ERROR_TITLE = 'Korvald: error';
+
+/** What an alert says, on the banner, in the notification and to a screen reader. */
+export function alertText({ rule, queue }: AlertFiring): string {
+  if (queue === undefined) return `${rule.realm} queue ended`;
+  const bound = rule.operator === '<' ? 'below' : 'at or below';
+  return `${rule.realm} queue ${queue}, ${bound} ${rule.threshold}`;
+}
