@@ -27,8 +27,14 @@ export interface DesktopEnvironment {
 
 // Xvfb, the bus and dunst each start within a fraction of a second; the rest is room for a loaded machine.
 const START_TIMEOUT_MS = 10_000;
+// dbus-send and busctl wait 25 s for an answer; dunst gives one in milliseconds or not at all.
+const DUNSTCTL_TIMEOUT_MS = 5_000;
 const DISPLAY_LINE = /^(\d{1,5})\n/;
 const BUS_ADDRESS_LINE = /^(unix:[^\s]+)\n/;
+
+// Xvfb picks the first free display itself and writes its number to stdout once clients can connect;
+// it takes none over the network.
+const XVFB_ARGS = ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'];
 
 // A session bus of its own, on a socket in the session's folder. It has no service directories, so
 // that no message starts a program on it: the system's dunst is registered for activation there.
@@ -117,16 +123,7 @@ export class DesktopSession {
   }
 
   private async startAll(): Promise<void> {
-    // Xvfb picks the first free display itself and writes its number once clients can connect.
-    const xvfb = this.spawn(this.programs.Xvfb, [
-      '-displayfd',
-      '1',
-      '-nolisten',
-      'tcp',
-      '-screen',
-      '0',
-      '1280x800x24',
-    ]);
+    const xvfb = this.spawn(this.programs.Xvfb, XVFB_ARGS);
     const display = `:${await this.firstLine(xvfb, DISPLAY_LINE, 'the display number of Xvfb')}`;
     const busConfigPath = join(this.folder, 'bus.conf');
     await writeFile(busConfigPath, busConfig(this.folder));
@@ -158,8 +155,13 @@ export class DesktopSession {
 
   /** The environment of the session's own processes and of dunstctl. */
   private childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-    // dunst would show its notifications on the user's own Wayland desktop, if there is one.
-    const { WAYLAND_DISPLAY: _wayland, ...env } = process.env;
+    // Nothing may reach the user's own desktop: dunst would show its notifications on their Wayland.
+    const {
+      WAYLAND_DISPLAY: _wayland,
+      DISPLAY: _display,
+      DBUS_SESSION_BUS_ADDRESS: _bus,
+      ...env
+    } = process.env;
     return { ...env, ...this.environment, ...extra };
   }
 
@@ -183,7 +185,10 @@ export class DesktopSession {
   }
 
   private async dunstctl(command: string): Promise<string> {
-    const { stdout } = await promisify(execFile)(this.programs.dunstctl, [command], { env: this.childEnv() });
+    const { stdout } = await promisify(execFile)(this.programs.dunstctl, [command], {
+      env: this.childEnv(),
+      timeout: DUNSTCTL_TIMEOUT_MS,
+    });
     return stdout;
   }
 }
