@@ -36,7 +36,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   return lookup.path;
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Headless Chromium; `extraArgs` are more switches, such as the certificates to trust. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -48,6 +49,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-// Finding and running the programs the test setup needs: Chromium, Prometheus and apt-get.
+// Finding and running the programs the test setup needs: Chromium, the Debian packages of the tests,
+// and apt-get.
 
 export type IsExecutable = (path: string) => boolean;
 
@@ -19,14 +20,27 @@ export function isExecutableFile(path: string): boolean {
   }
 }
 
-/** The first executable `name` in the directories of PATH. */
-export function onPath(name: string, env: NodeJS.ProcessEnv, isExecutable: IsExecutable): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
+/** The directories of PATH, in order. */
+export function pathDirs(env: NodeJS.ProcessEnv): string[] {
+  return (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+}
+
+/** The first executable `name` in `dirs`. */
+export function inDirs(
+  name: string,
+  dirs: readonly string[],
+  isExecutable: IsExecutable,
+): string | undefined {
+  for (const dir of dirs) {
     const candidate = join(dir, name);
     if (isExecutable(candidate)) return candidate;
   }
   return undefined;
+}
+
+/** The first executable `name` in the directories of PATH. */
+export function onPath(name: string, env: NodeJS.ProcessEnv, isExecutable: IsExecutable): string | undefined {
+  return inDirs(name, pathDirs(env), isExecutable);
 }
 
 function runner(stdio: 'inherit' | 'ignore'): RunCommand {
