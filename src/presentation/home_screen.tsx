@@ -13,7 +13,8 @@ import {
   KorvaldStateType,
 } from '../domain/eventstates/korvald_event_state';
 import { ListFocus, ListFocusKeeper } from './list_focus_keeper';
-import { ListText, OLIVE, RealmStatusList, StatusDataMissingError } from './realm_status_list';
+import { ListText, OLIVE } from './list_text';
+import { RealmStatusList, StatusDataMissingError } from './realm_status_list';
 import { StatusAnnouncer } from './status_announcer';
 
 /** The only screen: starts the status cycle once, refreshes every 10 s and shows the latest state. */

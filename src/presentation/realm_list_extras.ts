@@ -1,5 +1,5 @@
 import { createContext, type ComponentType } from 'react';
-import type { ListColour } from './realm_status_list';
+import type { ListColour } from './list_text';
 
 /** Which number of a realm row an extra belongs to. */
 export type RowNumber = 'players' | 'queue';

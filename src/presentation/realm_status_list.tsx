@@ -15,6 +15,7 @@ import vetraUrl from '../../assets/vetra.png';
 import { REALM_NAMES } from '../../bridge/status_reading';
 import type { KorvaldData } from '../data/korvald_data';
 import { ListFocus } from './list_focus_keeper';
+import { GOLD, ListText, OLIVE } from './list_text';
 import { RealmListExtrasContext } from './realm_list_extras';
 
 /** Realm names by realm slot. */
@@ -23,54 +24,11 @@ export const servers: readonly string[] = REALM_NAMES;
 const ENTRY_COUNT = 6;
 const TOTAL_ENTRY = 5;
 
-/** A list text colour: drawn partly transparent, and opaque for a user who asks for more contrast. */
-export interface ListColour {
-  readonly usual: string;
-  readonly opaque: string;
-}
-
-// 8-digit hex keeps the alpha of 0x9C exactly; a rounded decimal opacity would not.
-export const OLIVE: ListColour = { usual: '#7E8C1D9C', opaque: '#7E8C1DFF' };
-export const GOLD: ListColour = { usual: '#D695239C', opaque: '#D69523FF' };
-
-// Forced colours replace author colours in today's browsers; should one let them through, they are at
-// least opaque there.
-export const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
-
 export class StatusDataMissingError extends Error {
   override readonly name = 'StatusDataMissingError';
   constructor() {
     super('StatusDataMissingError: an init state reached the realm list without its status record');
   }
-}
-
-/** The list text style; the home screen's error text uses it too. `hidden`: drawn, and not read. */
-export function ListText({
-  colour,
-  hidden = false,
-  children,
-}: {
-  colour: ListColour;
-  hidden?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <Box
-      component="span"
-      aria-hidden={hidden ? 'true' : undefined}
-      sx={{
-        fontFamily: '"Futura Book Regular", sans-serif',
-        // 20 px at the browser's default size, and larger for a user who sets a larger one.
-        fontSize: '1.25rem',
-        color: colour.usual,
-        // A number too long for the whole width breaks rather than leave the screen.
-        overflowWrap: 'anywhere',
-        [MORE_CONTRAST]: { color: colour.opaque },
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 /** Plain decimal, exact over the whole 64-bit range; an absent value gets a mark no one reads as a count. */

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useSyncExternalStore } from 'react';
-import { GOLD, ListText } from '../../presentation/realm_status_list';
+import { GOLD, ListText } from '../../presentation/list_text';
 import { handFocusToList } from './hand_focus_to_list';
 import { useWatchParts } from './watch_parts';
 

@@ -4,7 +4,7 @@ import { use, useEffect, useState, useSyncExternalStore } from 'react';
 import { BlocProvider, BlocProviderMissingError } from '../../domain/bloc_utils/bloc_provider';
 import { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
 import { KorvaldEvent, KorvaldEventType } from '../../domain/eventstates/korvald_event_state';
-import { GOLD, ListText, OLIVE } from '../../presentation/realm_status_list';
+import { GOLD, ListText, OLIVE } from '../../presentation/list_text';
 import { handFocusToList } from './hand_focus_to_list';
 import { ShownListContext, useWatchParts } from './watch_parts';
 import { freshnessText } from './watch_texts';

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useSyncExternalStore } from 'react';
 import type { RealmTrend } from '../domain/realm_trends';
 import type { RealmListExtras, RowNumber } from '../../presentation/realm_list_extras';
-import { GOLD, ListText, type ListColour } from '../../presentation/realm_status_list';
+import { GOLD, ListText, type ListColour } from '../../presentation/list_text';
 import { AlertBar } from './alert_bar';
 import { FreshnessLine } from './freshness_line';
 import { Sparkline } from './sparkline';
