@@ -91,21 +91,7 @@ export function RealmStatusList({ data }: { data: KorvaldData }) {
   const extras = use(RealmListExtrasContext);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {extras === null ? (
-        <Box sx={{ height: 80, flexShrink: 0 }} />
-      ) : (
-        <Box
-          sx={{
-            minHeight: 80,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <extras.Top />
-        </Box>
-      )}
+      <extras.TopSpace />
       <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
         <AssetImage src={logoUrl} src2x={logo2xUrl} alt="Korvald" />
       </Box>
@@ -167,7 +153,7 @@ function TotalLine({ total }: { total: bigint | undefined }) {
         {shownCount(total)}
       </ListText>
       {total === undefined ? <Box sx={visuallyHidden}>{`${TOTAL_LABEL}${spokenCount(total)}`}</Box> : null}
-      {extras === null ? null : <extras.UnderTotal />}
+      <extras.UnderTotal />
     </Box>
   );
 }
@@ -191,9 +177,9 @@ function PlainRow({ slot, players }: { slot: number; players: bigint | undefined
       <ListText colour={OLIVE}>{servers[slot]}</ListText>
       <ListText colour={OLIVE}>
         {shownCount(players)}
-        {extras === null ? null : <extras.Trend slot={slot} of="players" />}
+        <extras.Trend slot={slot} of="players" />
       </ListText>
-      {extras === null ? null : <extras.History slot={slot} queued={false} colour={OLIVE} />}
+      <extras.History slot={slot} queued={false} colour={OLIVE} />
     </Box>
   );
 }
@@ -210,15 +196,15 @@ function QueuedRow({ slot, players, queue }: { slot: number; players: bigint | u
       <StackedTexts>
         <ListText colour={GOLD}>
           {shownCount(players)}
-          {extras === null ? null : <extras.Trend slot={slot} of="players" />}
+          <extras.Trend slot={slot} of="players" />
         </ListText>
         <ListText colour={GOLD}>
           {shownCount(queue)}
-          {extras === null ? null : <extras.Trend slot={slot} of="queue" />}
+          <extras.Trend slot={slot} of="queue" />
         </ListText>
-        {extras === null ? null : <extras.Wait slot={slot} />}
+        <extras.Wait slot={slot} />
       </StackedTexts>
-      {extras === null ? null : <extras.History slot={slot} queued colour={GOLD} />}
+      <extras.History slot={slot} queued colour={GOLD} />
     </Box>
   );
 }
@@ -233,24 +219,12 @@ function RowPhrase({
   players: bigint | undefined;
   queue: bigint | undefined;
 }) {
-  const extras = use(RealmListExtrasContext);
-  const online = `${spokenCount(players)} ${players === 1n ? 'player' : 'players'} online`;
-  if (extras === null) {
-    const queued = queue === undefined ? '' : `, queue ${spokenCount(queue)}`;
-    return <Box sx={visuallyHidden}>{`${servers[slot]}, ${online}${queued}`}</Box>;
-  }
-  return (
-    <Box sx={visuallyHidden}>
-      {`${servers[slot]}, ${online}`}
-      <extras.PhraseWords slot={slot} of="players" />
-      {queue === undefined ? null : (
-        <>
-          {`, queue ${spokenCount(queue)}`}
-          <extras.PhraseWords slot={slot} of="queue" />
-        </>
-      )}
-    </Box>
-  );
+  const { usePhraseWords } = use(RealmListExtrasContext);
+  const playersWords = usePhraseWords(slot, 'players');
+  const queueWords = usePhraseWords(slot, 'queue');
+  const online = `${spokenCount(players)} ${players === 1n ? 'player' : 'players'} online${playersWords}`;
+  const queued = queue === undefined ? '' : `, queue ${spokenCount(queue)}${queueWords}`;
+  return <Box sx={visuallyHidden}>{`${servers[slot]}, ${online}${queued}`}</Box>;
 }
 
 function StackedTexts({ children }: { children: ReactNode }) {
