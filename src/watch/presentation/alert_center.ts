@@ -1,7 +1,7 @@
 import type { FetchSamples } from '../data/fetch_samples';
 import type { AlertWatcher } from '../domain/alert_watcher';
 import type { DesktopNotifier } from '../platform/desktop_notifier';
-import { Listeners } from '../platform/listeners';
+import { Store } from '../platform/store';
 import { alertText } from './watch_texts';
 
 /** One alert as the page shows it; `serial` tells two alerts of the same words apart. */
@@ -16,16 +16,16 @@ export const NOTIFICATION_TITLE = 'Korvald realm status';
  * Runs the alert rules over every record the page fetches, and tells each alert three ways: the
  * notice that the banner and the live region show, and a desktop notification where allowed.
  */
-export class AlertCenter {
+export class AlertCenter extends Store<AlertNotice | undefined> {
   private notice: AlertNotice | undefined;
   private serial = 0;
-  private readonly listeners = new Listeners();
 
   constructor(
     samples: FetchSamples,
     readonly watcher: AlertWatcher,
     private readonly notifier: DesktopNotifier,
   ) {
+    super();
     samples.subscribe((sample) => {
       if (sample.data === undefined) return;
       for (const fired of watcher.observe(sample.startedAt, sample.data)) this.tell(alertText(fired));
@@ -37,17 +37,19 @@ export class AlertCenter {
     return this.notice;
   }
 
-  dismiss(): void {
-    this.notice = undefined;
-    this.listeners.tell();
+  get snapshot(): AlertNotice | undefined {
+    return this.latest;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+  dismiss(): void {
+    this.notice = undefined;
+    this.changed();
+  }
 
   private tell(text: string): void {
     this.serial += 1;
     this.notice = { text, serial: this.serial };
-    this.listeners.tell();
+    this.changed();
     // Last: the page has told the user already, whatever the browser makes of it.
     this.notifier.show(NOTIFICATION_TITLE, text);
   }

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import { useSyncExternalStore } from 'react';
 import type { RealmTrend } from '../domain/realm_trends';
 import { TOP_SPACE_PX, type RealmListExtras, type RowNumber } from '../../presentation/realm_list_extras';
 import { GOLD, ListText, type ListColour } from '../../presentation/list_text';
@@ -7,12 +6,13 @@ import { AlertBar } from './alert_bar';
 import { FreshnessLine } from './freshness_line';
 import { Sparkline } from './sparkline';
 import { TrendArrow } from './trend_arrow';
+import { useStore } from './use_store';
 import { useWatchParts } from './watch_parts';
 import { directionWord, spokenWaitText, waitText } from './watch_texts';
 
 function useTrends() {
   const { trends } = useWatchParts('a realm row');
-  return useSyncExternalStore(trends.subscribe, () => trends.trends);
+  return useStore(trends);
 }
 
 function directionOf(trend: RealmTrend | undefined, of: RowNumber) {
