@@ -5,12 +5,13 @@ import { AppShell, renderRoot } from '../presentation/app_shell';
 import { registerStatusPipeline } from '../status_pipeline';
 import { FetchSamples } from './data/fetch_samples';
 import { SampledWebHelper } from './data/sampled_web_helper';
+import { AlertCenter } from './domain/alert_center';
 import { AlertWatcher } from './domain/alert_watcher';
+import { TrendStore } from './domain/trend_store';
 import { DesktopNotifier } from './platform/desktop_notifier';
-import { AlertCenter } from './presentation/alert_center';
-import { TrendStore } from './presentation/trend_store';
 import { WatchHomeScreen } from './presentation/watch_home_screen';
 import type { WatchParts } from './presentation/watch_parts';
+import { alertText } from './presentation/watch_texts';
 
 /**
  * Registers the status pipeline with the sampled status source around its WebHelper, so the pipeline
@@ -29,7 +30,12 @@ export function startWatch(registry: ServiceRegistry, meta: string, container: E
   const parts: WatchParts = {
     samples,
     trends: new TrendStore(samples, clock),
-    alerts: new AlertCenter(samples, new AlertWatcher(settings.alerts), notifier),
+    alerts: new AlertCenter({
+      samples,
+      watcher: new AlertWatcher(settings.alerts),
+      notifier,
+      words: alertText,
+    }),
     notifier,
     clock,
   };

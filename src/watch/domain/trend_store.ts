@@ -1,5 +1,5 @@
 import type { FetchSamples } from '../data/fetch_samples';
-import { RealmTrends } from '../domain/realm_trends';
+import { RealmTrends } from './realm_trends';
 import { Store } from '../platform/store';
 
 /** The realms' trends, worked out again whenever a fetch adds a sample, for the rows to read. */
