@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // Shipped code: an import circle there fails the lint, type imports included.
-const SHIPPED = ['src/**/*.{ts,tsx}'];
+const SHIPPED = ['src/**/*.{ts,tsx}', 'host/**/*.{ts,js}', 'bridge/**/*.ts', 'sites/**/*.ts'];
 
 // The app's layers, lowest first. Each imports only those below it, never watch mode or the start-up
 // (src/*.tsx); watch mode's layers keep the same order, and none reaches above the app's layer of its
