@@ -5,7 +5,7 @@ import { KorvaldData } from '../../data/korvald_data';
 import { FetchFailure } from '../data/fetch_failure';
 import { FetchSamples } from '../data/fetch_samples';
 import { DesktopNotifier } from '../platform/desktop_notifier';
-import { fakeNotifications } from '../platform/fake_notifications';
+import { fakeNotifications } from '../platform/test_helpers/fake_notifications';
 import { AlertCenter, NOTIFICATION_TITLE } from './alert_center';
 import { AlertWatcher, type AlertFiring } from './alert_watcher';
 

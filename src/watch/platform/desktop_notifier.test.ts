@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopNotifier } from './desktop_notifier';
-import { fakeNotifications } from './fake_notifications';
+import { fakeNotifications } from './test_helpers/fake_notifications';
 
 describe('desktop notifications', () => {
   it.each([

@@ -19,7 +19,7 @@ function directionOf(trend: RealmTrend | undefined, of: RowNumber) {
   return of === 'players' ? trend?.playersDirection : trend?.queueDirection;
 }
 
-// Grows with the alert bar, centred in it.
+// Grows with the alert bar, which it centres.
 function TopSpace() {
   return (
     <Box
