@@ -7,8 +7,8 @@ import tseslint from 'typescript-eslint';
 const SHIPPED = ['src/**/*.{ts,tsx}', 'host/**/*.{ts,js}', 'bridge/**/*.ts', 'sites/**/*.ts'];
 
 // The app's layers, lowest first. Each imports only those below it, never watch mode or the start-up
-// (src/*.tsx); watch mode's layers keep the same order, and none reaches above the app's layer of its
-// name.
+// (the files at the top of src/ and of src/watch/); watch mode's layers keep the same order, and none
+// reaches above the app's layer of its name.
 const LAYERS = ['platform', 'data', 'domain', 'presentation'];
 const LAYER_ZONES = LAYERS.flatMap((layer, at) => {
   const higher = LAYERS.slice(at + 1);
