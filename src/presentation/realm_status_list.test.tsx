@@ -207,6 +207,8 @@ describe('realm status list, as assistive technology reads it', () => {
   ])('reads each entry as one phrase, with %s', (_label, data, phrases) => {
     showList(data);
     expect(screen.getAllByRole('listitem').map(readAloud)).toEqual(phrases);
+    // Written as one text, with nothing between its parts.
+    for (const slot of [0, 1, 2, 3, 4]) expect(entry(slot).lastElementChild?.childNodes).toHaveLength(1);
   });
 
   it('keeps the badges and the row texts out of what is read, while drawing them', () => {

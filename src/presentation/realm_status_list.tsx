@@ -15,6 +15,7 @@ import vetraUrl from '../../assets/vetra.png';
 import { REALM_NAMES } from '../../bridge/status_reading';
 import type { KorvaldData } from '../data/korvald_data';
 import { ListFocus } from './list_focus_keeper';
+import { GOLD, ListText, OLIVE } from './list_text';
 import { RealmListExtrasContext } from './realm_list_extras';
 
 /** Realm names by realm slot. */
@@ -23,54 +24,11 @@ export const servers: readonly string[] = REALM_NAMES;
 const ENTRY_COUNT = 6;
 const TOTAL_ENTRY = 5;
 
-/** A list text colour: drawn partly transparent, and opaque for a user who asks for more contrast. */
-export interface ListColour {
-  readonly usual: string;
-  readonly opaque: string;
-}
-
-// 8-digit hex keeps the alpha of 0x9C exactly; a rounded decimal opacity would not.
-export const OLIVE: ListColour = { usual: '#7E8C1D9C', opaque: '#7E8C1DFF' };
-export const GOLD: ListColour = { usual: '#D695239C', opaque: '#D69523FF' };
-
-// Forced colours replace author colours in today's browsers; should one let them through, they are at
-// least opaque there.
-export const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
-
 export class StatusDataMissingError extends Error {
   override readonly name = 'StatusDataMissingError';
   constructor() {
     super('StatusDataMissingError: an init state reached the realm list without its status record');
   }
-}
-
-/** The list text style; the home screen's error text uses it too. `hidden`: drawn, and not read. */
-export function ListText({
-  colour,
-  hidden = false,
-  children,
-}: {
-  colour: ListColour;
-  hidden?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <Box
-      component="span"
-      aria-hidden={hidden ? 'true' : undefined}
-      sx={{
-        fontFamily: '"Futura Book Regular", sans-serif',
-        // 20 px at the browser's default size, and larger for a user who sets a larger one.
-        fontSize: '1.25rem',
-        color: colour.usual,
-        // A number too long for the whole width breaks rather than leave the screen.
-        overflowWrap: 'anywhere',
-        [MORE_CONTRAST]: { color: colour.opaque },
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 /** Plain decimal, exact over the whole 64-bit range; an absent value gets a mark no one reads as a count. */
@@ -133,21 +91,7 @@ export function RealmStatusList({ data }: { data: KorvaldData }) {
   const extras = use(RealmListExtrasContext);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {extras === null ? (
-        <Box sx={{ height: 80, flexShrink: 0 }} />
-      ) : (
-        <Box
-          sx={{
-            minHeight: 80,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <extras.Top />
-        </Box>
-      )}
+      <extras.TopSpace />
       <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
         <AssetImage src={logoUrl} src2x={logo2xUrl} alt="Korvald" />
       </Box>
@@ -209,7 +153,7 @@ function TotalLine({ total }: { total: bigint | undefined }) {
         {shownCount(total)}
       </ListText>
       {total === undefined ? <Box sx={visuallyHidden}>{`${TOTAL_LABEL}${spokenCount(total)}`}</Box> : null}
-      {extras === null ? null : <extras.UnderTotal />}
+      <extras.UnderTotal />
     </Box>
   );
 }
@@ -233,9 +177,9 @@ function PlainRow({ slot, players }: { slot: number; players: bigint | undefined
       <ListText colour={OLIVE}>{servers[slot]}</ListText>
       <ListText colour={OLIVE}>
         {shownCount(players)}
-        {extras === null ? null : <extras.Trend slot={slot} of="players" />}
+        <extras.Trend slot={slot} of="players" />
       </ListText>
-      {extras === null ? null : <extras.History slot={slot} queued={false} colour={OLIVE} />}
+      <extras.History slot={slot} queued={false} colour={OLIVE} />
     </Box>
   );
 }
@@ -252,15 +196,15 @@ function QueuedRow({ slot, players, queue }: { slot: number; players: bigint | u
       <StackedTexts>
         <ListText colour={GOLD}>
           {shownCount(players)}
-          {extras === null ? null : <extras.Trend slot={slot} of="players" />}
+          <extras.Trend slot={slot} of="players" />
         </ListText>
         <ListText colour={GOLD}>
           {shownCount(queue)}
-          {extras === null ? null : <extras.Trend slot={slot} of="queue" />}
+          <extras.Trend slot={slot} of="queue" />
         </ListText>
-        {extras === null ? null : <extras.Wait slot={slot} />}
+        <extras.Wait slot={slot} />
       </StackedTexts>
-      {extras === null ? null : <extras.History slot={slot} queued colour={GOLD} />}
+      <extras.History slot={slot} queued colour={GOLD} />
     </Box>
   );
 }
@@ -275,24 +219,12 @@ function RowPhrase({
   players: bigint | undefined;
   queue: bigint | undefined;
 }) {
-  const extras = use(RealmListExtrasContext);
-  const online = `${spokenCount(players)} ${players === 1n ? 'player' : 'players'} online`;
-  if (extras === null) {
-    const queued = queue === undefined ? '' : `, queue ${spokenCount(queue)}`;
-    return <Box sx={visuallyHidden}>{`${servers[slot]}, ${online}${queued}`}</Box>;
-  }
-  return (
-    <Box sx={visuallyHidden}>
-      {`${servers[slot]}, ${online}`}
-      <extras.PhraseWords slot={slot} of="players" />
-      {queue === undefined ? null : (
-        <>
-          {`, queue ${spokenCount(queue)}`}
-          <extras.PhraseWords slot={slot} of="queue" />
-        </>
-      )}
-    </Box>
-  );
+  const { usePhraseWords } = use(RealmListExtrasContext);
+  const playersWords = usePhraseWords(slot, 'players');
+  const queueWords = usePhraseWords(slot, 'queue');
+  const online = `${spokenCount(players)} ${players === 1n ? 'player' : 'players'} online${playersWords}`;
+  const queued = queue === undefined ? '' : `, queue ${spokenCount(queue)}${queueWords}`;
+  return <Box sx={visuallyHidden}>{`${servers[slot]}, ${online}${queued}`}</Box>;
 }
 
 function StackedTexts({ children }: { children: ReactNode }) {

@@ -1,4 +1,4 @@
-import { Listeners } from '../platform/listeners';
+import { Store } from '../platform/store';
 import type { FetchFailure } from './fetch_failure';
 import type { KorvaldData } from '../../data/korvald_data';
 
@@ -14,17 +14,22 @@ export const SAMPLE_WINDOW_MS = 60 * 60_000;
  * started: overlapping fetches may end in another order. A record keeps the start of its fetch, so a
  * screen can tell how old the numbers it shows are.
  */
-export class FetchSamples {
+export class FetchSamples extends Store<readonly FetchSample[], FetchSample> {
   private kept: readonly FetchSample[] = [];
   private readonly starts = new WeakMap<KorvaldData, number>();
   private lastFailure: FetchSample | undefined;
-  private readonly listeners = new Listeners<FetchSample>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly now: () => number) {
+    super();
+  }
 
   /** The samples of the last hour, oldest start first; a new array after each change, the same before. */
   get all(): readonly FetchSample[] {
     return this.kept;
+  }
+
+  get snapshot(): readonly FetchSample[] {
+    return this.all;
   }
 
   /** The failure that ended last, whenever it started. */
@@ -44,10 +49,6 @@ export class FetchSamples {
     this.kept = [...kept.slice(0, at), sample, ...kept.slice(at)];
     if (sample.data !== undefined) this.starts.set(sample.data, sample.startedAt);
     else this.lastFailure = sample;
-    this.listeners.tell(sample);
+    this.changed(sample);
   }
-
-  /** Calls `listener` with each sample added from now on; returns the way to stop. */
-  readonly subscribe = (listener: (sample: FetchSample) => void): (() => void) =>
-    this.listeners.add(listener);
 }

@@ -57,10 +57,13 @@ describe('alerts', () => {
     expect(firings(rule, readings)).toEqual(fired);
   });
 
-  it('ignore a record whose fetch started before the newest one seen', () => {
+  it.each([
+    ['before', 10_000],
+    ['together with', 20_000],
+  ])('ignore a record whose fetch started %s the newest one seen', (_label, startedAt) => {
     const watcher = new AlertWatcher([AlertRule.parse('Saltmere<50')]);
     expect(watcher.observe(20_000, record(200n))).toEqual([]);
-    expect(watcher.observe(10_000, record(30n))).toEqual([]);
+    expect(watcher.observe(startedAt, record(30n))).toEqual([]);
     expect(watcher.observe(30_000, record(40n))).toEqual([{ rule: watcher.rules[0], queue: 40n }]);
   });
 

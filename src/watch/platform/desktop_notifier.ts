@@ -1,13 +1,17 @@
-import { Listeners } from './listeners';
+import { Store } from './store';
 
 export type NotifierPermission = NotificationPermission | 'unsupported';
 
 /** The browser's desktop notifications: shown only where the user allowed them. */
-export class DesktopNotifier {
-  private readonly listeners = new Listeners();
-
+export class DesktopNotifier extends Store<NotifierPermission> {
   /** `api`: the page's Notification API; absent where the browser has none. */
-  constructor(private readonly api: typeof Notification | undefined) {}
+  constructor(private readonly api: typeof Notification | undefined) {
+    super();
+  }
+
+  get snapshot(): NotifierPermission {
+    return this.permission;
+  }
 
   get permission(): NotifierPermission {
     return this.api === undefined ? 'unsupported' : this.api.permission;
@@ -17,7 +21,7 @@ export class DesktopNotifier {
   async requestPermission(): Promise<void> {
     if (this.api === undefined) return;
     await this.api.requestPermission();
-    this.listeners.tell();
+    this.changed();
   }
 
   /** Shows a notification when allowed; says whether it did. */
@@ -26,6 +30,4 @@ export class DesktopNotifier {
     new this.api(title, { body });
     return true;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 }

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useSyncExternalStore } from 'react';
-import { GOLD, ListText } from '../../presentation/realm_status_list';
+import { GOLD, ListText } from '../../presentation/list_text';
 import { handFocusToList } from './hand_focus_to_list';
+import { useStore } from './use_store';
 import { useWatchParts } from './watch_parts';
 
 /**
@@ -11,8 +11,8 @@ import { useWatchParts } from './watch_parts';
  */
 export function AlertBar() {
   const { alerts, notifier } = useWatchParts('AlertBar');
-  const notice = useSyncExternalStore(alerts.subscribe, () => alerts.latest);
-  const permission = useSyncExternalStore(notifier.subscribe, () => notifier.permission);
+  const notice = useStore(alerts);
+  const permission = useStore(notifier);
   if (alerts.watcher.rules.length === 0) return null;
   return (
     <Box

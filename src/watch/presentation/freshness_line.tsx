@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { use, useEffect, useState, useSyncExternalStore } from 'react';
+import { use, useEffect, useState } from 'react';
 import { BlocProvider, BlocProviderMissingError } from '../../domain/bloc_utils/bloc_provider';
 import { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
 import { KorvaldEvent, KorvaldEventType } from '../../domain/eventstates/korvald_event_state';
-import { GOLD, ListText, OLIVE } from '../../presentation/realm_status_list';
+import { GOLD, ListText, OLIVE } from '../../presentation/list_text';
 import { handFocusToList } from './hand_focus_to_list';
+import { useStore } from './use_store';
 import { ShownListContext, useWatchParts } from './watch_parts';
 import { freshnessText } from './watch_texts';
 
@@ -37,7 +38,7 @@ export function FreshnessLine() {
   const parts = useWatchParts('FreshnessLine');
   const shown = use(ShownListContext);
   // Read again with every sample: the reason of a stale list is the failure that ended last.
-  useSyncExternalStore(parts.samples.subscribe, () => parts.samples.all);
+  useStore(parts.samples);
   const startedAt = shown === null ? undefined : parts.samples.startedAtOf(shown.data);
   const now = useTimeOfAge(startedAt ?? 0, parts.clock);
   if (shown === null || startedAt === undefined) return null;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { Runs } from '../domain/realm_trends';
-import { MORE_CONTRAST, type ListColour } from '../../presentation/realm_status_list';
+import { MORE_CONTRAST, type ListColour } from '../../presentation/list_text';
 
 const WIDTH = 56;
 const HEIGHT = 20;

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
 import { KorvaldStateType } from '../../domain/eventstates/korvald_event_state';
 import { StatusAnnouncement } from '../../presentation/status_announcement';
-import type { AlertCenter } from './alert_center';
+import type { AlertCenter } from '../domain/alert_center';
 
 interface Said {
   readonly text: string;

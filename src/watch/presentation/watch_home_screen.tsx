@@ -3,10 +3,13 @@ import { useState, type ReactNode } from 'react';
 import type { KorvaldData } from '../../data/korvald_data';
 import { BlocEventStateBuilder } from '../../domain/bloc_utils/bloc_event_state_builder';
 import { KorvaldStateType, type KorvaldState } from '../../domain/eventstates/korvald_event_state';
-import { PageHeading, stateToView, useScreenBloc, useStatusCycle } from '../../presentation/home_screen';
 import { ListFocus, ListFocusKeeper } from '../../presentation/list_focus_keeper';
+import { PageHeading } from '../../presentation/page_heading';
 import { RealmListExtrasContext } from '../../presentation/realm_list_extras';
-import { RealmStatusList } from '../../presentation/realm_status_list';
+import { RealmStatusList, StatusDataMissingError } from '../../presentation/realm_status_list';
+import { stateToView } from '../../presentation/state_to_view';
+import { useScreenBloc } from '../../presentation/use_screen_bloc';
+import { useStatusCycle } from '../../presentation/use_status_cycle';
 import { WatchAnnouncer } from './watch_announcer';
 import { WATCH_LIST_EXTRAS } from './watch_list_extras';
 import { ShownListContext, WatchPartsContext, type WatchParts } from './watch_parts';
@@ -55,14 +58,22 @@ function WatchPage({ state }: { state: KorvaldState }) {
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}
     >
       <title>{titleOf(state, data, stale)}</title>
-      {data === undefined ? (
-        stateToView(state)
-      ) : (
-        <ShownListContext value={{ data, stale }}>
-          <RealmStatusList data={data} />
-        </ShownListContext>
-      )}
+      {stale ? shownList(data, true) : stateToView(state, freshList)}
     </Box>
+  );
+}
+
+/** The realm list for an init state, with what watch mode adds to it. */
+function freshList(state: KorvaldState): ReactNode {
+  if (state.data === undefined) throw new StatusDataMissingError();
+  return shownList(state.data, false);
+}
+
+function shownList(data: KorvaldData, stale: boolean): ReactNode {
+  return (
+    <ShownListContext value={{ data, stale }}>
+      <RealmStatusList data={data} />
+    </ShownListContext>
   );
 }
 

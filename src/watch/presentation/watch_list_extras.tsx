@@ -1,22 +1,39 @@
 import Box from '@mui/material/Box';
-import { useSyncExternalStore } from 'react';
 import type { RealmTrend } from '../domain/realm_trends';
-import type { RealmListExtras, RowNumber } from '../../presentation/realm_list_extras';
-import { GOLD, ListText, type ListColour } from '../../presentation/realm_status_list';
+import { TOP_SPACE_PX, type RealmListExtras, type RowNumber } from '../../presentation/realm_list_extras';
+import { GOLD, ListText, type ListColour } from '../../presentation/list_text';
 import { AlertBar } from './alert_bar';
 import { FreshnessLine } from './freshness_line';
 import { Sparkline } from './sparkline';
 import { TrendArrow } from './trend_arrow';
+import { useStore } from './use_store';
 import { useWatchParts } from './watch_parts';
 import { directionWord, spokenWaitText, waitText } from './watch_texts';
 
 function useTrends() {
   const { trends } = useWatchParts('a realm row');
-  return useSyncExternalStore(trends.subscribe, () => trends.trends);
+  return useStore(trends);
 }
 
 function directionOf(trend: RealmTrend | undefined, of: RowNumber) {
   return of === 'players' ? trend?.playersDirection : trend?.queueDirection;
+}
+
+// Grows with the alert bar, which it centres.
+function TopSpace() {
+  return (
+    <Box
+      sx={{
+        minHeight: TOP_SPACE_PX,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <AlertBar />
+    </Box>
+  );
 }
 
 function Trend({ slot, of }: { slot: number; of: RowNumber }) {
@@ -48,7 +65,7 @@ function History({ slot, queued, colour }: { slot: number; queued: boolean; colo
   );
 }
 
-function PhraseWords({ slot, of }: { slot: number; of: RowNumber }) {
+function usePhraseWords(slot: number, of: RowNumber): string {
   const trend = useTrends().realm(slot);
   const direction = directionOf(trend, of);
   const words = direction === undefined ? [] : [directionWord(direction)];
@@ -58,10 +75,10 @@ function PhraseWords({ slot, of }: { slot: number; of: RowNumber }) {
 
 /** What watch mode adds to the realm list. */
 export const WATCH_LIST_EXTRAS: RealmListExtras = {
-  Top: AlertBar,
+  TopSpace,
   Trend,
   Wait,
   History,
-  PhraseWords,
+  usePhraseWords,
   UnderTotal: FreshnessLine,
 };

@@ -1,9 +1,9 @@
 import { createContext, use } from 'react';
 import type { KorvaldData } from '../../data/korvald_data';
 import type { FetchSamples } from '../data/fetch_samples';
+import type { AlertCenter } from '../domain/alert_center';
+import type { TrendStore } from '../domain/trend_store';
 import type { DesktopNotifier } from '../platform/desktop_notifier';
-import type { AlertCenter } from './alert_center';
-import type { TrendStore } from './trend_store';
 
 /** What watch mode's views read, made once at start-up. */
 export interface WatchParts {

@@ -1,10 +1,10 @@
 import { FailureKind } from '../../../bridge/failure_kind';
+import { REALM_NAMES } from '../../../bridge/status_reading';
 import type { FetchFailure } from '../data/fetch_failure';
 import type { KorvaldData } from '../../data/korvald_data';
 import type { AlertFiring } from '../domain/alert_watcher';
 import type { QueueWait } from '../domain/queue_wait_estimator';
 import type { Direction } from '../domain/realm_trends';
-import { servers } from '../../presentation/realm_status_list';
 
 // Seconds read better than minutes for the first two minutes; from then on, whole minutes.
 const SECONDS_UP_TO = 120;
@@ -71,7 +71,7 @@ export function listTitle(data: KorvaldData): string {
     if (queue !== undefined && (best === undefined || queue < best)) shortest = slot;
   }
   if (shortest === undefined) return total;
-  return `${total} · ${servers[shortest]} queue ${data.q[shortest]}`;
+  return `${total} · ${REALM_NAMES[shortest]} queue ${data.q[shortest]}`;
 }
 
 export const LOADING_TITLE = 'Korvald: loading';

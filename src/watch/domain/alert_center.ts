@@ -1,8 +1,7 @@
 import type { FetchSamples } from '../data/fetch_samples';
-import type { AlertWatcher } from '../domain/alert_watcher';
 import type { DesktopNotifier } from '../platform/desktop_notifier';
-import { Listeners } from '../platform/listeners';
-import { alertText } from './watch_texts';
+import { Store } from '../platform/store';
+import type { AlertFiring, AlertWatcher } from './alert_watcher';
 
 /** One alert as the page shows it; `serial` tells two alerts of the same words apart. */
 export interface AlertNotice {
@@ -12,23 +11,33 @@ export interface AlertNotice {
 
 export const NOTIFICATION_TITLE = 'Korvald realm status';
 
+export interface AlertCenterOptions {
+  readonly samples: FetchSamples;
+  readonly watcher: AlertWatcher;
+  readonly notifier: DesktopNotifier;
+  /** What an alert says: the views' words, made by them and handed in at start-up. */
+  readonly words: (firing: AlertFiring) => string;
+}
+
 /**
  * Runs the alert rules over every record the page fetches, and tells each alert three ways: the
  * notice that the banner and the live region show, and a desktop notification where allowed.
  */
-export class AlertCenter {
+export class AlertCenter extends Store<AlertNotice | undefined> {
+  readonly watcher: AlertWatcher;
+  private readonly notifier: DesktopNotifier;
+  private readonly words: (firing: AlertFiring) => string;
   private notice: AlertNotice | undefined;
   private serial = 0;
-  private readonly listeners = new Listeners();
 
-  constructor(
-    samples: FetchSamples,
-    readonly watcher: AlertWatcher,
-    private readonly notifier: DesktopNotifier,
-  ) {
+  constructor({ samples, watcher, notifier, words }: AlertCenterOptions) {
+    super();
+    this.watcher = watcher;
+    this.notifier = notifier;
+    this.words = words;
     samples.subscribe((sample) => {
       if (sample.data === undefined) return;
-      for (const fired of watcher.observe(sample.startedAt, sample.data)) this.tell(alertText(fired));
+      for (const fired of watcher.observe(sample.startedAt, sample.data)) this.tell(this.words(fired));
     });
   }
 
@@ -37,17 +46,19 @@ export class AlertCenter {
     return this.notice;
   }
 
-  dismiss(): void {
-    this.notice = undefined;
-    this.listeners.tell();
+  get snapshot(): AlertNotice | undefined {
+    return this.latest;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+  dismiss(): void {
+    this.notice = undefined;
+    this.changed();
+  }
 
   private tell(text: string): void {
     this.serial += 1;
     this.notice = { text, serial: this.serial };
-    this.listeners.tell();
+    this.changed();
     // Last: the page has told the user already, whatever the browser makes of it.
     this.notifier.show(NOTIFICATION_TITLE, text);
   }

@@ -1,25 +1,23 @@
 import type { FetchSamples } from '../data/fetch_samples';
-import { RealmTrends } from '../domain/realm_trends';
-import { Listeners } from '../platform/listeners';
+import { RealmTrends } from './realm_trends';
+import { Store } from '../platform/store';
 
 /** The realms' trends, worked out again whenever a fetch adds a sample, for the rows to read. */
-export class TrendStore {
+export class TrendStore extends Store<RealmTrends> {
   private current = RealmTrends.none;
-  private readonly listeners = new Listeners();
 
   constructor(
     private readonly samples: FetchSamples,
     private readonly clock: () => number,
   ) {
+    super();
     samples.subscribe(() => {
       this.current = RealmTrends.of(this.samples.all, this.clock());
-      this.listeners.tell();
+      this.changed();
     });
   }
 
-  get trends(): RealmTrends {
+  get snapshot(): RealmTrends {
     return this.current;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 }

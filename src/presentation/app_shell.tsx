@@ -1,0 +1,34 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BlocProvider } from '../domain/bloc_utils/bloc_provider';
+import { KorvaldBloc } from '../domain/blocs/korvald_bloc';
+import { dependency } from '../platform/service_missing_error';
+import { ServiceRegistry } from '../platform/service_registry';
+import { darkTheme } from './dark_theme';
+
+/**
+ * The application root of every start: dark theme, one page holding the status BLoC above the screen.
+ * `title`: the tab's title, for a screen that does not keep one itself.
+ */
+export function AppShell({ title, children }: { title?: string; children: ReactNode }) {
+  const bloc = dependency(ServiceRegistry.instance, KorvaldBloc);
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <CssBaseline />
+      {title === undefined ? null : <title>{title}</title>}
+      <Box component="main">
+        <BlocProvider type={KorvaldBloc} bloc={bloc}>
+          {children}
+        </BlocProvider>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** Hands a root to React; the screens and the provider stay correct under StrictMode's doubled effects. */
+export function renderRoot(container: Element, root: ReactNode): void {
+  createRoot(container).render(<StrictMode>{root}</StrictMode>);
+}

@@ -1,0 +1,45 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+
+/** A list text colour: drawn partly transparent, and opaque for a user who asks for more contrast. */
+export interface ListColour {
+  readonly usual: string;
+  readonly opaque: string;
+}
+
+// 8-digit hex keeps the alpha of 0x9C exactly; a rounded decimal opacity would not.
+export const OLIVE: ListColour = { usual: '#7E8C1D9C', opaque: '#7E8C1DFF' };
+export const GOLD: ListColour = { usual: '#D695239C', opaque: '#D69523FF' };
+
+// Forced colours replace author colours in today's browsers; should one let them through, they are at
+// least opaque there.
+export const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
+
+/** The list text style; the error text and watch mode's texts use it too. `hidden`: drawn, and not read. */
+export function ListText({
+  colour,
+  hidden = false,
+  children,
+}: {
+  colour: ListColour;
+  hidden?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      component="span"
+      aria-hidden={hidden ? 'true' : undefined}
+      sx={{
+        fontFamily: '"Futura Book Regular", sans-serif',
+        // 20 px at the browser's default size, and larger for a user who sets a larger one.
+        fontSize: '1.25rem',
+        color: colour.usual,
+        // A number too long for the whole width breaks rather than leave the screen.
+        overflowWrap: 'anywhere',
+        [MORE_CONTRAST]: { color: colour.opaque },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

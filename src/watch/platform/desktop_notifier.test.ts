@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { DesktopNotifier } from './desktop_notifier';
+import { fakeNotifications } from './test_helpers/fake_notifications';
+
+describe('desktop notifications', () => {
+  it.each([
+    ['granted', true],
+    ['default', false],
+    ['denied', false],
+  ] as const)('with the permission %s, shown: %s', (permission, shown) => {
+    const fake = fakeNotifications(permission);
+    const notifier = new DesktopNotifier(fake.api);
+    expect(notifier.show('Title', 'Body')).toBe(shown);
+    expect(fake.shown).toEqual(shown ? [['Title', 'Body']] : []);
+  });
+
+  it('are unsupported, and never shown, where the browser has no API', () => {
+    const notifier = new DesktopNotifier(undefined);
+    expect([notifier.snapshot, notifier.show('Title', 'Body')]).toEqual(['unsupported', false]);
+  });
+
+  it("tell their listeners the user's answer once it is given", async () => {
+    const fake = fakeNotifications('default');
+    const notifier = new DesktopNotifier(fake.api);
+    const heard: string[] = [];
+    notifier.subscribe(() => heard.push(notifier.snapshot));
+    fake.answer = 'denied';
+    await notifier.requestPermission();
+    expect(heard).toEqual(['denied']);
+  });
+});
