@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { KORVALD_HOME_URL } from '../bridge/protocol';
 import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH, WatchSettings } from '../bridge/watch_settings';
@@ -10,6 +11,7 @@ import { HOST_FLAGS, HostUsage, type HostFlagName } from './cli/host_usage';
 import type { HttpClientOptions } from './fetch/http_client';
 import { PageClients } from './fetch/page_clients';
 import { PortInUseError } from './cli/port_in_use_error';
+import { PROJECT_ROOT } from './cli/project_root';
 import { SiteOriginPolicy } from './fetch/site_origin_policy';
 import type { StatusPoller } from './watcher/status_poller';
 
@@ -127,6 +129,9 @@ function checkSiteOrigin(value: string): void {
   if (site.hash !== '' || value.includes('#')) return refuse('it has a fragment');
 }
 
+/** The app's build, which the host serves unless --static names another folder. */
+export const DEFAULT_STATIC_DIR = join(PROJECT_ROOT, 'dist');
+
 export interface HostAssembly {
   port: number;
   /** The --site stand-in, if any. */
@@ -185,12 +190,12 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     clients,
     policy,
     slots,
-    staticDir: assembly.staticDir,
+    staticDir: assembly.staticDir ?? DEFAULT_STATIC_DIR,
     reportFault: assembly.reportFault,
     fetchLog: assembly.fetchLog,
     limits: assembly.limits,
     watch: assembly.watch,
-    exporter: exporter?.endpoint,
+    routes: exporter === undefined ? [] : [exporter.endpoint],
   });
   return { server, clients, slots, poller: exporter?.poller };
 }

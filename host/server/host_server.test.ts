@@ -3,7 +3,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KORVALD_HOME_URL } from '../../bridge/protocol';
 import { AlertRule, WatchSettings } from '../../bridge/watch_settings';
 import { BridgeClient } from '../../src/platform/bridge_client';
@@ -26,6 +26,9 @@ let upstream: RecordingServer;
 let clients: PageClients;
 let host: HostServer;
 let secret: string;
+/** Faults of the servers' own, which every test expects to stay empty. */
+const faults: unknown[] = [];
+const reportFault = (error: unknown) => void faults.push(error);
 
 /** A raw request, so a test controls every header (Host included) and the exact request target. */
 function send(method: string, target: string, headers: OutgoingHttpHeaders = {}, body?: string) {
@@ -94,6 +97,7 @@ beforeAll(async () => {
     clients,
     policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: upstream.origin }),
     staticDir: path.join(root, 'dist'),
+    reportFault,
   });
   await host.start();
   secret = metaSecret((await send('GET', '/')).body) ?? '';
@@ -108,6 +112,10 @@ afterAll(async () => {
 
 beforeEach(() => {
   upstream.requests.length = 0;
+});
+
+afterEach(() => {
+  expect(faults).toEqual([]);
 });
 
 describe('bridge refusals', () => {
@@ -296,6 +304,7 @@ describe('static files', () => {
       clients,
       policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
       staticDir: path.join(root, 'not-built'),
+      reportFault,
     });
     await unbuilt.start();
     try {
@@ -319,6 +328,7 @@ describe('watch mode', () => {
       policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
       staticDir: path.join(root, 'dist'),
       watch: new WatchSettings(alerts),
+      reportFault,
     });
     await watching.start();
     try {
@@ -339,6 +349,8 @@ describe('a host that is gone', () => {
       port: 0,
       clients,
       policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
+      staticDir: path.join(root, 'dist'),
+      reportFault,
     });
     await gone.start();
     const address = gone.address;
