@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { AppBuilder } from '../host/build/app_builder';
-import { runHost, type HostHandle } from '../host/main';
+import { runHost, type HostHandle } from '../host/cli/run_host';
 import type { HomePageStats } from '../sites/home_page';
 import { SeededRandom } from '../sites/seeded_random';
 import { StandInSite } from '../sites/stand_in_site';

@@ -17,7 +17,7 @@ import {
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
 import { MAX_FETCHES_IN_FLIGHT } from './fetch/fetch_slots';
 import { SERVER_LIMITS, type HostServer } from './server/host_server';
-import { assembleHost } from './main';
+import { assembleHost } from './cli/host_assembly';
 import { HttpClient } from './fetch/http_client';
 import { SiteOriginPolicy } from './fetch/site_origin_policy';
 import { BridgeTestHost, PAGE_SECRET_PATTERN } from './test_helpers/bridge_test_host';
