@@ -9,7 +9,7 @@ import { AlertRule, WatchSettings } from '../../bridge/watch_settings';
 import { BridgeClient } from '../../src/platform/bridge_client';
 import { BridgeRefusedError, ConnectionError, HttpStatusError } from '../../bridge/http_errors';
 import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
-import { HostServer } from './host_server';
+import { HostServer, type HostServerOptions } from './host_server';
 import { HttpClient } from '../fetch/http_client';
 import { PageClients } from '../fetch/page_clients';
 import { rawRequest } from '../test_helpers/raw_request';
@@ -56,6 +56,18 @@ function metaSecret(html: string): string | undefined {
 
 function metaWatch(html: string): string | undefined {
   return findMeta(html, 'korvald-watch')?.attrs.find((attr) => attr.name === 'content')?.value;
+}
+
+/** A server of its own beside the one the tests share, for the real site. */
+function anotherServer(options: Partial<HostServerOptions> = {}): HostServer {
+  return new HostServer({
+    port: 0,
+    clients,
+    policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
+    staticDir: path.join(root, 'dist'),
+    reportFault,
+    ...options,
+  });
 }
 
 /** Plays the browser: it adds the page's Origin to every request the app makes. */
@@ -299,13 +311,7 @@ describe('static files', () => {
   });
 
   it('serves a placeholder page with the secret until the app is built', async () => {
-    const unbuilt = new HostServer({
-      port: 0,
-      clients,
-      policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
-      staticDir: path.join(root, 'not-built'),
-      reportFault,
-    });
+    const unbuilt = anotherServer({ staticDir: path.join(root, 'not-built') });
     await unbuilt.start();
     try {
       const response = await fetch(unbuilt.address);
@@ -322,14 +328,7 @@ describe('static files', () => {
 describe('watch mode', () => {
   it('is told to the page in a meta tag of its head, with its alerts, and only when it is on', async () => {
     const alerts = ['Saltmere<50', 'brightfen<=0'].map((rule) => AlertRule.parse(rule));
-    const watching = new HostServer({
-      port: 0,
-      clients,
-      policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
-      staticDir: path.join(root, 'dist'),
-      watch: new WatchSettings(alerts),
-      reportFault,
-    });
+    const watching = anotherServer({ watch: new WatchSettings(alerts) });
     await watching.start();
     try {
       const html = await (await fetch(watching.address)).text();
@@ -345,13 +344,7 @@ describe('watch mode', () => {
 
 describe('a host that is gone', () => {
   it('makes BridgeClient fail with ConnectionError keeping the cause', async () => {
-    const gone = new HostServer({
-      port: 0,
-      clients,
-      policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
-      staticDir: path.join(root, 'dist'),
-      reportFault,
-    });
+    const gone = anotherServer();
     await gone.start();
     const address = gone.address;
     await gone.close();
