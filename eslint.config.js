@@ -28,6 +28,19 @@ const LAYER_ZONES = LAYERS.flatMap((layer, at) => {
   ];
 });
 
+// The rooms of the host and the rooms each may import; every other import between rooms runs the
+// wrong way. All may import bridge/.
+const HOST_ROOMS = {
+  cli: ['exporter', 'watcher', 'scraper', 'server', 'fetch', 'faults', 'build'],
+  exporter: ['watcher', 'server', 'fetch', 'faults'],
+  watcher: ['scraper', 'fetch', 'faults'],
+  server: ['fetch', 'faults'],
+  fetch: ['faults'],
+  scraper: [],
+  faults: [],
+  build: [],
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-host/', 'node_modules/', 'test-results/', 'coverage/'] },
   js.configs.recommended,
@@ -58,6 +71,28 @@ export default tseslint.config(
           patterns: [
             { regex: '(^|/)watch/', message: "watch mode loads only through the start-up's import()" },
           ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['host/**/*.{ts,js}'],
+    // Tests may reach across rooms for what they set up.
+    ignores: ['**/*.test.ts', 'host/test_helpers/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: Object.entries(HOST_ROOMS).map(([room, allowed]) => ({
+            target: `./host/${room}`,
+            from: [
+              './host/*.{ts,js}',
+              ...Object.keys(HOST_ROOMS)
+                .filter((other) => other !== room && !allowed.includes(other))
+                .map((other) => `./host/${other}/**`),
+            ],
+            message: `host/${room}/ may import ${allowed.length === 0 ? 'no other room' : allowed.join(', ')} of host/`,
+          })),
         },
       ],
     },

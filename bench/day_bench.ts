@@ -6,7 +6,7 @@ import { launchChromium } from '../e2e/chromium';
 import { RealmListView } from '../e2e/realm_list_view';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
-import { runHost } from '../host/main';
+import { runHost } from '../host/cli/run_host';
 import { verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
 import { establishedOnPort } from './tcp_sockets';

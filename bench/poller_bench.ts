@@ -2,7 +2,7 @@ import { Agent, request } from 'node:http';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { isEntryPoint } from '../host/cli/entry_point';
-import { assembleHost, type AssembledHost } from '../host/main';
+import { assembleHost, type AssembledHost } from '../host/cli/host_assembly';
 import { REFRESH_PERIOD_MS as POLL_PERIOD_MS } from '../bridge/status_timing';
 import { PROMETHEUS_ACCEPT } from '../host/test_helpers/prometheus_accept';
 import { LARGE_PAGE_NEWS_ITEMS } from '../sites/home_page';

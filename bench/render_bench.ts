@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { launchChromium } from '../e2e/chromium';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
-import { runHost } from '../host/main';
+import { runHost } from '../host/cli/run_host';
 import { median, verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
 

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { errors, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { runHost, type HostHandle } from '../host/main';
+import { runHost, type HostHandle } from '../host/cli/run_host';
 import { launchChromium } from './chromium';
 import { StandInSite } from '../sites/stand_in_site';
 

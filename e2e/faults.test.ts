@@ -9,7 +9,7 @@ import { MAX_FETCHES_IN_FLIGHT } from '../host/fetch/fetch_slots';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../host/fetch/http_client';
 import type { SiteAnswer } from '../sites/site_answer';
 import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
-import { runHost, type HostHandle } from '../host/main';
+import { runHost, type HostHandle } from '../host/cli/run_host';
 import { AppPage } from './app_session';
 import { launchChromium } from './chromium';
 import { RealmListView } from './realm_list_view';

@@ -9,7 +9,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REALM_NAMES } from '../bridge/status_reading';
 import { StandInSite } from '../sites/stand_in_site';
-import { assembleHost, type AssembledHost } from '../host/main';
+import { assembleHost, type AssembledHost } from '../host/cli/host_assembly';
 import { PrometheusServer, type InstantSample } from './prometheus_server';
 
 const EXAMPLES = fileURLToPath(new URL('../docs/prometheus/', import.meta.url));

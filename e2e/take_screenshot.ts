@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { AppBuilder } from '../host/build/app_builder';
-import { runHost, type HostHandle } from '../host/main';
+import { runHost, type HostHandle } from '../host/cli/run_host';
+import { describeError } from '../host/faults/describe_error';
 import type { HomePageStats } from '../sites/home_page';
 import { SeededRandom } from '../sites/seeded_random';
 import { StandInSite } from '../sites/stand_in_site';
@@ -115,6 +116,6 @@ async function takeScreenshots(): Promise<void> {
 }
 
 takeScreenshots().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}\n`);
+  process.stderr.write(`${describeError(error)}\n`);
   process.exitCode = 1;
 });

@@ -3,9 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { AlertRule, WatchSettings } from '../bridge/watch_settings';
 import { HOST_FLAGS } from './cli/host_usage';
-import { HostArgumentError, parseHostArguments } from './main';
 
 const LAUNCHER = fileURLToPath(new URL('./launch.js', import.meta.url));
 
@@ -52,76 +50,6 @@ async function takenPort(): Promise<{ port: number; release: () => Promise<void>
     release: () => new Promise((resolve) => holder.close(() => resolve())),
   };
 }
-
-describe('arguments', () => {
-  it.each([
-    [[], { port: 0 }],
-    [['--port', '8080'], { port: 8080 }],
-    [['--port', '65535'], { port: 65535 }],
-    [['--port', '0'], { port: 0 }],
-    [['--help'], { port: 0, help: true }],
-    [['--verbose'], { port: 0, verbose: true }],
-    [
-      ['--site', 'http://127.0.0.1:9000/', '--static', 'out'],
-      { port: 0, site: 'http://127.0.0.1:9000/', staticDir: 'out' },
-    ],
-    [['--watch'], { port: 0, watch: new WatchSettings() }],
-    [['--metrics'], { port: 0, metrics: true }],
-    [
-      ['--metrics', '--watch', '--alert', 'Saltmere<50'],
-      { port: 0, metrics: true, watch: new WatchSettings([AlertRule.parse('Saltmere<50')]) },
-    ],
-    [
-      ['--watch', '--alert', 'Saltmere<50', '--alert=brightfen<=0'],
-      {
-        port: 0,
-        watch: new WatchSettings([AlertRule.parse('Saltmere<50'), AlertRule.parse('Brightfen<=0')]),
-      },
-    ],
-  ])('reads %j', (argv, expected) => {
-    expect(parseHostArguments(argv)).toEqual({
-      site: undefined,
-      staticDir: undefined,
-      verbose: false,
-      help: false,
-      metrics: false,
-      ...expected,
-    });
-  });
-
-  it.each([
-    [['--port', 'abc']],
-    [['--port', '-1']],
-    [['--port', '70000']],
-    [['--port', '65536']],
-    [['--port', '']],
-    [['--port', ' 80']],
-    [['--port', '1.5']],
-    [['--site', 'ftp://example.org/']],
-    [['--site', 'not a url']],
-    [['--site', 'http://user:pw@127.0.0.1:9000/']],
-    [['--site', 'http://127.0.0.1:9000/korvald/']],
-    [['--site', 'http://127.0.0.1:9000/?x=1']],
-    [['--site', 'http://127.0.0.1:9000/?']],
-    [['--site', 'http://127.0.0.1:9000/#top']],
-    [['--bogus']],
-    [['--metrics=yes']],
-    [['stray']],
-    [['--alert', 'Saltmere<50']],
-    [['--watch', '--alert']],
-    [['--watch', '--alert', 'Saltmere>50']],
-    [['--watch', ...Array.from({ length: 17 }, () => ['--alert', 'Saltmere<1']).flat()]],
-  ])('refuses %j', (argv) => {
-    expect(() => parseHostArguments(argv)).toThrow(HostArgumentError);
-  });
-
-  it.each([
-    ['http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
-    ['https://localhost:8443/', 'https://localhost:8443/'],
-  ])('takes the origin %s for --site', (site, kept) => {
-    expect(parseHostArguments(['--site', site]).site).toBe(kept);
-  });
-});
 
 describe('command line', () => {
   it('prints its address, serves on it and exits 0 on SIGTERM', async () => {

@@ -17,7 +17,7 @@ import {
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
 import { MAX_FETCHES_IN_FLIGHT } from './fetch/fetch_slots';
 import { SERVER_LIMITS, type HostServer } from './server/host_server';
-import { assembleHost } from './main';
+import { assembleHost } from './cli/host_assembly';
 import { HttpClient } from './fetch/http_client';
 import { SiteOriginPolicy } from './fetch/site_origin_policy';
 import { BridgeTestHost, PAGE_SECRET_PATTERN } from './test_helpers/bridge_test_host';
@@ -304,7 +304,11 @@ describe('headers on every answer', () => {
     'cross-origin-opener-policy': 'same-origin',
   };
 
-  it.each<[answer: string, status: number, send: () => ReturnType<BridgeTestHost['send']>]>([
+  /** Bytes no HTTP client would send, which node's parser refuses before the host sees a request. */
+  const raw = (request: (hostHeader: string) => string) => () =>
+    sendRawHttp(host.server.port, request(`Host: 127.0.0.1:${host.server.port}\r\n`));
+
+  it.each<[answer: string, status: number, send: () => Promise<{ status: number; headers: object }>]>([
     ['the page', 200, () => host.send('GET', '/', {})],
     ['a file of the app', 200, () => host.send('GET', '/assets/app.js', {})],
     ['a missing file', 404, () => host.send('GET', '/none.js', {})],
@@ -315,6 +319,18 @@ describe('headers on every answer', () => {
     ['the metrics', 200, () => exporter.send('GET', '/metrics', {})],
     ['the status document', 200, () => exporter.send('GET', '/status.json', {})],
     ['the metrics to a wrong method', 405, () => exporter.send('POST', '/metrics', {})],
+    ["node's answer to a lowercase method", 400, raw((hostHeader) => `get / HTTP/1.1\r\n${hostHeader}\r\n`)],
+    [
+      "node's answer to a tab in the target",
+      400,
+      raw((hostHeader) => `GET /a\tb HTTP/1.1\r\n${hostHeader}\r\n`),
+    ],
+    ["node's answer to HTTP/1.1 without Host", 400, raw(() => 'GET / HTTP/1.1\r\n\r\n')],
+    [
+      "node's answer to headers over its limit",
+      431,
+      raw((hostHeader) => `GET / HTTP/1.1\r\n${hostHeader}X-Padding: ${'a'.repeat(20 * 1024)}\r\n\r\n`),
+    ],
   ])('%s (%i) carries nosniff and both cross-origin policies', async (_answer, status, send) => {
     const answer = await send();
     expect(answer.status).toBe(status);
@@ -556,7 +572,9 @@ describe('clients that send slowly or hold connections', () => {
 
     it('lose a connection whose headers do not arrive in time, with 408', async () => {
       const socket = await slowClient(small.port);
-      expect(await closed(socket)).toMatch(/^HTTP\/1\.1 408 /);
+      const answer = await closed(socket);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(answer).toContain('\r\nX-Content-Type-Options: nosniff\r\n');
     });
 
     it('lose a bridge request whose body does not arrive in time, with 408 and no fault', async () => {

@@ -103,24 +103,23 @@ async function builtSources(command: 'start' | 'host'): Promise<{ atStart: strin
   return { atStart, later: all.filter((source) => !atStart.includes(source)) };
 }
 
+// What the built host loads only after it has started: the client's packages once a page asks, and
+// the rooms that poll, read and export, with their packages, only with --metrics.
+const LATER_ROOMS = ['host/watcher/', 'host/exporter/', 'host/scraper/'];
+const LATER = [...LATER_ROOMS, ...[...NODE_PACKAGES].map((name) => `node_modules/${name}/`)];
+const loadsLater = (source: string) => LATER.some((prefix) => source.startsWith(prefix));
+
 describe('the built host, as npm start runs it', () => {
   it.each(['start', 'host'] as const)(
-    '%s holds no project code but host/, bridge/ and package.json, and loads the client and the exporter only after it starts',
+    '%s holds no project code but host/, bridge/ and package.json, and loads nothing of watcher/, exporter/, scraper/ or the host packages before it starts',
     async (command) => {
       const { atStart, later } = await builtSources(command);
       const own = [...atStart, ...later].filter((source) => !source.startsWith('node_modules/'));
       expect(own.filter((file) => !isShippedSource(file))).toEqual([]);
-      // The client is needed once a page asks; the exporter and the host's parser only with --metrics.
-      const laterPackages = /^node_modules\/(undici|tough-cookie|parse5|prom-client|negotiator)\//;
-      expect(atStart.filter((source) => laterPackages.test(source))).toEqual([]);
-      expect(later).toEqual(
-        expect.arrayContaining([
-          'host/fetch/http_client.ts',
-          'node_modules/undici/index.js',
-          'host/exporter/exporter_assembly.ts',
-          'host/scraper/page_scraper.ts',
-        ]),
-      );
+      expect(atStart.filter(loadsLater)).toEqual([]);
+      // Each is in the build all the same, in a later chunk, and so is the client.
+      expect(LATER.filter((prefix) => !later.some((source) => source.startsWith(prefix)))).toEqual([]);
+      expect(later).toContain('host/fetch/http_client.ts');
     },
   );
 });

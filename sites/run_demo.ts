@@ -4,7 +4,7 @@
 // and korvald_up falling to 0, can be seen.
 import { isEntryPoint } from '../host/cli/entry_point';
 import { HostUsage } from '../host/cli/host_usage';
-import { startFromCommandLine } from '../host/start';
+import { startFromCommandLine } from '../host/cli/start_app';
 import { RealmDrift } from './realm_drift';
 import { SeededRandom } from './seeded_random';
 import { SiteOutages } from './site_outages';

@@ -83,3 +83,6 @@ export class HostUsage {
     return `${[this.synopsis, ...lines].join('\n')}\n`;
   }
 }
+
+/** How `npm start` runs the host, which is also how the host command runs it. */
+export const START_USAGE = new HostUsage('npm start --');

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Negotiator from 'negotiator';
 import { ExpositionFormat, type PollMetrics } from './poll_metrics';
-import { sendText } from '../server/send_text';
+import type { HostRoute } from '../server/host_route';
+import { sendAnswer } from '../server/send_answer';
 import type { StatusDocument } from '../watcher/status_document';
 
 export const METRICS_PATH = '/metrics';
@@ -15,7 +16,9 @@ const OFFERED = [ExpositionFormat.text, ExpositionFormat.openMetrics];
  * take no page secret, since Prometheus cannot hold one; they only ever show what the poller has, so
  * no request to them makes the host fetch, and each answer is made afresh and kept nowhere.
  */
-export class ExporterEndpoint {
+export class ExporterEndpoint implements HostRoute {
+  readonly methods = ['GET', 'HEAD'];
+
   constructor(
     /** One per format. */
     private readonly metrics: Readonly<Record<ExpositionFormat, PollMetrics>>,
@@ -27,15 +30,21 @@ export class ExporterEndpoint {
   }
 
   async handle(path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.setHeader('Allow', 'GET, HEAD');
-      return sendText(response, 405, 'method not allowed');
+    if (path === STATUS_PATH) {
+      return sendAnswer(response, {
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        body: this.status.json(),
+      });
     }
-    if (path === STATUS_PATH) return send(response, 'application/json; charset=utf-8', this.status.json());
     const metrics = this.metrics[formatFor(request)];
-    // The same URL answers in two formats, so a cache must key on Accept.
-    response.setHeader('Vary', 'Accept');
-    return send(response, metrics.contentType, await metrics.exposition());
+    sendAnswer(response, {
+      status: 200,
+      contentType: metrics.contentType,
+      body: await metrics.exposition(),
+      // The same URL answers in two formats, so a cache must key on Accept.
+      headers: { Vary: 'Accept' },
+    });
   }
 }
 
@@ -43,15 +52,4 @@ export class ExporterEndpoint {
 function formatFor(request: IncomingMessage): ExpositionFormat {
   const chosen = new Negotiator(request).mediaType(OFFERED);
   return chosen === ExpositionFormat.openMetrics ? ExpositionFormat.openMetrics : ExpositionFormat.text;
-}
-
-function send(response: ServerResponse, contentType: string, text: string): void {
-  const body = Buffer.from(text);
-  response.writeHead(200, {
-    'Content-Type': contentType,
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-  });
-  // node sends no body for HEAD by itself.
-  response.end(body);
 }

@@ -1,3 +1,5 @@
+import { describeError } from './describe_error';
+
 /**
  * Writes a fault of the host's own to stderr, one line each. A fault may come from a request, and any
  * web page can send requests, so the line never carries a path or a stack: a system error is told by
@@ -12,7 +14,8 @@ export class FaultLog {
 }
 
 function describeFault(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  if ('code' in error && 'syscall' in error) return `${String(error.code)} ${String(error.syscall)}`;
-  return `${error.name}: ${error.message}`;
+  if (error instanceof Error && 'code' in error && 'syscall' in error) {
+    return `${String(error.code)} ${String(error.syscall)}`;
+  }
+  return describeError(error);
 }

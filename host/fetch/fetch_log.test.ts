@@ -6,7 +6,7 @@ import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../../bridg
 import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
 import { BridgeClient } from '../../src/platform/bridge_client';
 import { MAX_FETCHES_IN_FLIGHT } from './fetch_slots';
-import { runHost, type HostHandle } from '../main';
+import { runHost, type HostHandle } from '../cli/run_host';
 import { PAGE_SECRET_PATTERN } from '../test_helpers/bridge_test_host';
 import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
 import { RecordingServer } from '../test_helpers/recording_server';

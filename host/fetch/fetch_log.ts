@@ -1,4 +1,5 @@
 import { httpErrorRecord } from '../../bridge/protocol';
+import { describeError } from '../faults/describe_error';
 import { CallerGoneError } from './caller_gone_error';
 
 /** One site fetch, for a page or the poller, as the log tells it. */
@@ -54,7 +55,7 @@ export class FetchLog {
 function describeFailure(error: unknown): string {
   if (error instanceof CallerGoneError) return `${error.name} ${error.message}`;
   const record = httpErrorRecord(error);
-  if (record === null) return `fault ${error instanceof Error ? error.message : String(error)}`;
+  if (record === null) return `fault ${describeError(error)}`;
   if (record.status !== undefined) return String(record.status);
   let cause: unknown = error;
   while (cause instanceof Error && cause.cause instanceof Error) cause = cause.cause;

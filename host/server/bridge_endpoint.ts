@@ -3,16 +3,19 @@ import {
   BRIDGE_OUTCOME_FAILURE,
   BRIDGE_OUTCOME_HEADER,
   BRIDGE_OUTCOME_PAGE,
+  BRIDGE_PATH,
   httpErrorRecord,
 } from '../../bridge/protocol';
 import { CallerGoneError } from '../fetch/caller_gone_error';
 import type { FetchLog } from '../fetch/fetch_log';
 import type { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClient } from '../fetch/http_client';
+import { loggedFetch } from '../fetch/logged_fetch';
 import type { PageClients } from '../fetch/page_clients';
-import type { RequestGuard } from './request_guard';
-import { sendText } from './send_text';
 import type { SiteOriginPolicy } from '../fetch/site_origin_policy';
+import type { HostRoute } from './host_route';
+import type { RequestGuard } from './request_guard';
+import { sendAnswer, sendText, type Answer } from './send_answer';
 
 export const MAX_REQUEST_BYTES = 64 * 1024;
 export const MAX_URL_LENGTH = 8 * 1024;
@@ -35,33 +38,49 @@ interface AcceptedRequest {
   readonly connectTimeoutMs: number;
 }
 
+export interface BridgeEndpointOptions {
+  clients: PageClients;
+  /** Shared with the poller: the site fetches the host runs at once. */
+  slots: FetchSlots;
+  guard: RequestGuard;
+  policy: SiteOriginPolicy;
+  /** Told about faults of our own (never about fetch failures, which go to the app). */
+  reportFault: (error: unknown) => void;
+  /** --verbose: each fetch and each refused request. */
+  fetchLog?: FetchLog;
+}
+
 /**
  * `POST /bridge/get`: fetches one page of the site for the app. Every check comes before the fetch, so
  * a refused request fetches nothing. The answer is 200 with the page's text, or with the typed failure
  * as JSON, and a header that says which; any other status means the request itself was refused.
  */
-export class BridgeEndpoint {
-  constructor(
-    private readonly clients: PageClients,
-    private readonly slots: FetchSlots,
-    private readonly guard: RequestGuard,
-    private readonly policy: SiteOriginPolicy,
-    private readonly reportFault: (error: unknown) => void,
-    private readonly fetchLog: FetchLog | null = null,
-  ) {}
+export class BridgeEndpoint implements HostRoute {
+  readonly methods = ['POST'];
 
-  async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  constructor(private readonly options: BridgeEndpointOptions) {}
+
+  serves(path: string): boolean {
+    return path === BRIDGE_PATH;
+  }
+
+  refused(status: number, reason: string): void {
+    this.options.fetchLog?.refused(status, reason);
+  }
+
+  async handle(_path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const { slots, clients } = this.options;
     let target: URL;
     let client: HttpClient;
     let release: (() => void) | null = null;
     try {
       const accepted = await this.accept(request);
-      release = this.slots.tryTake();
+      release = slots.tryTake();
       if (release === null) {
-        throw new BridgeRequestError(503, `more than ${this.slots.limit} fetches at once`);
+        throw new BridgeRequestError(503, `more than ${slots.limit} fetches at once`);
       }
       target = accepted.target;
-      client = await this.clients.clientFor(accepted.pageId, accepted.connectTimeoutMs);
+      client = await clients.clientFor(accepted.pageId, accepted.connectTimeoutMs);
       if (client.connectTimeoutMs !== accepted.connectTimeoutMs) {
         // A page's client has one connect timeout; a request for another must not pass unnoticed.
         throw new BridgeRequestError(400, `connectTimeoutMs must be ${client.connectTimeoutMs}`);
@@ -71,7 +90,7 @@ export class BridgeEndpoint {
       // A caller that hung up or ran out of time while sending is no fault; node answers a timeout itself.
       if (error instanceof CallerGoneError) return void request.destroy();
       if (!(error instanceof BridgeRequestError)) throw error;
-      this.fetchLog?.refused(error.status, error.message);
+      this.refused(error.status, error.message);
       // Stop reading whatever the client still sends; the connection is not reused.
       response.setHeader('Connection', 'close');
       response.once('finish', () => request.destroy());
@@ -100,55 +119,35 @@ export class BridgeEndpoint {
     response: ServerResponse,
     signal: AbortSignal,
   ): Promise<void> {
-    let outcome: string;
-    let contentType: string;
-    let body: Buffer;
-    const startedAt = new Date();
-    const started = performance.now();
+    let answer: Answer;
     try {
       // The page goes out as it is, not inside JSON: wrapping and unwrapping a large page would cost
       // more than the second trip itself.
-      const page = await client.getPage(target.href, { signal });
-      body = page.utf8;
-      outcome = BRIDGE_OUTCOME_PAGE;
-      contentType = 'text/plain; charset=utf-8';
-      this.fetchLog?.record({
-        url: target.href,
-        outcome: { status: page.status },
-        bytes: body.length,
-        startedAt,
-        ms: performance.now() - started,
+      const page = await loggedFetch(client, target.href, {
+        signal,
+        fetchLog: this.options.fetchLog,
+        logStopped: true,
       });
+      answer = outcomeAnswer(BRIDGE_OUTCOME_PAGE, 'text/plain; charset=utf-8', page.utf8);
     } catch (error) {
-      this.fetchLog?.record({
-        url: target.href,
-        outcome: { error },
-        bytes: 0,
-        startedAt,
-        ms: performance.now() - started,
-      });
       // Nobody is left to answer.
       if (error instanceof CallerGoneError) return;
       const record = httpErrorRecord(error);
       if (record === null) {
-        this.reportFault(error);
+        this.options.reportFault(error);
         return sendText(response, 500, 'internal error');
       }
-      body = Buffer.from(JSON.stringify(record));
-      outcome = BRIDGE_OUTCOME_FAILURE;
-      contentType = 'application/json; charset=utf-8';
+      answer = outcomeAnswer(
+        BRIDGE_OUTCOME_FAILURE,
+        'application/json; charset=utf-8',
+        JSON.stringify(record),
+      );
     }
-    response.writeHead(200, {
-      'Content-Type': contentType,
-      'Content-Length': body.length,
-      [BRIDGE_OUTCOME_HEADER]: outcome,
-      'Cache-Control': 'no-store',
-    });
-    response.end(body);
+    sendAnswer(response, answer);
   }
 
   private async accept(request: IncomingMessage): Promise<AcceptedRequest> {
-    const pageId = this.guard.bridgePage(request);
+    const pageId = this.options.guard.bridgePage(request);
     if (pageId === null) throw new BridgeRequestError(403, 'forbidden');
     const mediaType = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
     if (mediaType !== 'application/json') throw new BridgeRequestError(415, 'expected application/json');
@@ -174,10 +173,15 @@ export class BridgeEndpoint {
     if (url.username !== '' || url.password !== '') {
       throw new BridgeRequestError(400, 'url must not carry credentials');
     }
-    const target = this.policy.resolve(url);
+    const target = this.options.policy.resolve(url);
     if (target === null) throw new BridgeRequestError(403, 'url is not on the site');
     return { pageId, target, connectTimeoutMs };
   }
+}
+
+/** A 200 whose header says whether it holds the page or the failure. */
+function outcomeAnswer(outcome: string, contentType: string, body: string | Buffer): Answer {
+  return { status: 200, contentType, body, headers: { [BRIDGE_OUTCOME_HEADER]: outcome } };
 }
 
 function parseJson(text: string): { url?: unknown; connectTimeoutMs?: unknown } {

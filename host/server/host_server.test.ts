@@ -3,13 +3,13 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KORVALD_HOME_URL } from '../../bridge/protocol';
 import { AlertRule, WatchSettings } from '../../bridge/watch_settings';
 import { BridgeClient } from '../../src/platform/bridge_client';
 import { BridgeRefusedError, ConnectionError, HttpStatusError } from '../../bridge/http_errors';
 import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
-import { HostServer } from './host_server';
+import { HostServer, type HostServerOptions } from './host_server';
 import { HttpClient } from '../fetch/http_client';
 import { PageClients } from '../fetch/page_clients';
 import { rawRequest } from '../test_helpers/raw_request';
@@ -26,6 +26,9 @@ let upstream: RecordingServer;
 let clients: PageClients;
 let host: HostServer;
 let secret: string;
+/** Faults of the servers' own, which every test expects to stay empty. */
+const faults: unknown[] = [];
+const reportFault = (error: unknown) => void faults.push(error);
 
 /** A raw request, so a test controls every header (Host included) and the exact request target. */
 function send(method: string, target: string, headers: OutgoingHttpHeaders = {}, body?: string) {
@@ -53,6 +56,18 @@ function metaSecret(html: string): string | undefined {
 
 function metaWatch(html: string): string | undefined {
   return findMeta(html, 'korvald-watch')?.attrs.find((attr) => attr.name === 'content')?.value;
+}
+
+/** A server of its own beside the one the tests share, for the real site. */
+function anotherServer(options: Partial<HostServerOptions> = {}): HostServer {
+  return new HostServer({
+    port: 0,
+    clients,
+    policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
+    staticDir: path.join(root, 'dist'),
+    reportFault,
+    ...options,
+  });
 }
 
 /** Plays the browser: it adds the page's Origin to every request the app makes. */
@@ -94,6 +109,7 @@ beforeAll(async () => {
     clients,
     policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: upstream.origin }),
     staticDir: path.join(root, 'dist'),
+    reportFault,
   });
   await host.start();
   secret = metaSecret((await send('GET', '/')).body) ?? '';
@@ -108,6 +124,10 @@ afterAll(async () => {
 
 beforeEach(() => {
   upstream.requests.length = 0;
+});
+
+afterEach(() => {
+  expect(faults).toEqual([]);
 });
 
 describe('bridge refusals', () => {
@@ -291,12 +311,7 @@ describe('static files', () => {
   });
 
   it('serves a placeholder page with the secret until the app is built', async () => {
-    const unbuilt = new HostServer({
-      port: 0,
-      clients,
-      policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
-      staticDir: path.join(root, 'not-built'),
-    });
+    const unbuilt = anotherServer({ staticDir: path.join(root, 'not-built') });
     await unbuilt.start();
     try {
       const response = await fetch(unbuilt.address);
@@ -313,13 +328,7 @@ describe('static files', () => {
 describe('watch mode', () => {
   it('is told to the page in a meta tag of its head, with its alerts, and only when it is on', async () => {
     const alerts = ['Saltmere<50', 'brightfen<=0'].map((rule) => AlertRule.parse(rule));
-    const watching = new HostServer({
-      port: 0,
-      clients,
-      policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
-      staticDir: path.join(root, 'dist'),
-      watch: new WatchSettings(alerts),
-    });
+    const watching = anotherServer({ watch: new WatchSettings(alerts) });
     await watching.start();
     try {
       const html = await (await fetch(watching.address)).text();
@@ -335,11 +344,7 @@ describe('watch mode', () => {
 
 describe('a host that is gone', () => {
   it('makes BridgeClient fail with ConnectionError keeping the cause', async () => {
-    const gone = new HostServer({
-      port: 0,
-      clients,
-      policy: new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL }),
-    });
+    const gone = anotherServer();
     await gone.start();
     const address = gone.address;
     await gone.close();

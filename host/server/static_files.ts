@@ -1,13 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { BRIDGE_SECRET_META, WATCH_META } from '../../bridge/protocol';
-import type { WatchSettings } from '../../bridge/watch_settings';
-import type { PageTokens } from './page_tokens';
-import { PAGE_HEADERS } from './security_headers';
-import { sendText } from './send_text';
+import { sendText } from './send_answer';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,12 +17,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-// Served until the app has been built, so the host is usable (and testable) before that.
-const PLACEHOLDER_INDEX =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvald realm status</title></head>' +
-  '<body><p>The app has not been built yet: run npm run build.</p></body></html>';
+/** What a path that ends in a directory names. */
+export const INDEX_FILE = 'index.html';
 
-const INDEX = 'index.html';
+const REFUSAL_TEXT = { 403: 'forbidden', 404: 'not found' } as const;
 
 // What the file system says of a path a client chose: for the client, there is no such file.
 const REFUSED_PATH_CODES = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP', 'EACCES', 'EPERM']);
@@ -39,33 +33,40 @@ function isPrematureClose(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'ERR_STREAM_PREMATURE_CLOSE';
 }
 
+/** Where a request path leads in the served folder. */
+export type FileLookup =
+  /** A path that tries to leave the folder (403), or that names a dotfile (404). */
+  | { readonly refused: 403 | 404 }
+  /** `name` is the path below the folder, `file` its real path; null when there is no such file. */
+  | { readonly name: string; readonly file: string | null };
+
 /**
- * Serves the built app from one directory: no dotfiles, nothing outside it, not even through a
- * symbolic link. index.html gets a new page secret injected each time it is served and is never
- * cached, so every load of the app is a run of its own.
+ * Serves files from one directory: no dotfiles, nothing outside it, not even through a symbolic link.
+ * A path that ends in a directory names its index.html.
  */
 export class StaticFiles {
   private readonly root: string;
 
-  constructor(
-    root: string,
-    private readonly tokens: PageTokens,
-    /** Watch mode's settings, told to every page served; the page shows the plain screen without. */
-    private readonly watch?: WatchSettings,
-  ) {
+  constructor(root: string) {
     this.root = path.resolve(root);
   }
 
   /** `rawPath` is the request target's path, still percent-encoded. */
-  async serve(rawPath: string, response: ServerResponse, headOnly: boolean): Promise<void> {
+  async locate(rawPath: string): Promise<FileLookup> {
     const segments = segmentsOf(rawPath);
-    if (segments === null) return sendText(response, 403, 'forbidden');
+    if (segments === null) return { refused: 403 };
     // Dotfiles (.env, .git) are never part of the app, whether named or reached through a link.
-    if (segments.some(isDotName)) return sendText(response, 404, 'not found');
+    if (segments.some(isDotName)) return { refused: 404 };
     const file = await this.inside(path.join(this.root, ...segments));
-    if (file === 'outside') return sendText(response, 403, 'forbidden');
-    if (file === 'hidden') return sendText(response, 404, 'not found');
-    if (segments.join('/') === INDEX) return this.serveIndex(file, response, headOnly);
+    if (file === 'outside') return { refused: 403 };
+    if (file === 'hidden') return { refused: 404 };
+    return { name: segments.join('/'), file };
+  }
+
+  /** The file `found` leads to, or the refusal. */
+  async serve(found: FileLookup, response: ServerResponse, headOnly: boolean): Promise<void> {
+    if ('refused' in found) return sendText(response, found.refused, REFUSAL_TEXT[found.refused]);
+    const { file } = found;
     const info = file === null ? null : await stat(file).catch(() => null);
     if (file === null || info === null || !info.isFile()) return sendText(response, 404, 'not found');
     response.writeHead(200, {
@@ -96,42 +97,10 @@ export class StaticFiles {
     const below = real.slice(realRoot.length + 1).split(path.sep);
     return below.some(isDotName) ? 'hidden' : real;
   }
-
-  private async serveIndex(file: string | null, response: ServerResponse, headOnly: boolean): Promise<void> {
-    const html = file === null ? PLACEHOLDER_INDEX : await readFile(file, 'utf8');
-    const body = Buffer.from(this.injectSecret(html, this.tokens.mint()));
-    response.writeHead(200, {
-      ...PAGE_HEADERS,
-      'Content-Type': CONTENT_TYPES['.html'],
-      'Content-Length': body.length,
-      'Cache-Control': 'no-store',
-    });
-    response.end(headOnly ? undefined : body);
-  }
-
-  private injectSecret(html: string, token: string): string {
-    let meta = `<meta name="${BRIDGE_SECRET_META}" content="${token}">`;
-    if (this.watch !== undefined) {
-      meta += `<meta name="${WATCH_META}" content="${escapeAttribute(this.watch.toMetaContent())}">`;
-    }
-    const head = /<head(\s[^>]*)?>/i.exec(html);
-    if (head === null) return meta + html;
-    const at = head.index + head[0].length;
-    return html.slice(0, at) + meta + html.slice(at);
-  }
 }
 
 function isDotName(segment: string): boolean {
   return segment.startsWith('.');
-}
-
-// The rules hold only names, digits, < and =, and are escaped all the same: the page is ours to keep whole.
-function escapeAttribute(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('"', '&quot;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;');
 }
 
 /** The decoded path segments below the root, index.html for a directory; null for a traversal attempt. */
@@ -148,6 +117,6 @@ function segmentsOf(rawPath: string): string[] | null {
     if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return null;
     segments.push(segment);
   }
-  if (segments.length === 0 || segments.at(-1) === '') segments.push(INDEX);
+  if (segments.length === 0 || segments.at(-1) === '') segments.push(INDEX_FILE);
   return segments.filter((segment) => segment !== '');
 }

@@ -5,7 +5,7 @@ import { BridgeClient } from '../../src/platform/bridge_client';
 import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
 import type { HostServer } from '../server/host_server';
 import type { HttpClientOptions } from '../fetch/http_client';
-import { assembleHost } from '../main';
+import { assembleHost } from '../cli/host_assembly';
 import type { PageClients } from '../fetch/page_clients';
 import type { StatusPoller } from '../watcher/status_poller';
 import { rawRequest, type RawAnswer, type RawRequest } from './raw_request';

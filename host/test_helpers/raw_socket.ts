@@ -3,6 +3,8 @@ import { connect } from 'node:net';
 export interface RawExchange {
   /** The status of the first answer, or 0 when the host closed without answering. */
   status: number;
+  /** The header fields of the first answer, names in lower case; a repeated field keeps its last value. */
+  headers: Record<string, string>;
   /** Everything the host sent before it closed. */
   text: string;
 }
@@ -16,7 +18,17 @@ export function sendRawHttp(port: number, bytes: string): Promise<RawExchange> {
     socket.once('error', reject);
     socket.once('close', () => {
       const text = Buffer.concat(chunks).toString('latin1');
-      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), text });
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), headers: headersOf(text), text });
     });
   });
+}
+
+function headersOf(text: string): Record<string, string> {
+  const [, ...fields] = (text.split('\r\n\r\n')[0] ?? '').split('\r\n');
+  return Object.fromEntries(
+    fields.map((field) => {
+      const colon = field.indexOf(':');
+      return [field.slice(0, colon).trim().toLowerCase(), field.slice(colon + 1).trim()];
+    }),
+  );
 }

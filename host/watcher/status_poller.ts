@@ -3,6 +3,7 @@ import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
 import type { FetchLog } from '../fetch/fetch_log';
 import type { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClient } from '../fetch/http_client';
+import { fetchStartNow, loggedFetch, type FetchStart } from '../fetch/logged_fetch';
 import type { PageScraper } from '../scraper/page_scraper';
 import { failureOutcome, PollOutcome, type PollFailureOutcome } from './poll_outcome';
 import { PollerClosedError } from './poller_closed_error';
@@ -102,8 +103,8 @@ export class StatusPoller {
   }
 
   private async poll(): Promise<void> {
-    const startedAt = new Date();
-    const started = performance.now();
+    const since = fetchStartNow();
+    const { startedAt, started } = since;
     const seconds = () => (performance.now() - started) / 1000;
     const release = this.options.slots.tryTake();
     if (release === null) {
@@ -114,7 +115,7 @@ export class StatusPoller {
     const stop = new AbortController();
     this.stopPoll = stop;
     try {
-      const reading = await this.read(startedAt, started, stop.signal);
+      const reading = await this.read(since, stop.signal);
       poll = { startedAt, seconds: seconds(), outcome: PollOutcome.ok, reading };
     } catch (error) {
       if (stop.signal.aborted) return;
@@ -132,27 +133,11 @@ export class StatusPoller {
     this.finished(poll);
   }
 
-  private async read(startedAt: Date, started: number, signal: AbortSignal): Promise<StatusReading> {
-    const { url, fetchLog } = this.options;
-    let text: string;
-    try {
-      const page = await this.options.client.getPage(url, { signal });
-      text = page.utf8.toString('utf8');
-      const ms = performance.now() - started;
-      fetchLog?.record({
-        url,
-        outcome: { status: page.status },
-        bytes: page.utf8.length,
-        startedAt,
-        ms,
-      });
-    } catch (error) {
-      if (!signal.aborted) {
-        fetchLog?.record({ url, outcome: { error }, bytes: 0, startedAt, ms: performance.now() - started });
-      }
-      throw error;
-    }
-    return this.options.scraper.scrape(text);
+  private async read(since: FetchStart, signal: AbortSignal): Promise<StatusReading> {
+    const { client, url, fetchLog } = this.options;
+    // A poll the host stopped as it closes has no line: it is no outcome of the site's.
+    const page = await loggedFetch(client, url, { signal, fetchLog, since, logStopped: false });
+    return this.options.scraper.scrape(page.utf8.toString('utf8'));
   }
 
   private finished(poll: FinishedPoll): void {

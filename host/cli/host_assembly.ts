@@ -1,0 +1,83 @@
+import { join } from 'node:path';
+import { KORVALD_HOME_URL } from '../../bridge/protocol';
+import type { WatchSettings } from '../../bridge/watch_settings';
+import type { FetchLog } from '../fetch/fetch_log';
+import { FetchSlots } from '../fetch/fetch_slots';
+import type { HttpClientOptions } from '../fetch/http_client';
+import { PageClients } from '../fetch/page_clients';
+import { SiteOriginPolicy } from '../fetch/site_origin_policy';
+import { HostServer, type ServerLimits } from '../server/host_server';
+import type { StatusPoller } from '../watcher/status_poller';
+import { PROJECT_ROOT } from './project_root';
+
+/** The app's build, which the host serves unless --static names another folder. */
+export const DEFAULT_STATIC_DIR = join(PROJECT_ROOT, 'dist');
+
+export interface HostAssembly {
+  port: number;
+  /** The --site stand-in, if any. */
+  standInUrl?: string;
+  /** The app's build by default. */
+  staticDir?: string;
+  reportFault: (error: unknown) => void;
+  fetchLog?: FetchLog;
+  limits?: ServerLimits;
+  /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
+  clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
+  /** Serves the app in watch mode with these settings. */
+  watch?: WatchSettings;
+  /** Polls the site and serves /metrics and /status.json. */
+  metrics?: boolean;
+  /** The poller's period; 10 s unless a test shortens it. */
+  pollPeriodMs?: number;
+}
+
+// undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
+// needs them, so the client loads on its own, once the address is out (the module loader keeps it).
+export const loadHttpClient = () => import('../fetch/http_client');
+
+export interface AssembledHost {
+  server: HostServer;
+  clients: PageClients;
+  slots: FetchSlots;
+  /** With `metrics` only; not started. */
+  poller?: StatusPoller;
+}
+
+/** The host's server, page clients and poller, wired as the command line wires them; not started yet. */
+export async function assembleHost(assembly: HostAssembly): Promise<AssembledHost> {
+  const policy = new SiteOriginPolicy({ siteUrl: KORVALD_HOME_URL, standInUrl: assembly.standInUrl });
+  const clients = new PageClients({
+    createClient: async (connectTimeoutMs) => {
+      const { HttpClient } = await loadHttpClient();
+      return new HttpClient({ ...policy.clientOptions(), ...assembly.clientOptions, connectTimeoutMs });
+    },
+    reportFault: assembly.reportFault,
+  });
+  // One count of site fetches for everything the host fetches.
+  const slots = new FetchSlots();
+  const exporter =
+    assembly.metrics === true
+      ? (await import('../exporter/exporter_assembly')).assembleExporter({
+          policy,
+          slots,
+          clientOptions: assembly.clientOptions,
+          reportFault: assembly.reportFault,
+          fetchLog: assembly.fetchLog,
+          periodMs: assembly.pollPeriodMs,
+        })
+      : undefined;
+  const server = new HostServer({
+    port: assembly.port,
+    clients,
+    policy,
+    slots,
+    staticDir: assembly.staticDir ?? DEFAULT_STATIC_DIR,
+    reportFault: assembly.reportFault,
+    fetchLog: assembly.fetchLog,
+    limits: assembly.limits,
+    watch: assembly.watch,
+    routes: exporter === undefined ? [] : [exporter.endpoint],
+  });
+  return { server, clients, slots, poller: exporter?.poller };
+}

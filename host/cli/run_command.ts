@@ -1,0 +1,36 @@
+import { describeError } from '../faults/describe_error';
+import { HostArgumentError, parseHostArguments } from './host_arguments';
+import type { HostUsage } from './host_usage';
+import { PortInUseError } from './port_in_use_error';
+
+/** Where a command writes: its one address line, or the help, on stdout; everything else on stderr. */
+export interface CommandStreams {
+  readonly stdout: NodeJS.WritableStream;
+  readonly stderr: NodeJS.WritableStream;
+}
+
+export const PROCESS_STREAMS: CommandStreams = { stdout: process.stdout, stderr: process.stderr };
+
+/** How a command that failed to start ends: its exit status and the one line that says why. */
+export function exitFor(error: unknown, usage: HostUsage): { status: number; line: string } {
+  // A mistake on the command line, with the usage to mend it.
+  if (error instanceof HostArgumentError) return { status: 2, line: `${error.message}; ${usage.synopsis}` };
+  if (error instanceof PortInUseError) return { status: 1, line: error.message };
+  return { status: 1, line: `host failed to start: ${describeError(error)}` };
+}
+
+/** Runs `start`, and when it fails, writes the one line of `exitFor` and sets its status. */
+export function runCommand(start: () => Promise<void>, usage: HostUsage, streams: CommandStreams): void {
+  start().catch((error: unknown) => {
+    const exit = exitFor(error, usage);
+    streams.stderr.write(`${exit.line}\n`);
+    process.exitCode = exit.status;
+  });
+}
+
+/** Answers --help with `usage`, before anything starts; true when it did. Throws HostArgumentError. */
+export function answersHelp(argv: string[], usage: HostUsage, stdout: NodeJS.WritableStream): boolean {
+  if (!parseHostArguments(argv).help) return false;
+  stdout.write(usage.help);
+  return true;
+}

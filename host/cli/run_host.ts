@@ -1,0 +1,86 @@
+import { describeError } from '../faults/describe_error';
+import { FaultLog } from '../faults/fault_log';
+import { FetchLog } from '../fetch/fetch_log';
+import { parseHostArguments } from './host_arguments';
+import { assembleHost, loadHttpClient } from './host_assembly';
+import type { HostUsage } from './host_usage';
+import { PortInUseError } from './port_in_use_error';
+import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
+
+export interface HostHandle {
+  address: string;
+  close(): Promise<void>;
+}
+
+export interface RunHostOptions {
+  /** Where the address line goes; process.stdout by default. */
+  stdout?: NodeJS.WritableStream;
+  /** Where faults and the --verbose lines go; process.stderr by default. */
+  stderr?: NodeJS.WritableStream;
+  /** Close and exit 0 on SIGINT and SIGTERM; true by default. */
+  handleSignals?: boolean;
+}
+
+/**
+ * Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts, and
+ * with PortInUseError when --port names a port that is taken.
+ */
+export async function runHost(argv: string[], options: RunHostOptions = {}): Promise<HostHandle> {
+  const args = parseHostArguments(argv);
+  const stdout = options.stdout ?? PROCESS_STREAMS.stdout;
+  const stderr = options.stderr ?? PROCESS_STREAMS.stderr;
+  const reportFault = new FaultLog((line) => stderr.write(line)).report;
+  const { server, clients, poller } = await assembleHost({
+    port: args.port,
+    standInUrl: args.site,
+    staticDir: args.staticDir,
+    reportFault,
+    fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
+    watch: args.watch,
+    metrics: args.metrics,
+  });
+  await server.start().catch((error: unknown) => {
+    if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
+      throw new PortInUseError(args.port, { cause: error });
+    }
+    throw error;
+  });
+  let closing: Promise<void> | null = null;
+  const onSignal = () => {
+    void close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        stderr.write(`host: ${describeError(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  const close = () => {
+    closing ??= (async () => {
+      process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
+      await server.close();
+      await poller?.close();
+      await clients.close();
+    })();
+    return closing;
+  };
+  if (options.handleSignals ?? true) process.on('SIGINT', onSignal).on('SIGTERM', onSignal);
+  poller?.start();
+  stdout.write(`${server.address}\n`);
+  // While the browser loads the app, which it must do before its first bridge request.
+  loadHttpClient().catch(reportFault);
+  return { address: server.address, close };
+}
+
+/** The host as a command: its arguments from the command line, its faults and exit status for the shell. */
+export function runHostFromCommandLine(usage: HostUsage, streams: CommandStreams = PROCESS_STREAMS): void {
+  const argv = process.argv.slice(2);
+  runCommand(
+    async () => {
+      if (answersHelp(argv, usage, streams.stdout)) return;
+      await runHost(argv, streams);
+    },
+    usage,
+    streams,
+  );
+}

@@ -1,0 +1,58 @@
+import { AppBuilder } from '../build/app_builder';
+import { describeError } from '../faults/describe_error';
+import { HostArgumentError } from './host_arguments';
+import type { HostUsage } from './host_usage';
+import { PROJECT_ROOT } from './project_root';
+import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
+import { runHost } from './run_host';
+
+/** A site that the host is to stand in for the real one, started only once the app is built. */
+export interface StandInLauncher {
+  /** Starts the site and resolves to its URL, the value for --site. */
+  start(): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function startApp(
+  hostArgv: string[],
+  usage: HostUsage,
+  standIn: StandInLauncher | null,
+  streams: CommandStreams,
+): Promise<void> {
+  if (standIn !== null && hostArgv.some((arg) => arg === '--site' || arg.startsWith('--site='))) {
+    throw new HostArgumentError('the demo brings its own site; leave out --site');
+  }
+  // Refuse bad host options, or answer --help, before spending time on a build.
+  if (answersHelp(hostArgv, usage, streams.stdout)) return;
+  await new AppBuilder(PROJECT_ROOT).buildIfNeeded();
+
+  const argv = standIn === null ? hostArgv : [...hostArgv, '--site', await standIn.start()];
+  // The host's own signal handling would exit before the stand-in is closed, so this script stops both.
+  const host = await runHost(argv, { ...streams, handleSignals: false }).catch(async (error: unknown) => {
+    await standIn?.close();
+    throw error;
+  });
+
+  const stop = () => {
+    // With both handlers gone, a second Ctrl-C falls through to node's default and ends the process.
+    process.off('SIGINT', stop).off('SIGTERM', stop);
+    void Promise.allSettled([host.close(), standIn?.close()]).then((results) => {
+      const failures = results.filter((result) => result.status === 'rejected');
+      for (const failure of failures) streams.stderr.write(`${describeError(failure.reason)}\n`);
+      process.exit(failures.length === 0 ? 0 : 1);
+    });
+  };
+  process.once('SIGINT', stop).once('SIGTERM', stop);
+}
+
+/**
+ * Builds the app when its bundle is stale, then starts the host, and with `standIn` that site first.
+ * `usage` answers --help, and its synopsis follows an argument error. stdout carries only the address line.
+ */
+export function startFromCommandLine(
+  usage: HostUsage,
+  standIn: StandInLauncher | null = null,
+  streams: CommandStreams = PROCESS_STREAMS,
+): void {
+  runCommand(() => startApp(process.argv.slice(2), usage, standIn, streams), usage, streams);
+}
