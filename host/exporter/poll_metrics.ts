@@ -1,6 +1,6 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { REALM_NAMES } from '../../bridge/status_reading';
-import { POLL_OUTCOMES, PollOutcome } from '../watcher/poll_outcome';
+import { POLL_OUTCOMES, PollOutcome } from '../../bridge/poll_outcome';
 import type { FinishedPoll, PollListener } from '../watcher/status_poller';
 
 /** The two formats of the exposition, by the content type each is served with. */

@@ -3,7 +3,7 @@ import type { HttpErrorKind } from '../../bridge/protocol';
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import { sampleError } from '../../bridge/test_helpers/sample_errors';
 import { PageTooLargeError } from '../scraper/node_counting_tree_adapter';
-import { failureOutcome, POLL_OUTCOMES } from './poll_outcome';
+import { failureOutcome } from './poll_outcome';
 
 // The label value of each class of failure, as dashboards and rules are written against it. The
 // bridge's own failures never reach the poller, and are here so that the table is keyed by every name.
@@ -37,19 +37,5 @@ describe('the outcome of a failed poll', () => {
 
   it('of an error of no fetch is none: that is a fault of the host', () => {
     expect(failureOutcome(new TypeError('a bug'))).toBeUndefined();
-  });
-
-  it('is one of a fixed set, each a label value Prometheus takes as it stands', () => {
-    expect(POLL_OUTCOMES).toEqual([
-      'ok',
-      'unreachable',
-      'no_answer',
-      'status',
-      'secure_connection',
-      'redirect',
-      'unreadable',
-      'refused',
-      'skipped',
-    ]);
   });
 });

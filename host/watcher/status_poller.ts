@@ -5,7 +5,8 @@ import type { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClient } from '../fetch/http_client';
 import { fetchStartNow, loggedFetch, type FetchStart } from '../fetch/logged_fetch';
 import type { PageScraper } from '../scraper/page_scraper';
-import { failureOutcome, PollOutcome, type PollFailureOutcome } from './poll_outcome';
+import { PollOutcome, type PollFailureOutcome } from '../../bridge/poll_outcome';
+import { failureOutcome } from './poll_outcome';
 import { PollerClosedError } from './poller_closed_error';
 
 interface PollTimes {

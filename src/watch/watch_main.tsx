@@ -11,7 +11,7 @@ import { TrendStore } from './domain/trend_store';
 import { DesktopNotifier } from './platform/desktop_notifier';
 import { WatchHomeScreen } from './presentation/watch_home_screen';
 import type { WatchParts } from './presentation/watch_parts';
-import { alertText } from './presentation/watch_texts';
+import { alertText } from '../../bridge/alert_firing';
 
 /**
  * Registers the status pipeline with the sampled status source around its WebHelper, so the pipeline

@@ -6,8 +6,9 @@ import { FetchFailure } from '../data/fetch_failure';
 import { FetchSamples } from '../data/fetch_samples';
 import { DesktopNotifier } from '../platform/desktop_notifier';
 import { fakeNotifications } from '../platform/test_helpers/fake_notifications';
-import { AlertCenter, NOTIFICATION_TITLE } from './alert_center';
-import { AlertWatcher, type AlertFiring } from './alert_watcher';
+import { AlertCenter } from './alert_center';
+import { ALERT_TITLE as NOTIFICATION_TITLE, type AlertFiring } from '../../../bridge/alert_firing';
+import { AlertWatcher } from './alert_watcher';
 
 /** A record with the given queues by slot, every realm's players read. */
 function record(queues: Partial<Record<number, bigint>>): KorvaldData {

@@ -1,15 +1,14 @@
 import type { FetchSamples } from '../data/fetch_samples';
 import type { DesktopNotifier } from '../platform/desktop_notifier';
 import { Store } from '../platform/store';
-import type { AlertFiring, AlertWatcher } from './alert_watcher';
+import { ALERT_TITLE, type AlertFiring } from '../../../bridge/alert_firing';
+import type { AlertWatcher } from './alert_watcher';
 
 /** One alert as the page shows it; `serial` tells two alerts of the same words apart. */
 export interface AlertNotice {
   readonly text: string;
   readonly serial: number;
 }
-
-export const NOTIFICATION_TITLE = 'Korvald realm status';
 
 export interface AlertCenterOptions {
   readonly samples: FetchSamples;
@@ -60,6 +59,6 @@ export class AlertCenter extends Store<AlertNotice | undefined> {
     this.notice = { text, serial: this.serial };
     this.changed();
     // Last: the page has told the user already, whatever the browser makes of it.
-    this.notifier.show(NOTIFICATION_TITLE, text);
+    this.notifier.show(ALERT_TITLE, text);
   }
 }

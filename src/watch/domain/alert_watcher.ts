@@ -1,11 +1,6 @@
+import type { AlertFiring } from '../../../bridge/alert_firing';
 import type { AlertRule } from '../../../bridge/watch_settings';
 import type { KorvaldData } from '../../data/korvald_data';
-
-/** One alert that fired: its rule, and the queue that met it, or undefined where the queue ended. */
-export interface AlertFiring {
-  readonly rule: AlertRule;
-  readonly queue: bigint | undefined;
-}
 
 /**
  * Decides when the alert rules fire, one record at a time. A rule fires when its realm's queue comes

@@ -10,7 +10,7 @@ import { AlertCenter } from '../domain/alert_center';
 import { AlertWatcher } from '../domain/alert_watcher';
 import { DesktopNotifier } from '../platform/desktop_notifier';
 import { WatchAnnouncer } from './watch_announcer';
-import { alertText } from './watch_texts';
+import { alertText } from '../../../bridge/alert_firing';
 
 afterEach(cleanup);
 

@@ -8,13 +8,11 @@ import {
   RedirectRefusedError,
   TlsError,
 } from '../../../bridge/http_errors';
-import { AlertRule } from '../../../bridge/watch_settings';
 import { FetchFailure } from '../data/fetch_failure';
 import { KorvaldData } from '../../data/korvald_data';
 import { StatisticsBlockMissingError } from '../../../bridge/status_page_reader';
 import {
   ageText,
-  alertText,
   freshnessText,
   listTitle,
   reasonText,
@@ -79,13 +77,5 @@ describe("watch mode's words", () => {
     [new KorvaldData(undefined, [0n, 5n, undefined, undefined, 0n]), '– online · Saltmere queue 0'],
   ])('titles the tab for %o as "%s"', (data, title) => {
     expect(listTitle(data)).toBe(title);
-  });
-
-  it.each([
-    ['Brightfen<50', 45n, 'Brightfen queue 45, below 50'],
-    ['saltmere<=0', 0n, 'Saltmere queue 0, at or below 0'],
-    ['Duskreach<10', undefined, 'Duskreach queue ended'],
-  ])('tells the alert %s at %s as "%s"', (rule, queue, text) => {
-    expect(alertText({ rule: AlertRule.parse(rule), queue })).toBe(text);
   });
 });

@@ -2,7 +2,6 @@ import { FailureKind } from '../../../bridge/failure_kind';
 import { REALM_NAMES } from '../../../bridge/status_reading';
 import type { FetchFailure } from '../data/fetch_failure';
 import type { KorvaldData } from '../../data/korvald_data';
-import type { AlertFiring } from '../domain/alert_watcher';
 import type { QueueWait } from '../domain/queue_wait_estimator';
 import type { Direction } from '../domain/realm_trends';
 
@@ -77,10 +76,3 @@ export function listTitle(data: KorvaldData): string {
 export const LOADING_TITLE = 'Korvald: loading';
 export const STALE_TITLE = 'Korvald: stale';
 export const ERROR_TITLE = 'Korvald: error';
-
-/** What an alert says, on the banner, in the notification and to a screen reader. */
-export function alertText({ rule, queue }: AlertFiring): string {
-  if (queue === undefined) return `${rule.realm} queue ended`;
-  const bound = rule.operator === '<' ? 'below' : 'at or below';
-  return `${rule.realm} queue ${queue}, ${bound} ${rule.threshold}`;
-}

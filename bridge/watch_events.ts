@@ -1,0 +1,54 @@
+// The stream of readings a watching host pushes to its watch pages: `GET /events`, as Server-Sent
+// Events. On connect the host sends the readings of the last hour, or those after the Last-Event-ID a
+// reconnecting page names, then `ready`; from then on one `reading` per poll and one `alert` per alert
+// it judged. A reading's data is the poll's status document, as /status.json serves it.
+import type { AlertFiring } from './alert_firing';
+import { countJson, countOfJson, StatusJsonError, timeOfJson, type JsonCount } from './status_json';
+import { AlertRule, AlertRuleError } from './watch_settings';
+
+export const EVENTS_PATH = '/events';
+
+/** The event types of the stream, each with JSON data. */
+export const WatchEvent = {
+  /** A poll that ended: its status document. */
+  reading: 'reading',
+  /** An alert the host judged, with the start of the poll that fired it. */
+  alert: 'alert',
+  /** What the host had to catch a page up on has been sent; what follows is live. */
+  ready: 'ready',
+} as const;
+export type WatchEvent = (typeof WatchEvent)[keyof typeof WatchEvent];
+
+export interface AlertEventJson {
+  /** The rule, in the form the command line gave it (`Saltmere<50`). */
+  rule: string;
+  /** The queue that met the rule; null where the queue ended. */
+  queue: JsonCount;
+  /** When the poll that fired it started, as an ISO 8601 time. */
+  startedAt: string;
+}
+
+/** An alert as a page gets it. */
+export interface PushedAlert {
+  readonly firing: AlertFiring;
+  readonly startedAt: Date;
+}
+
+export function alertEventJson(firing: AlertFiring, startedAt: Date): AlertEventJson {
+  return { rule: firing.rule.toString(), queue: countJson(firing.queue), startedAt: startedAt.toISOString() };
+}
+
+/** An alert read back from its event's data; throws StatusJsonError for any other JSON. */
+export function pushedAlertOfJson(json: unknown): PushedAlert {
+  if (typeof json !== 'object' || json === null) throw new StatusJsonError('an alert is an object');
+  const { rule, queue, startedAt } = json as Record<string, unknown>;
+  if (typeof rule !== 'string') throw new StatusJsonError('an alert names its rule');
+  let parsed: AlertRule;
+  try {
+    parsed = AlertRule.parse(rule);
+  } catch (error) {
+    if (!(error instanceof AlertRuleError)) throw error;
+    throw new StatusJsonError(`${JSON.stringify(rule)} is no rule`, { cause: error });
+  }
+  return { firing: { rule: parsed, queue: countOfJson(queue) }, startedAt: timeOfJson(startedAt) };
+}
