@@ -11,14 +11,7 @@ import {
 import { FetchFailure } from '../data/fetch_failure';
 import { KorvaldData } from '../../data/korvald_data';
 import { StatisticsBlockMissingError } from '../../../bridge/status_page_reader';
-import {
-  ageText,
-  freshnessText,
-  listTitle,
-  reasonText,
-  spokenWaitText,
-  waitText,
-} from './watch_texts';
+import { ageText, freshnessText, listTitle, reasonText, spokenWaitText, waitText } from './watch_texts';
 
 describe("watch mode's words", () => {
   it.each([
