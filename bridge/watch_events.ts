@@ -8,6 +8,12 @@ import { AlertRule, AlertRuleError } from './watch_settings';
 
 export const EVENTS_PATH = '/events';
 
+/**
+ * `POST`, by a page the host served on its own address with a page secret: poll now rather than at
+ * the next tick ("Retry now"). Viewers through a public origin have no secret, and cannot ask.
+ */
+export const POLL_NOW_PATH = '/poll';
+
 /** The event types of the stream, each with JSON data. */
 export const WatchEvent = {
   /** A poll that ended: its status document. */
