@@ -13,6 +13,10 @@ import { assembleHost, type AssembledHost } from '../host/cli/host_assembly';
 import { PrometheusServer, type InstantSample } from './prometheus_server';
 
 const EXAMPLES = fileURLToPath(new URL('../docs/prometheus/', import.meta.url));
+const DASHBOARD = fileURLToPath(new URL('../docs/grafana/korvald_dashboard.json', import.meta.url));
+// What Grafana puts for $__rate_interval depends on the panel's width and time range; any window that
+// holds two scrapes and a few polls gives the panels data here, where Prometheus scrapes every second.
+const RATE_INTERVAL = '30s';
 const POLL_PERIOD_MS = 500;
 // Prometheus looks at its targets first some 5 s after its start.
 const FIRST_SCRAPE_WAIT_MS = 30_000;
@@ -163,7 +167,10 @@ describe.sequential('a real Prometheus scraping the host', () => {
       data: { groups: { rules: { name: string }[] }[] };
     };
     expect(rules.data.groups.flatMap((group) => group.rules.map((rule) => rule.name))).toEqual([
-      'KorvaldSaltmereQueueBelow50',
+      'KorvaldQueueBelow50',
+      'KorvaldQueueEnded',
+      'KorvaldSiteDown',
+      'KorvaldHostDown',
     ]);
   }, 60_000);
 
@@ -186,5 +193,46 @@ describe.sequential('a real Prometheus scraping the host', () => {
   it('gets both back when the stand-in recovers', async () => {
     site.servePage(AFTER_RECOVERY);
     await waitForScraped(shows(AFTER_RECOVERY), STEP_WAIT_MS, 'the numbers after recovery');
+  }, 30_000);
+
+  it("gives every query of the Grafana dashboard data, the five realms' players among them", async () => {
+    const dashboard = JSON.parse(readFileSync(DASHBOARD, 'utf8')) as {
+      panels: {
+        title: string;
+        datasource: { uid: string };
+        targets: { expr: string; datasource: { uid: string } }[];
+      }[];
+    };
+    const queries = dashboard.panels.flatMap((panel) => {
+      // Every panel asks the Prometheus that the dashboard's variable names.
+      expect([panel.datasource.uid, ...panel.targets.map((target) => target.datasource.uid)]).toEqual(
+        Array(panel.targets.length + 1).fill('${datasource}'),
+      );
+      expect(panel.targets.length).toBeGreaterThan(0);
+      return panel.targets.map((target) => ({
+        panel: panel.title,
+        expr: target.expr.replaceAll('$__rate_interval', RATE_INTERVAL),
+      }));
+    });
+    const answers = () =>
+      Promise.all(
+        queries.map(async ({ panel, expr }) => {
+          const samples = await prometheus.query(expr);
+          return { panel, expr, finite: samples.filter((sample) => Number.isFinite(sample.value)).length };
+        }),
+      );
+    // A rate needs two scrapes in its window: waited for, within a bound, like every other step. At
+    // the bound, the check below names the queries still without data, which says more than a timeout.
+    await prometheus
+      .waitUntil(
+        async () => (await answers()).every((query) => query.finite > 0),
+        STEP_WAIT_MS,
+        'dashboard data',
+      )
+      .catch(() => undefined);
+    const answered = await answers();
+    expect(answered.filter((query) => query.finite === 0)).toEqual([]);
+    const players = answered.find((query) => query.panel === 'Players online by realm');
+    expect(players?.finite).toBe(REALM_NAMES.length);
   }, 30_000);
 });

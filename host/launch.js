@@ -14,9 +14,12 @@ if (command === undefined || !Object.hasOwn(COMMANDS, command)) {
   process.exitCode = 2;
 } else {
   const name = /** @type {import('./build/host_build.js').CommandName} */ (command);
+  const build = new HostBuild(projectRoot);
   let file;
   try {
-    file = await new HostBuild(projectRoot).commandFile(name);
+    file = await build.commandFile(name);
+    // However the command ends, its build may go once a later build replaces it.
+    process.once('exit', () => build.release());
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}\n`);
     process.exit(1);

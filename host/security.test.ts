@@ -3,7 +3,7 @@
 // for every other service of the machine and must see nothing at all. Raw requests, so every header
 // is the attacker's choice, also those a browser would never let a page set.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { Agent, request as httpRequest, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { HttpClient } from './fetch/http_client';
 import { SiteOriginPolicy } from './fetch/site_origin_policy';
 import { BridgeTestHost, PAGE_SECRET_PATTERN } from './test_helpers/bridge_test_host';
 import { RecordingServer } from './test_helpers/recording_server';
+import { rawRequest } from './test_helpers/raw_request';
 import { sendRawHttp } from './test_helpers/raw_socket';
 
 const SITE_PAGE = '<html><body><div id="kv-ui-plugin-statistics"></div></body></html>';
@@ -401,7 +402,12 @@ describe('the exporter, which takes no secret', () => {
     expect(answer.status).toBe(400);
   });
 
-  it('cannot be made to fetch by a flood of 1,000 requests', async () => {
+  // 1,000 requests over a fixed set of kept-alive connections, fewer than the host's connection limit:
+  // no connection is refused, however slowly the closed ones are let go, and no time goes on opening
+  // connections. About 0.5 s alone, and up to 5 s has been seen beside every other test file: the limit
+  // leaves room for a machine slower still.
+  const FLOOD_CONNECTIONS = SERVER_LIMITS.maxConnections / 2;
+  it('cannot be made to fetch by a flood of 1,000 requests', { timeout: 30_000 }, async () => {
     const variants: [string, string, OutgoingHttpHeaders][] = [
       ['GET', '/metrics', { accept: 'application/openmetrics-text' }],
       ['GET', '/metrics?refresh=1', {}],
@@ -409,14 +415,25 @@ describe('the exporter, which takes no secret', () => {
       ['GET', '/status.json', {}],
       ['GET', '/status.json?poll=now', { 'cache-control': 'no-cache' }],
     ];
-    for (let batch = 0; batch < 20; batch++) {
+    const port = exporter.server.port;
+    const agent = new Agent({ keepAlive: true, maxSockets: FLOOD_CONNECTIONS });
+    try {
       const answers = await Promise.all(
-        Array.from({ length: 50 }, (_, index) => {
-          const [method, path, headers] = variants[index % variants.length] as (typeof variants)[number];
-          return exporter.send(method, path, headers);
+        Array.from({ length: 1000 }, (_, index) => {
+          const [method, target, headers] = variants[index % variants.length] as (typeof variants)[number];
+          return rawRequest(port, {
+            method,
+            target,
+            headers: { host: `127.0.0.1:${port}`, ...headers },
+            agent,
+          });
         }),
       );
-      expect(answers.every((answer) => answer.status === 200)).toBe(true);
+      expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
+      // Every request went over the same few connections, which the host kept open.
+      expect(Object.values(agent.freeSockets).flat().length).toBe(FLOOD_CONNECTIONS);
+    } finally {
+      agent.destroy();
     }
     expect(site.requests).toEqual([]);
   });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { RealmDrift } from './realm_drift';
+import { AlertRule } from '../bridge/watch_settings';
+import type { RealmSlots } from '../bridge/status_reading';
+import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
+import { KorvaldData } from '../src/data/korvald_data';
+import { AlertWatcher } from '../src/watch/domain/alert_watcher';
+import { aimedAt, RealmDrift } from './realm_drift';
+import { DEFAULT_DRIFT_INTERVAL_MS } from './stand_in_site';
 import { SeededRandom } from './seeded_random';
 import { SiteOutages } from './site_outages';
 
@@ -21,20 +27,65 @@ function queueRuns(seed: number, cycles: number): number[][] {
   return runs;
 }
 
+const CYCLES_A_MINUTE = 60_000 / DEFAULT_DRIFT_INTERVAL_MS;
+
 describe("the demo's queue", () => {
-  it.each([3, 99, 123456])('fills, drains steadily for minutes, ends, and comes again (seed %i)', (seed) => {
-    // An hour and a half at the demo's pace of one cycle every 3 s.
-    const runs = queueRuns(seed, 1800);
-    const ended = runs.slice(0, -1);
-    expect(ended.length).toBeGreaterThanOrEqual(3);
-    for (const run of ended) {
-      const peak = Math.max(...run);
-      const peakAt = run.indexOf(peak);
-      // Two minutes of draining or more: enough for a wait estimate at one fetch every 10 s.
-      expect(run.length - peakAt).toBeGreaterThanOrEqual(40);
-      expect(peakAt).toBeGreaterThan(0);
-      expect(run.at(-1)).toBeLessThan(peak / 4);
-      expect(Math.min(...run)).toBeGreaterThan(0);
+  it.each([3, 99, 123456])(
+    'fills, drains steadily for 8 to 15 minutes, ends, and comes again (seed %i)',
+    (seed) => {
+      // An hour and a half at the demo's pace of one cycle every 3 s.
+      const runs = queueRuns(seed, 90 * CYCLES_A_MINUTE);
+      const ended = runs.slice(0, -1);
+      expect(ended.length).toBeGreaterThanOrEqual(4);
+      for (const run of ended) {
+        const peak = Math.max(...run);
+        const peakAt = run.indexOf(peak);
+        expect(run.length).toBeGreaterThanOrEqual(8 * CYCLES_A_MINUTE);
+        expect(run.length).toBeLessThanOrEqual(15 * CYCLES_A_MINUTE);
+        // Most of it draining: time for a wait estimate, which starts from two minutes of readings.
+        expect(run.length - peakAt).toBeGreaterThanOrEqual(7.5 * CYCLES_A_MINUTE);
+        expect(peakAt).toBeGreaterThan(0);
+        expect(run.at(-1)).toBeLessThan(peak / 4);
+        expect(Math.min(...run)).toBeGreaterThan(0);
+      }
+    },
+  );
+});
+
+describe('the first queue, aimed at an alert', () => {
+  /** When the real alert watcher, fed a reading every refresh, first fires: in minutes from the start. */
+  function firstAlertMinutes(rule: AlertRule, seed: number): number | undefined {
+    const drift = new RealmDrift(new SeededRandom(seed), aimedAt(rule));
+    const watcher = new AlertWatcher([rule]);
+    let steps = 0;
+    for (let refresh = 0; refresh * REFRESH_PERIOD_MS <= 20 * 60_000; refresh++) {
+      const at = refresh * REFRESH_PERIOD_MS;
+      for (; steps < Math.floor(at / DEFAULT_DRIFT_INTERVAL_MS); steps++) drift.step();
+      const { players, q } = drift.stats();
+      const read = (values: readonly unknown[]) =>
+        values.map((value) => (typeof value === 'bigint' ? value : undefined)) as unknown as RealmSlots;
+      if (watcher.observe(at, new KorvaldData(read(players), read(q))).length > 0) return at / 60_000;
+    }
+    return undefined;
+  }
+
+  it.each<[string, number, number]>([
+    // A threshold a queue comes down to: within minutes, after the wait estimate has had two.
+    ['Saltmere<50', 3, 5],
+    ['Hollowmar<=200', 3, 5],
+    ['corvantis<1000', 3, 5],
+    // So low that the queue starts only a little above it, and drains at the quickest.
+    ['Duskreach<5', 5, 9],
+    // Only the queue's end meets it: the shortest queue there is.
+    ['Brightfen<=0', 8, 9],
+  ])('%s fires between %i and %i minutes after the start', (text, from, to) => {
+    const rule = AlertRule.parse(text);
+    for (const seed of [1, 2, 3, 4]) {
+      // The queue is there from the start, in the alert's realm and no other.
+      const { q } = new RealmDrift(new SeededRandom(seed), aimedAt(rule)).stats();
+      expect(q.map((queue) => queue !== null)).toEqual(q.map((_, slot) => slot === rule.slot));
+      expect(firstAlertMinutes(rule, seed)).toBeGreaterThanOrEqual(from);
+      expect(firstAlertMinutes(rule, seed)).toBeLessThanOrEqual(to);
     }
   });
 });

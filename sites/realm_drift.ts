@@ -1,3 +1,4 @@
+import type { AlertRule } from '../bridge/watch_settings';
 import { DrainingQueue } from './draining_queue';
 import type { HomePageStats } from './home_page';
 import type { SeededRandom } from './seeded_random';
@@ -11,23 +12,46 @@ export const UNREADABLE_TEXT = 'n/a';
 // Where each realm's population settles; a queued realm is pushed towards the cap instead.
 const USUAL_PLAYERS: Five<number> = [2400, 1300, 850, 1700, 600];
 const FULL_REALM_PLAYERS = 3850;
-const QUEUE_CHANCE = 0.2;
 const UNREADABLE_CHANCE = 0.12;
-// A queue first fills for a few cycles, then drains steadily until it is gone: at one cycle every 3 s,
-// long enough for a wait estimate (two minutes of readings) and short enough for the next queue to
-// come within minutes.
-const RISE_CYCLES = [4, 8] as const;
-const RISE_PER_CYCLE = [5, 15] as const;
-const START_LENGTH = [120, 240] as const;
-const DRAIN_CYCLES = [45, 70] as const;
+// At one cycle every 3 s: a queue fills for 30 to 60 s, then drains steadily for 7.5 to 14 minutes,
+// 8 to 15 minutes in all, so that a wait estimate (two minutes of readings to start from) has most
+// of the queue's life to show itself in. The next comes about a minute after one has ended.
+const QUEUE_CHANCE = 1 / 20;
+const RISE_CYCLES = [10, 20] as const;
+const PEAK_LENGTH = [150, 300] as const;
+/** Where a queue starts, as a share of its peak. */
+const START_SHARE = 0.6;
+const DRAIN_CYCLES = [150, 280] as const;
 const READING_NOISE = 3;
+// A queue aimed at an alert comes down to the alert's threshold 3 minutes into its drain, so that the
+// alert comes some 4 minutes after the start, and starts at least 30 above it (ten times the noise), so
+// that it is seen above before it comes down.
+const AIMED_CROSSING_CYCLES = 60;
+const AIMED_MARGIN = 30;
+/** Longer than any queue a realm could hold: an alert above this cannot be aimed at. */
+const MAX_AIMED_PEAK = 20_000;
+
+/** The first queue's realm, and the longest queue that meets the alert it is aimed at. */
+export interface AimedQueue {
+  readonly slot: number;
+  /** Below 1 when only the queue's end meets the alert. */
+  readonly meetsAtMost: bigint;
+}
+
+/** The queue that `rule`'s alert waits for: in its realm, coming down to its threshold. */
+export function aimedAt(rule: AlertRule): AimedQueue {
+  return { slot: rule.slot, meetsAtMost: rule.operator === '<' ? rule.threshold - 1n : rule.threshold };
+}
 
 interface Queue {
   readonly slot: number;
   /** Cycles of filling still to come; then it drains. */
   rising: number;
-  /** The true length while it fills. */
+  /** The true length while it fills, and how much it grows a cycle. */
   length: number;
+  readonly risePerCycle: number;
+  readonly peak: number;
+  readonly drainCycles: number;
   drain: DrainingQueue | null;
   drained: number;
   /** What the page shows this cycle: never 0, since a queue of none is no queue. */
@@ -36,16 +60,24 @@ interface Queue {
 
 /**
  * The demo site's changing realm numbers: players drift around a usual value, now and then one
- * realm fills up and gets a login queue that grows for a few cycles and then drains until it is gone,
- * and now and then one realm's count is unreadable for a single cycle. The total counts the readable players only, as the real page's
- * total would not include a realm it failed to count.
+ * realm fills up and gets a login queue that grows for a minute or less and then drains until it is
+ * gone, and now and then one realm's count is unreadable for a single cycle. The total counts the
+ * readable players only, as the real page's total would not include a realm it failed to count.
+ *
+ * With `aim`, the first queue is there from the start, in that realm, and comes down to the alert's
+ * threshold within minutes, or, for an alert that only a queue's end meets, is one of the shortest.
  */
 export class RealmDrift {
   private readonly players: Five<number> = [...USUAL_PLAYERS];
   private queue: Queue | null = null;
   private unreadableSlot: number | null = null;
 
-  constructor(readonly random: SeededRandom) {}
+  constructor(
+    readonly random: SeededRandom,
+    aim?: AimedQueue,
+  ) {
+    if (aim !== undefined) this.queue = this.aimedQueue(aim);
+  }
 
   step(): void {
     this.stepQueue();
@@ -69,29 +101,64 @@ export class RealmDrift {
     return { players, q, total };
   }
 
+  private newQueue(slot: number, peak: number, drainCycles: number): Queue {
+    const rising = this.random.int(...RISE_CYCLES);
+    const length = Math.round(peak * START_SHARE);
+    return {
+      slot,
+      rising,
+      length,
+      risePerCycle: (peak - length) / rising,
+      peak,
+      drainCycles,
+      drain: null,
+      drained: 0,
+      reading: length,
+    };
+  }
+
+  private aimedQueue({ slot, meetsAtMost }: AimedQueue): Queue {
+    if (meetsAtMost < 1n || meetsAtMost > BigInt(MAX_AIMED_PEAK)) {
+      // Only its end meets the alert: as short as queues come. Or none could: an ordinary queue.
+      const drainCycles = meetsAtMost < 1n ? DRAIN_CYCLES[0] : this.random.int(...DRAIN_CYCLES);
+      return this.newQueue(slot, this.random.int(...PEAK_LENGTH), drainCycles);
+    }
+    const level = Number(meetsAtMost);
+    // Drained at peak / drain cycles a cycle, it comes down to the level after the crossing's cycles,
+    // when it starts far enough above; a low level takes a quicker drain, the quickest there is at most.
+    let drainCycles = this.random.int(...DRAIN_CYCLES);
+    const aboveLevel = (cycles: number) => (level * AIMED_CROSSING_CYCLES) / (cycles - AIMED_CROSSING_CYCLES);
+    if (aboveLevel(drainCycles) < AIMED_MARGIN) {
+      const quicker = Math.ceil(AIMED_CROSSING_CYCLES + (level * AIMED_CROSSING_CYCLES) / AIMED_MARGIN);
+      drainCycles = Math.max(DRAIN_CYCLES[0], Math.min(drainCycles, quicker));
+    }
+    const peak = Math.ceil(level + Math.max(AIMED_MARGIN, aboveLevel(drainCycles)));
+    return this.newQueue(slot, peak, drainCycles);
+  }
+
   private stepQueue(): void {
     const queue = this.queue;
     if (queue === null) {
       if (this.random.chance(QUEUE_CHANCE)) {
-        const length = this.random.int(...START_LENGTH);
-        this.queue = {
-          slot: this.random.int(0, 4),
-          rising: this.random.int(...RISE_CYCLES),
-          length,
-          drain: null,
-          drained: 0,
-          reading: length,
-        };
+        this.queue = this.newQueue(
+          this.random.int(0, 4),
+          this.random.int(...PEAK_LENGTH),
+          this.random.int(...DRAIN_CYCLES),
+        );
       }
       return;
     }
     if (queue.rising > 0) {
       queue.rising -= 1;
-      queue.length += this.random.int(...RISE_PER_CYCLE);
-      queue.reading = queue.length;
+      queue.length = queue.rising === 0 ? queue.peak : queue.length + queue.risePerCycle;
+      queue.reading = Math.round(queue.length);
       if (queue.rising === 0) {
-        const cycles = this.random.int(...DRAIN_CYCLES);
-        queue.drain = new DrainingQueue(this.random, queue.length, queue.length / cycles, READING_NOISE);
+        queue.drain = new DrainingQueue(
+          this.random,
+          queue.peak,
+          queue.peak / queue.drainCycles,
+          READING_NOISE,
+        );
       }
       return;
     }

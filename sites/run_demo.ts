@@ -1,23 +1,51 @@
 // What `npm run demo` runs: the app, as `npm start` runs it, against a stand-in of the community site
 // whose numbers drift, with a queue that fills, drains and comes again and now and then an unreadable
-// value. In watch mode, and with --metrics, the site also fails now and then, so that a stale list,
-// and korvald_up falling to 0, can be seen.
+// value. The first queue is there from the start, in the realm of the first --alert, so that its
+// alert comes within minutes, or without one in that of the example Prometheus rule. In watch mode,
+// and with --metrics, the site also fails now and then, so that a stale list, and korvald_up falling
+// to 0, can be seen.
+import { AlertRule, AlertRuleError } from '../bridge/watch_settings';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { HostUsage } from '../host/cli/host_usage';
 import { startFromCommandLine } from '../host/cli/start_app';
-import { RealmDrift } from './realm_drift';
+import { aimedAt, RealmDrift } from './realm_drift';
 import { SeededRandom } from './seeded_random';
 import { SiteOutages } from './site_outages';
 import { StandInSite } from './stand_in_site';
 
-export function runDemoCommand(): void {
-  const random = SeededRandom.fromClock();
-  const site = new StandInSite();
-  const args = process.argv.slice(2);
+/** The rule of docs/prometheus/korvald_alerts.yml's example for one realm. */
+export const EXAMPLE_ALERT = 'Saltmere<50';
+
+/**
+ * The first --alert's rule as written, or the example's. A malformed one is the host's to refuse, with
+ * its own words, once the demo starts it.
+ */
+export function firstAlert(args: readonly string[]): AlertRule {
+  const at = args.findIndex((arg) => arg === '--alert' || arg.startsWith('--alert='));
+  const text = args[at]?.startsWith('--alert=') ? args[at].slice('--alert='.length) : args[at + 1];
+  try {
+    if (at >= 0 && text !== undefined) return AlertRule.parse(text);
+  } catch (error) {
+    if (!(error instanceof AlertRuleError)) throw error;
+  }
+  return AlertRule.parse(EXAMPLE_ALERT);
+}
+
+/** The demo site's numbers and failures for the command line `args`, from `random`. */
+export function demoDrift(
+  args: readonly string[],
+  random: SeededRandom,
+): { drift: RealmDrift; outages: SiteOutages | undefined } {
   const outages = ['--watch', '--metrics'].some((flag) => args.includes(flag))
     ? new SiteOutages(new SeededRandom(random.seed + 1))
     : undefined;
-  site.drift(new RealmDrift(random), undefined, outages);
+  return { drift: new RealmDrift(random, aimedAt(firstAlert(args))), outages };
+}
+
+export function runDemoCommand(): void {
+  const site = new StandInSite();
+  const { drift, outages } = demoDrift(process.argv.slice(2), SeededRandom.fromClock());
+  site.drift(drift, undefined, outages);
   // The demo brings its own site, so it takes no --site.
   startFromCommandLine(new HostUsage('npm run demo --', ['site']), site);
 }

@@ -1,7 +1,9 @@
 import type { SeededRandom } from './seeded_random';
 import type { SiteAnswer } from './site_answer';
 
-const OUTAGE_CHANCE = 1 / 40;
+// About every 4 minutes at one cycle every 3 s: often enough to be seen within minutes, rarely enough
+// that a minute of readings (what the example Prometheus alert waits for) mostly comes whole.
+const OUTAGE_CHANCE = 1 / 80;
 const OUTAGE_CYCLES = [2, 6] as const;
 
 /**

@@ -100,8 +100,9 @@ describe('the drifting page, read back by the app scraper', () => {
       const queueSeen: boolean[] = [];
       let unreadableSeen = false;
 
+      // Four cycles a fetch: 20 minutes at the demo's pace, a whole queue and the gap after it.
       for (let change = 0; change < 100; change++) {
-        drift.step();
+        for (let cycle = 0; cycle < 4; cycle++) drift.step();
         const data = await fetchStatus(origin);
         const readable = readablePlayers(data);
         expect(data.total).toBe(readable.reduce((sum, count) => sum + count, 0n));
@@ -110,7 +111,8 @@ describe('the drifting page, read back by the app scraper', () => {
         const queued = queuedSlots(data);
         expect(queued.length).toBeLessThanOrEqual(1);
         for (const slot of queued) expect(data.q[slot]).toBeGreaterThan(0n);
-        queueSeen.push(queued.length === 1);
+        // A realm whose count is unreadable has its queue unread too: no sign either way.
+        if (readable.length === 5) queueSeen.push(queued.length === 1);
       }
 
       expect(unreadableSeen).toBe(true);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, unlink, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppBuilder } from './app_builder';
+import { AppBuildError, AppBuilder, BUILDING_LINE } from './app_builder';
 
 const OLD = new Date('2024-01-01T00:00:00Z');
 const BUILT = new Date('2024-01-02T00:00:00Z');
@@ -63,5 +63,33 @@ describe('AppBuilder.needsBuild', () => {
       }),
     );
     expect(await builder.needsBuild()).toBe(false);
+  });
+});
+
+describe('AppBuilder.build', () => {
+  // A stand-in for vite that talks as much as vite does, on both streams, and ends with `code`.
+  const talkative = (code: number) => ({
+    program: process.execPath,
+    args: [
+      '-e',
+      `for (let i = 0; i < 12; i++) console.log('line ' + i); console.error('warning'); process.exit(${code})`,
+    ],
+  });
+
+  it('says one line, and nothing of what vite says', async () => {
+    const written: string[] = [];
+    const builder = new AppBuilder(tmpdir(), { vite: talkative(0), write: (text) => written.push(text) });
+    await builder.build();
+    expect(written).toEqual([BUILDING_LINE]);
+    expect(BUILDING_LINE.split('\n')).toHaveLength(2);
+  });
+
+  it("passes on vite's output when the build fails, and fails with AppBuildError", async () => {
+    const written: string[] = [];
+    const builder = new AppBuilder(tmpdir(), { vite: talkative(3), write: (text) => written.push(text) });
+    await expect(builder.build()).rejects.toBeInstanceOf(AppBuildError);
+    expect(written[0]).toBe(BUILDING_LINE);
+    expect(written.slice(1).join('')).toContain('line 11');
+    expect(written.slice(1).join('')).toContain('warning');
   });
 });

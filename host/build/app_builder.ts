@@ -21,9 +21,26 @@ function newestChange(path: string): number {
   return Math.max(info.mtimeMs, ...readdirSync(path).map((entry) => newestChange(join(path, entry))));
 }
 
+/** Said on stderr before a build, the one line a start prints before its address. */
+export const BUILDING_LINE = 'building the app from its sources, once after each change\n';
+
+export interface AppBuilderOptions {
+  /** The vite program to run, `vite build` by default. */
+  vite?: { program: string; args: readonly string[] };
+  /** Where the building line and a failed build's output go; stderr by default. */
+  write?: (text: string) => void;
+}
+
 /** Builds the app with Vite when the bundle in dist/ is missing or older than its inputs. */
 export class AppBuilder {
-  constructor(readonly projectRoot: string) {}
+  private readonly write: (text: string) => void;
+
+  constructor(
+    readonly projectRoot: string,
+    private readonly options: AppBuilderOptions = {},
+  ) {
+    this.write = options.write ?? ((text) => void process.stderr.write(text));
+  }
 
   async needsBuild(): Promise<boolean> {
     const built = statSync(join(this.projectRoot, BUILT_PAGE), { throwIfNoEntry: false });
@@ -37,24 +54,37 @@ export class AppBuilder {
     return true;
   }
 
-  /** Runs `vite build`; its output goes to stderr so that stdout carries only the address line. */
+  /**
+   * Runs `vite build` with one line on stderr to say so. Vite's own lines are kept back, and passed
+   * on only when the build fails, to say why; stdout carries only the address line either way.
+   */
   build(): Promise<void> {
-    const require = createRequire(join(this.projectRoot, 'package.json'));
-    const viteBin = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
+    const { program, args } = this.options.vite ?? this.viteBuild();
+    this.write(BUILDING_LINE);
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [viteBin, 'build'], {
+      const child = spawn(program, args, {
         cwd: this.projectRoot,
         // Any other NODE_ENV makes Vite bundle React's development build.
         env: { ...process.env, NODE_ENV: 'production' },
-        stdio: ['ignore', process.stderr, process.stderr],
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
+      const output: Buffer[] = [];
+      child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+      child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
       child.once('error', (error) =>
         reject(new AppBuildError(`vite build could not start: ${error.message}`)),
       );
-      child.once('exit', (code, signal) => {
-        if (code === 0) resolve();
-        else reject(new AppBuildError(`vite build failed (${signal ?? `exit code ${code}`})`));
+      child.once('close', (code, signal) => {
+        if (code === 0) return resolve();
+        this.write(Buffer.concat(output).toString('utf8'));
+        reject(new AppBuildError(`vite build failed (${signal ?? `exit code ${code}`})`));
       });
     });
+  }
+
+  private viteBuild(): { program: string; args: readonly string[] } {
+    const require = createRequire(join(this.projectRoot, 'package.json'));
+    const viteBin = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
+    return { program: process.execPath, args: [viteBin, 'build'] };
   }
 }

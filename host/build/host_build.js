@@ -2,26 +2,19 @@
 // The host runs as JavaScript built from its TypeScript sources: compiling TypeScript on every start
 // cost more than the rest of the start together. This file decides whether that build is current,
 // so it cannot be part of it; it is plain JavaScript, type-checked through its JSDoc.
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
+import { BuildRecord, isMissing } from './build_record.js';
 
 /** Where the builds go, beside the app's dist/. */
 export const HOST_BUILD_DIR = 'dist-host';
 const CURRENT = 'current.json';
+/** Beside current.json: one file per process that builds or runs a build, named by its pid. */
+const IN_USE = 'in-use';
 /** Beside the built files: what esbuild read and wrote, for a look at what went where. */
 export const METAFILE = 'meta.json';
-const FORMAT = 1;
 
 /**
  * The commands of the build: the module each one is built from, and the function of it that runs the
@@ -36,8 +29,23 @@ export const COMMANDS = {
 /** @typedef {keyof typeof COMMANDS} CommandName */
 
 /**
+ * Built files that the host loads by path rather than by import (a worker's script, say): output name
+ * to source. The build is current only while each of them is there too.
+ * @type {Record<string, string>}
+ */
+export const OTHER_ENTRIES = {};
+
+/** Every entry point of the build, output name (without .js) to source. */
+export function entryPoints() {
+  return {
+    ...Object.fromEntries(Object.entries(COMMANDS).map(([command, { source }]) => [command, source])),
+    ...OTHER_ENTRIES,
+  };
+}
+
+/**
  * Files that shape the build without being bundled: what npm installed, the compiler settings esbuild
- * reads, and this file with the build's own settings.
+ * reads, and the build's own settings.
  */
 export const BUILD_CONFIG = [
   'package.json',
@@ -45,16 +53,8 @@ export const BUILD_CONFIG = [
   'node_modules/.package-lock.json',
   'tsconfig.json',
   'host/build/host_build.js',
+  'host/build/build_record.js',
 ];
-
-/**
- * A file changed this close before a build started, or after, may have changed while the build read
- * it: file times come from a coarse clock. Such a build is recorded as stale, to be made once more.
- */
-export const RACY_MS = 100;
-
-/** Builds older than this are removed once they are no longer current; a start renews its build's time. */
-export const KEEP_OLD_BUILDS_MS = 10 * 60_000;
 
 const CREATE_REQUIRE =
   "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
@@ -65,76 +65,90 @@ export class HostBuildError extends Error {
 }
 
 /**
- * What a build was made from: every file esbuild read, with its time and size, and every directory
- * they lie in, since a file added there could change what an import resolves to.
- * @typedef {{ format: number, dir: string, files: Record<string, [number, number] | null>,
- *   dirs: Record<string, number | null> }} BuildRecord
+ * @typedef {{ now?: () => number, pid?: number, isAlive?: (pid: number) => boolean }} HostBuildOptions
+ * `now` dates a build's start, `pid` names this process in the in-use marks and `isAlive` tells
+ * whether a marking process still runs; tests hand in their own.
  */
 
 /**
- * The host's build in dist-host/: each build is a directory of its own that never changes once made,
- * and current.json names the current one with what it was made from. A start checks that record with
- * one stat per file, about 150, and builds only when something differs. Two starts that build at the
- * same time each make a directory of their own and the later rename of current.json wins; both builds
- * are whole, so neither start can run a half-written one.
+ * The host's build in dist-host/: each build is a folder of its own that never changes once made, and
+ * current.json names the current one with what it was made from (BuildRecord). A start checks that
+ * record, about 300 stats, and builds only when something differs.
+ *
+ * dist-host/ keeps the current build, the one before it, and any build a live process marked as in
+ * use: a running host loads some of its chunks only when it first needs them, so its folder stays
+ * while it runs. Two starts that build at the same time each make a folder of their own, marked in
+ * use before it exists, and the later rename of current.json wins; both builds are whole, so neither
+ * start runs a half-written one.
  */
 export class HostBuild {
-  /** @param {string} projectRoot */
-  constructor(projectRoot) {
+  /**
+   * @param {string} projectRoot
+   * @param {HostBuildOptions} [options]
+   */
+  constructor(projectRoot, options = {}) {
     this.projectRoot = projectRoot;
     this.buildRoot = path.join(projectRoot, HOST_BUILD_DIR);
+    this.now = options.now ?? Date.now;
+    this.pid = options.pid ?? process.pid;
+    this.isAlive = options.isAlive ?? isProcessAlive;
   }
 
   /**
-   * The built file of `command`, made first when the build is missing or stale.
+   * The built file of `command`, made first when the build is missing or stale; its build is marked
+   * in use by this process until `release`.
    * @param {CommandName} command
    * @returns {Promise<string>}
    */
   async commandFile(command) {
     let dir = this.currentDir();
-    if (dir === null) dir = await this.build();
-    // A build in use is not removed by another start's clean-up.
-    const now = new Date();
-    utimesSync(dir, now, now);
+    if (dir === null) {
+      dir = await this.build();
+    } else {
+      this.markInUse(path.basename(dir));
+    }
     return path.join(dir, `${command}.js`);
   }
 
+  /** Takes back this process's in-use mark, when it exits. */
+  release() {
+    rmSync(this.markFile(this.pid), { force: true });
+  }
+
   /**
-   * The current build's directory, or null when there is none or it is stale.
+   * The current build's folder, or null when there is none or it is stale.
    * @returns {string | null}
    */
   currentDir() {
     const record = this.readRecord();
-    if (record === null || record.format !== FORMAT) return null;
+    if (record === null) return null;
     const dir = path.join(this.buildRoot, record.dir);
-    if (!Object.keys(COMMANDS).every((command) => this.exists(path.join(dir, `${command}.js`)))) return null;
-    for (const [file, seen] of Object.entries(record.files)) {
-      if (!sameFile(this.stat(file), seen)) return null;
-    }
-    for (const [folder, seen] of Object.entries(record.dirs)) {
-      if ((this.stat(folder)?.mtimeMs ?? null) !== seen) return null;
-    }
+    if (!Object.keys(entryPoints()).every((entry) => isFile(path.join(dir, `${entry}.js`)))) return null;
+    const found = record.check(this.now());
+    if (!found.current) return null;
+    if (found.refreshed !== null) this.writeRecord(found.refreshed);
     return dir;
   }
 
   /**
-   * Builds into a new directory, makes it current and removes old builds; resolves to its directory.
+   * Builds into a new folder, makes it current and removes the builds no longer kept; resolves to its
+   * folder.
    * @returns {Promise<string>}
    */
   async build() {
     const { build } = await import('esbuild');
-    const startedAt = Date.now();
-    mkdirSync(this.buildRoot, { recursive: true });
-    // A name no other build, in this process or another, can be given at the same time.
-    const dir = mkdtempSync(path.join(this.buildRoot, 'build-'));
+    const startedAt = this.now();
+    // Marked before it exists, so that no other start's clean-up can take it away half made.
+    const name = `build-${randomBytes(6).toString('hex')}`;
+    this.markInUse(name);
+    const dir = path.join(this.buildRoot, name);
+    mkdirSync(dir);
     /** @type {import('esbuild').Metafile} */
     let metafile;
     try {
       ({ metafile } = await build({
         absWorkingDir: this.projectRoot,
-        entryPoints: Object.fromEntries(
-          Object.entries(COMMANDS).map(([command, { source }]) => [command, source]),
-        ),
+        entryPoints: entryPoints(),
         outdir: dir,
         bundle: true,
         // What only a fetch needs loads later, from chunks of its own.
@@ -151,39 +165,22 @@ export class HostBuild {
       }));
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });
+      this.release();
       const reason = error instanceof Error ? error.message : String(error);
       throw new HostBuildError(`the host could not be built: ${reason}`, { cause: error });
     }
     writeFileSync(path.join(dir, METAFILE), JSON.stringify(metafile));
-    const name = path.basename(dir);
-    this.writeRecord(this.recordOf(name, Object.keys(metafile.inputs), startedAt));
-    this.removeOldBuilds(name);
+    const record = BuildRecord.of({
+      projectRoot: this.projectRoot,
+      dir: name,
+      inputs: metafile.inputs,
+      configFiles: BUILD_CONFIG,
+      startedAt,
+    });
+    const previous = this.readRecord()?.dir;
+    this.writeRecord(record);
+    this.removeBuildsNotKept(new Set([name, ...(previous === undefined ? [] : [previous])]));
     return dir;
-  }
-
-  /**
-   * @param {string} dir
-   * @param {string[]} inputs
-   * @param {number} startedAt
-   * @returns {BuildRecord}
-   */
-  recordOf(dir, inputs, startedAt) {
-    // esbuild names a file of a package through node_modules, relative to the project like the others.
-    const files = [...new Set([...inputs, ...BUILD_CONFIG])].sort();
-    const racy = (/** @type {number} */ mtimeMs) => mtimeMs >= startedAt - RACY_MS;
-    /** @type {BuildRecord['files']} */
-    const fileRecord = {};
-    for (const file of files) {
-      const info = this.stat(file);
-      fileRecord[file] = info === null ? null : [racy(info.mtimeMs) ? -1 : info.mtimeMs, info.size];
-    }
-    /** @type {BuildRecord['dirs']} */
-    const dirRecord = {};
-    for (const folder of new Set(inputs.map((input) => path.dirname(input)))) {
-      const info = this.stat(folder);
-      dirRecord[folder] = info === null ? null : racy(info.mtimeMs) ? -1 : info.mtimeMs;
-    }
-    return { format: FORMAT, dir, files: fileRecord, dirs: dirRecord };
   }
 
   /** @returns {BuildRecord | null} */
@@ -195,59 +192,78 @@ export class HostBuild {
       if (isMissing(error)) return null;
       throw error;
     }
-    try {
-      return JSON.parse(text);
-    } catch {
-      // A record no start could have written whole (written by hand, or a disk that filled up): build anew.
-      return null;
-    }
+    return BuildRecord.parse(this.projectRoot, text);
   }
 
   /** @param {BuildRecord} record */
   writeRecord(record) {
-    mkdirSync(this.buildRoot, { recursive: true });
-    const written = path.join(this.buildRoot, `${CURRENT}.${process.pid}.tmp`);
+    const written = path.join(this.buildRoot, `${CURRENT}.${this.pid}.tmp`);
     writeFileSync(written, JSON.stringify(record));
     // A rename replaces the old record at once, so a start reads either the old record or the new one.
     renameSync(written, path.join(this.buildRoot, CURRENT));
   }
 
-  /** @param {string} current */
-  removeOldBuilds(current) {
-    const oldest = Date.now() - KEEP_OLD_BUILDS_MS;
-    for (const entry of readdirSync(this.buildRoot)) {
-      if (entry === current || entry === CURRENT) continue;
-      const info = statSync(path.join(this.buildRoot, entry), { throwIfNoEntry: false });
-      if (info !== undefined && info.mtimeMs < oldest) {
-        rmSync(path.join(this.buildRoot, entry), { recursive: true, force: true });
-      }
-    }
+  /** @param {string} name */
+  markInUse(name) {
+    mkdirSync(path.join(this.buildRoot, IN_USE), { recursive: true });
+    writeFileSync(this.markFile(this.pid), name);
+  }
+
+  /** @param {number} pid */
+  markFile(pid) {
+    return path.join(this.buildRoot, IN_USE, String(pid));
   }
 
   /**
-   * @param {string} relative
-   * @returns {import('node:fs').Stats | null}
+   * The builds that live processes marked, with the marks of processes gone taken away.
+   * @returns {Set<string>}
    */
-  stat(relative) {
-    return statSync(path.join(this.projectRoot, relative), { throwIfNoEntry: false }) ?? null;
+  buildsInUse() {
+    const names = new Set();
+    for (const entry of readdirSync(path.join(this.buildRoot, IN_USE))) {
+      const pid = Number(entry);
+      if (!Number.isSafeInteger(pid) || !this.isAlive(pid)) {
+        rmSync(path.join(this.buildRoot, IN_USE, entry), { force: true });
+        continue;
+      }
+      try {
+        names.add(readFileSync(this.markFile(pid), 'utf8'));
+      } catch (error) {
+        // Taken back between the listing and the read: that process is done with its build.
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return names;
   }
 
-  /** @param {string} file */
-  exists(file) {
-    return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+  /**
+   * Removes every build but `kept` and those in use, and the half-written records of processes gone.
+   * @param {Set<string>} kept
+   */
+  removeBuildsNotKept(kept) {
+    const inUse = this.buildsInUse();
+    for (const entry of readdirSync(this.buildRoot)) {
+      const writer = /^current\.json\.(\d+)\.tmp$/.exec(entry)?.[1];
+      const gone =
+        (entry.startsWith('build-') && !kept.has(entry) && !inUse.has(entry)) ||
+        (writer !== undefined && !this.isAlive(Number(writer)));
+      if (gone) rmSync(path.join(this.buildRoot, entry), { recursive: true, force: true });
+    }
   }
 }
 
-/**
- * @param {import('node:fs').Stats | null} info
- * @param {[number, number] | null} seen
- */
-function sameFile(info, seen) {
-  if (info === null || seen === null) return info === seen;
-  return info.mtimeMs === seen[0] && info.size === seen[1];
+/** @param {number} pid */
+function isProcessAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process is there, under another user.
+    return error instanceof Error && 'code' in error && error.code === 'EPERM';
+  }
 }
 
-/** @param {unknown} error */
-function isMissing(error) {
-  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+/** @param {string} file */
+function isFile(file) {
+  return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
 }

@@ -1,24 +1,27 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_BUILD_DIR, HostBuild, HostBuildError, KEEP_OLD_BUILDS_MS } from './host_build.js';
+import { HOST_BUILD_DIR, HostBuild, HostBuildError } from './host_build.js';
+import { RACY_MS } from './build_record.js';
 
 const OLD = new Date('2024-01-01T00:00:00Z');
 const LATER = new Date('2024-01-02T00:00:00Z');
 
-// A project as small as the build allows: its three commands, a module they share and a package.
+// A project as small as the build allows: its three commands, a module they share, a package, and the
+// version from package.json, imported as the host imports it.
 const FILES: Record<string, string> = {
-  'package.json': '{ "type": "module" }',
+  'package.json': '{ "type": "module", "version": "1.0.0" }',
   'package-lock.json': '{}',
   'tsconfig.json': '{}',
   'node_modules/.package-lock.json': '{}',
   'node_modules/tag/package.json': '{ "name": "tag", "main": "index.js" }',
   'node_modules/tag/index.js': "exports.tag = 'v1';",
   'host/shared.ts':
-    "import { tag } from 'tag';\nexport const said = (command: string): string => `${command} ${tag}`;",
+    "import { tag } from 'tag';\nimport packageJson from '../package.json' with { type: 'json' };\n" +
+    'export const said = (command: string): string => `${command} ${tag} ${packageJson.version}`;',
   'host/start.ts': "import { said } from './shared';\nexport const runStartCommand = () => said('start');",
   'host/main.ts': "import { said } from './shared';\nexport const runHostCommand = () => said('host');",
   'sites/run_demo.ts':
@@ -32,10 +35,10 @@ afterEach(async () => {
 });
 
 /** Every file and folder of the project dated well before any build of it. */
-async function project(): Promise<string> {
+async function project(files: Record<string, string> = FILES): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'host-build-'));
   roots.push(root);
-  for (const [file, text] of Object.entries(FILES)) {
+  for (const [file, text] of Object.entries(files)) {
     await mkdir(dirname(join(root, file)), { recursive: true });
     await writeFile(join(root, file), text);
   }
@@ -51,11 +54,23 @@ async function backdate(root: string, path: string): Promise<void> {
 }
 
 const touch = (file: string) => (root: string) => utimes(join(root, file), LATER, LATER);
+/** Writes `file` anew with `text` after its old content, which dates it now. */
+const append = (file: string, text: string) => (root: string) =>
+  writeFile(join(root, file), `${readFileSync(join(root, file), 'utf8')}${text}`);
 
 /** Runs a command of the build the way the launcher does. */
 async function run(file: string, name: string): Promise<string> {
   const module = (await import(`${pathToFileURL(file).href}?${Date.now()}`)) as Record<string, () => string>;
   return module[name]?.() ?? '';
+}
+
+/** The builds in dist-host/, by folder name. */
+async function builds(root: string): Promise<string[]> {
+  return (await readdir(join(root, HOST_BUILD_DIR))).filter((entry) => entry.startsWith('build-')).sort();
+}
+
+function record(root: string): { dir: string; files: Record<string, unknown> } {
+  return JSON.parse(readFileSync(join(root, HOST_BUILD_DIR, 'current.json'), 'utf8'));
 }
 
 describe('HostBuild.currentDir', () => {
@@ -66,12 +81,23 @@ describe('HostBuild.currentDir', () => {
   });
 
   it.each<[string, (root: string) => Promise<unknown>]>([
-    ['a source file is newer', touch('host/shared.ts')],
+    ['a source file is edited', append('host/shared.ts', '\n// more')],
     [
       'a source file changed size and got its old time back',
       async (root) => {
-        await writeFile(join(root, 'host/shared.ts'), `${FILES['host/shared.ts']}\n// more`);
+        await append('host/shared.ts', '\n// more')(root);
         await utimes(join(root, 'host/shared.ts'), OLD, OLD);
+      },
+    ],
+    [
+      // Its change time moves all the same, and no one can put that back.
+      'a source file changed within its size and got its old time back',
+      async (root) => {
+        await writeFile(
+          join(root, 'host/main.ts'),
+          (FILES['host/main.ts'] ?? '').replace("'host'", "'HOST'"),
+        );
+        await utimes(join(root, 'host/main.ts'), OLD, OLD);
       },
     ],
     ['a source file is gone', (root) => unlink(join(root, 'host/shared.ts'))],
@@ -79,11 +105,24 @@ describe('HostBuild.currentDir', () => {
       'a file appeared beside the sources, which an import could now resolve to',
       (root) => writeFile(join(root, 'host/shared.tsx'), ''),
     ],
-    ['a file of a bundled package is newer', touch('node_modules/tag/index.js')],
-    ['package.json is newer', touch('package.json')],
-    ['package-lock.json is newer', touch('package-lock.json')],
-    ["npm's record of what it installed is newer", touch('node_modules/.package-lock.json')],
-    ['tsconfig.json is newer', touch('tsconfig.json')],
+    [
+      'a package.json appeared above the sources, which could change their module format',
+      (root) => writeFile(join(root, 'host/package.json'), '{ "type": "commonjs" }'),
+    ],
+    ['a file of a bundled package is edited', append('node_modules/tag/index.js', '\n')],
+    [
+      "a bundled package's package.json is edited in place",
+      // In place, so that its folder does not change.
+      (root) =>
+        writeFile(
+          join(root, 'node_modules/tag/package.json'),
+          '{ "name": "tag", "main": "index.js", "sideEffects": false }',
+        ),
+    ],
+    ['package.json is edited', append('package.json', '\n')],
+    ['package-lock.json is edited', append('package-lock.json', '\n')],
+    ["npm's record of what it installed is edited", append('node_modules/.package-lock.json', '\n')],
+    ['tsconfig.json is edited', append('tsconfig.json', '\n')],
     [
       'the build settings appeared',
       (root) =>
@@ -93,8 +132,11 @@ describe('HostBuild.currentDir', () => {
     ],
     [
       'the build itself is gone',
-      (root) =>
-        rm(join(root, HOST_BUILD_DIR), { recursive: true }).then(() => mkdir(join(root, HOST_BUILD_DIR))),
+      (root) => rm(join(root, HOST_BUILD_DIR, record(root).dir), { recursive: true }),
+    ],
+    [
+      'only demo.js of the build is gone',
+      (root) => unlink(join(root, HOST_BUILD_DIR, record(root).dir, 'demo.js')),
     ],
     [
       'the record of the build is not JSON',
@@ -102,9 +144,17 @@ describe('HostBuild.currentDir', () => {
     ],
     [
       'the record is of another format',
+      (root) =>
+        writeFile(join(root, HOST_BUILD_DIR, 'current.json'), JSON.stringify({ ...record(root), format: 1 })),
+    ],
+    [
+      // A whole build there, and the record otherwise true: only the folder's name is wrong.
+      'the record names a folder outside dist-host/',
       async (root) => {
-        const file = join(root, HOST_BUILD_DIR, 'current.json');
-        await writeFile(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), format: 0 }));
+        const { dir } = record(root);
+        await rename(join(root, HOST_BUILD_DIR, dir), join(root, 'elsewhere'));
+        const outside = { ...record(root), dir: '../elsewhere' };
+        await writeFile(join(root, HOST_BUILD_DIR, 'current.json'), JSON.stringify(outside));
       },
     ],
   ])('finds the build stale when %s', async (_case, change) => {
@@ -114,20 +164,82 @@ describe('HostBuild.currentDir', () => {
     expect(new HostBuild(root).currentDir()).toBeNull();
   });
 
-  it('ignores files the build did not read', async () => {
+  it("ignores files the build did not read, and an editor's swap and backup files beside those it did", async () => {
     const root = await project();
-    await new HostBuild(root).build();
+    const dir = await new HostBuild(root).build();
     await writeFile(join(root, 'README.md'), 'notes');
     await mkdir(join(root, 'docs'));
     await writeFile(join(root, 'docs/notes.md'), 'notes');
-    expect(new HostBuild(root).currentDir()).not.toBeNull();
+    // What vim, emacs and others leave beside a file they edit, in the project root and the sources.
+    for (const stranger of [
+      '.package.json.swp',
+      'package.json~',
+      '4913',
+      '#package.json#',
+      '.#package.json',
+    ]) {
+      await writeFile(join(root, stranger), '');
+      await writeFile(join(root, 'host', stranger.replace('package.json', 'shared.ts')), '');
+    }
+    // The app's own build, which a start makes right after the host's.
+    await mkdir(join(root, 'dist'));
+    expect(new HostBuild(root).currentDir()).toBe(dir);
   });
 
-  it('records a build as stale when an input may have changed while it was read', async () => {
+  it('keeps the build for a file touched without a change, and records its new time', async () => {
     const root = await project();
-    // A time after the build started: the file could have been written after esbuild read it.
+    const dir = await new HostBuild(root).build();
+    await touch('host/shared.ts')(root);
+    expect(new HostBuild(root).currentDir()).toBe(dir);
+    expect(record(root).files['host/shared.ts']).toEqual([
+      LATER.getTime(),
+      statSync(join(root, 'host/shared.ts')).ctimeMs,
+      FILES['host/shared.ts']?.length,
+      expect.any(String),
+    ]);
+  });
+
+  it('finds the build stale when a linked package is swapped for another', async () => {
+    const {
+      'node_modules/tag/package.json': tagPackage = '',
+      'node_modules/tag/index.js': _tag,
+      ...rest
+    } = FILES;
+    const root = await project({
+      ...rest,
+      'linked/tag-a/package.json': tagPackage,
+      'linked/tag-a/index.js': "exports.tag = 'a';",
+      'linked/tag-b/package.json': tagPackage,
+      'linked/tag-b/index.js': "exports.tag = 'b';",
+    });
+    await symlink('../linked/tag-a', join(root, 'node_modules/tag'));
+    const build = new HostBuild(root);
+    expect(await run(await build.commandFile('host'), 'runHostCommand')).toBe('host a 1.0.0');
+    await unlink(join(root, 'node_modules/tag'));
+    await symlink('../linked/tag-b', join(root, 'node_modules/tag'));
+    expect(build.currentDir()).toBeNull();
+    expect(await run(await build.commandFile('host'), 'runHostCommand')).toBe('host b 1.0.0');
+  });
+
+  // The build is dated by `now`; esbuild reads the files after it.
+  it.each<[string, number, boolean]>([
+    ['a source file dated after the build started', -60_000, false],
+    ['a source file dated 50 ms before the build started', 50, false],
+    [`a source file dated ${RACY_MS + 50} ms before the build started`, RACY_MS + 50, true],
+  ])('records a build as current or not, with %s: %s', async (_case, msBefore, current) => {
+    const root = await project();
+    const startedAt = Date.now();
+    const dated = new Date(startedAt - msBefore);
+    await utimes(join(root, 'host/shared.ts'), dated, dated);
+    const build = new HostBuild(root, { now: () => startedAt });
+    const dir = await build.build();
+    expect(build.currentDir()).toBe(current ? dir : null);
+  });
+
+  it('records a build as stale when a folder searched for a source is dated after the build started', async () => {
+    const root = await project();
     const soon = new Date(Date.now() + 60_000);
-    await utimes(join(root, 'host/shared.ts'), soon, soon);
+    await utimes(join(root, 'host'), soon, soon);
     const build = new HostBuild(root);
     await build.build();
     expect(build.currentDir()).toBeNull();
@@ -139,40 +251,70 @@ describe('HostBuild.commandFile', () => {
     const root = await project();
     const build = new HostBuild(root);
     const first = await build.commandFile('host');
-    expect(await run(first, 'runHostCommand')).toBe('host v1');
+    expect(await run(first, 'runHostCommand')).toBe('host v1 1.0.0');
     expect(await build.commandFile('host')).toBe(first);
 
     await writeFile(join(root, 'node_modules/tag/index.js'), "exports.tag = 'v2';");
     const second = await build.commandFile('host');
     expect(second).not.toBe(first);
-    expect(await run(second, 'runHostCommand')).toBe('host v2');
+    expect(await run(second, 'runHostCommand')).toBe('host v2 1.0.0');
+  });
+
+  it('builds once for the first two starts of a fresh project, though the first makes dist/ and dist-host/', async () => {
+    const root = await project();
+    const first = await new HostBuild(root, { pid: 1 }).commandFile('start');
+    await mkdir(join(root, 'dist'));
+    expect(await new HostBuild(root, { pid: 2 }).commandFile('start')).toBe(first);
   });
 
   it('gives two builds at once a folder each, both whole, and one of them is current', async () => {
     const root = await project();
-    const dirs = await Promise.all([new HostBuild(root).build(), new HostBuild(root).build()]);
+    const dirs = await Promise.all([
+      new HostBuild(root, { pid: 1 }).build(),
+      new HostBuild(root, { pid: 2 }).build(),
+    ]);
     expect(new Set(dirs).size).toBe(2);
-    for (const dir of dirs) expect(await run(join(dir, 'demo.js'), 'runDemoCommand')).toBe('demo v1');
+    for (const dir of dirs) expect(await run(join(dir, 'demo.js'), 'runDemoCommand')).toBe('demo v1 1.0.0');
     expect(dirs).toContain(new HostBuild(root).currentDir());
   });
 
-  it('removes builds that are neither current nor recent', async () => {
+  it('keeps the current build, the one before it, and those that running processes use', async () => {
     const root = await project();
-    const build = new HostBuild(root);
-    const old = dirname(await build.commandFile('start'));
-    const longAgo = new Date(Date.now() - KEEP_OLD_BUILDS_MS - 60_000);
-    await utimes(old, longAgo, longAgo);
-    await touch('host/shared.ts')(root);
-    const recent = dirname(await build.commandFile('start'));
-    await touch('host/main.ts')(root);
-    const current = dirname(await build.commandFile('start'));
-    expect([existsSync(old), existsSync(recent), existsSync(current)]).toEqual([false, true, true]);
+    const alive = new Set([1, 2, 3, 4, 5]);
+    const start = async (pid: number) => {
+      const build = new HostBuild(root, { pid, isAlive: (marked) => alive.has(marked) });
+      return { build, dir: dirname(await build.commandFile('start')) };
+    };
+    // Dated well before the next build, which would otherwise have to allow that it changed while read.
+    const edit = async (line: number) => {
+      await append('host/main.ts', `\n// edit ${line}`)(root);
+      await touch('host/main.ts')(root);
+    };
+    const name = (dir: string) => dir.split('/').at(-1);
+
+    // 1 builds and runs the first; 2 the second; 3 starts on the second without building.
+    const first = await start(1);
+    await edit(1);
+    const second = await start(2);
+    expect((await start(3)).dir).toBe(second.dir);
+    alive.delete(2);
+    await edit(2);
+    const third = await start(4);
+    // The first is still in use by 1, the second by 3.
+    expect(await builds(root)).toEqual([first.dir, second.dir, third.dir].map(name).sort());
+
+    first.build.release();
+    alive.delete(3);
+    await edit(3);
+    const fourth = await start(5);
+    expect(await builds(root)).toEqual([third.dir, fourth.dir].map(name).sort());
   });
 
   it('fails with HostBuildError when a source does not build, and keeps no half-made folder', async () => {
     const root = await project();
     await writeFile(join(root, 'host/shared.ts'), 'export const said = (;');
     await expect(new HostBuild(root).commandFile('host')).rejects.toBeInstanceOf(HostBuildError);
-    expect(await readdir(join(root, HOST_BUILD_DIR))).toEqual([]);
+    expect(await builds(root)).toEqual([]);
+    expect(existsSync(join(root, HOST_BUILD_DIR, 'in-use', String(process.pid)))).toBe(false);
   });
 });

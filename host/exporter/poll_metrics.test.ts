@@ -2,6 +2,7 @@
 // expositions is in e2e/metrics_exposition.test.ts, a real Prometheus scraping them in
 // e2e/prometheus_exporter.test.ts.
 import { describe, expect, it } from 'vitest';
+import packageJson from '../../package.json' with { type: 'json' };
 import type { StatusReading } from '../../bridge/status_reading';
 import { ExpositionFormat, PollMetrics } from './poll_metrics';
 import type { FinishedPoll } from '../watcher/status_poller';
@@ -33,6 +34,8 @@ async function samples(metrics: PollMetrics): Promise<Record<string, number>> {
 }
 
 const NO_POLLS = {
+  // The same at every point of the host's life: which build serves the numbers.
+  [`korvald_build_info{version="${packageJson.version}"}`]: 1,
   'korvald_polls_total{outcome="ok"}': 0,
   'korvald_polls_total{outcome="unreachable"}': 0,
   'korvald_polls_total{outcome="no_answer"}': 0,
@@ -112,27 +115,38 @@ describe.each(Object.entries(ExpositionFormat))('in the %s format', (_format, fo
     });
   });
 
-  it('counts skipped ticks, and a poll of every duration in the histogram', async () => {
+  it('counts skipped ticks, and each poll in the first bucket that holds its duration', async () => {
     const metrics = new PollMetrics(format);
     metrics.tickSkipped();
     metrics.tickSkipped();
-    metrics.pollFinished(okPoll(READING));
-    metrics.pollFinished({ startedAt: STARTED, seconds: 31, outcome: 'status' });
+    // A local poll, one exactly on a boundary (buckets hold their upper bound), one over the internet,
+    // a connect timeout, and a fetch past the deadline.
+    for (const seconds of [0.009, 0.025, 0.2, 5.004, 31]) {
+      metrics.pollFinished({ startedAt: STARTED, seconds, outcome: 'status' });
+    }
     expect(await samples(metrics)).toEqual(
       expect.objectContaining({ 'korvald_polls_total{outcome="skipped"}': 2 }),
     );
     const histogram = (await metrics.exposition())
       .split('\n')
-      .filter((line) =>
-        /^korvald_poll_duration_seconds_(count|sum|bucket\{le="(0\.1|0\.25|30|\+Inf)"\}) /.test(line),
-      );
+      .filter((line) => line.startsWith('korvald_poll_duration_seconds_'));
     expect(histogram).toEqual([
-      'korvald_poll_duration_seconds_bucket{le="0.1"} 0',
-      'korvald_poll_duration_seconds_bucket{le="0.25"} 1',
-      'korvald_poll_duration_seconds_bucket{le="30"} 1',
-      'korvald_poll_duration_seconds_bucket{le="+Inf"} 2',
-      'korvald_poll_duration_seconds_sum 31.2',
-      'korvald_poll_duration_seconds_count 2',
+      'korvald_poll_duration_seconds_bucket{le="0.0025"} 0',
+      'korvald_poll_duration_seconds_bucket{le="0.005"} 0',
+      'korvald_poll_duration_seconds_bucket{le="0.01"} 1',
+      'korvald_poll_duration_seconds_bucket{le="0.025"} 2',
+      'korvald_poll_duration_seconds_bucket{le="0.05"} 2',
+      'korvald_poll_duration_seconds_bucket{le="0.1"} 2',
+      'korvald_poll_duration_seconds_bucket{le="0.25"} 3',
+      'korvald_poll_duration_seconds_bucket{le="0.5"} 3',
+      'korvald_poll_duration_seconds_bucket{le="1"} 3',
+      'korvald_poll_duration_seconds_bucket{le="2.5"} 3',
+      'korvald_poll_duration_seconds_bucket{le="5"} 3',
+      'korvald_poll_duration_seconds_bucket{le="10"} 4',
+      'korvald_poll_duration_seconds_bucket{le="30"} 4',
+      'korvald_poll_duration_seconds_bucket{le="+Inf"} 5',
+      'korvald_poll_duration_seconds_sum 36.238',
+      'korvald_poll_duration_seconds_count 5',
     ]);
   });
 

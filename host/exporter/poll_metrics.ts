@@ -1,6 +1,7 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { REALM_NAMES } from '../../bridge/status_reading';
 import { POLL_OUTCOMES, PollOutcome } from '../../bridge/poll_outcome';
+import { APP_VERSION } from '../fetch/user_agent';
 import type { FinishedPoll, PollListener } from '../watcher/status_poller';
 
 /** The two formats of the exposition, by the content type each is served with. */
@@ -10,8 +11,14 @@ export const ExpositionFormat = {
 } as const;
 export type ExpositionFormat = (typeof ExpositionFormat)[keyof typeof ExpositionFormat];
 
-// A poll is a connect of at most 5 s and a fetch of at most 30 s, then a scrape of up to half a second.
-const DURATION_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+// Steps of 1, 2.5 and 5 from 2.5 ms to 30 s, so that a quantile read between two boundaries is off by
+// at most a factor of 2.5 anywhere a poll can end. A poll of a site on the same machine takes about
+// 9 ms (the 5 and 10 ms boundaries hold it), one over the internet some hundreds of ms, and one that
+// fails waits out the 5 s connect or the 30 s deadline: those end just past 5 s and past 30 s, so a
+// timeout is told from a slow answer by the bucket it lands in.
+export const DURATION_BUCKETS: readonly number[] = [
+  0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30,
+];
 
 /**
  * The exporter's metrics in one format, kept up to date by the poller. Dashboards and alert rules are
@@ -76,7 +83,7 @@ export class PollMetrics implements PollListener {
     this.duration = new Histogram({
       name: 'korvald_poll_duration_seconds',
       help: 'Time from the start of a poll to its numbers or its failure.',
-      buckets: DURATION_BUCKETS,
+      buckets: [...DURATION_BUCKETS],
       registers,
     });
     this.polls = new Counter({
@@ -85,6 +92,13 @@ export class PollMetrics implements PollListener {
       labelNames: ['outcome'],
       registers,
     });
+    const buildInfo = new Gauge({
+      name: 'korvald_build_info',
+      help: 'Always 1; its version label is the version of the host that serves these metrics.',
+      labelNames: ['version'],
+      registers,
+    });
+    buildInfo.set({ version: APP_VERSION }, 1);
     // Every outcome from the start, so that a rate over one that has not happened yet is 0, not empty.
     for (const outcome of POLL_OUTCOMES) this.polls.inc({ outcome }, 0);
     // Nothing has been read yet.

@@ -4,8 +4,8 @@ import {
   type Server as NetServer,
   type Socket,
 } from 'node:net';
+import diagnosticsChannel from 'node:diagnostics_channel';
 import { readFileSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -508,20 +508,77 @@ describe('connection failures', () => {
 });
 
 describe("the caller's signal", () => {
-  it.each([
-    ['while the site has not answered', () => {}],
-    ['in the middle of the body', (response: ServerResponse) => response.writeHead(200).write('part')],
-  ])('ends a get aborted %s with its reason and drops the connection', async (_case, stall) => {
-    upstream.handler = (_request, response) => stall(response);
+  // A server that reads the client's first handshake bytes and never answers them.
+  let mute: NetServer;
+  const muteSockets: Socket[] = [];
+  const helloArrived: (() => void)[] = [];
+  beforeAll(async () => {
+    mute = createNetServer((socket) => {
+      muteSockets.push(socket);
+      socket.once('data', () => helloArrived.shift()?.());
+    });
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    // A handshake the site never answers would otherwise hold its socket until the connect timeout.
+    for (const socket of muteSockets) socket.destroy();
+    await new Promise<void>((resolve) => mute.close(() => resolve()));
+  });
+
+  /** Until the next answer's head has reached undici: from then on, its get is reading the body. */
+  function nextHead(): Promise<void> {
+    return new Promise((resolve) => {
+      const onHeaders = () => {
+        diagnosticsChannel.unsubscribe('undici:request:headers', onHeaders);
+        // Once undici is done with the head; the body's first part is all the site will send.
+        setImmediate(resolve);
+      };
+      diagnosticsChannel.subscribe('undici:request:headers', onHeaders);
+    });
+  }
+
+  /** Resolves when `socket` has closed, at once if it has. */
+  function closed(socket: Socket | undefined): Promise<unknown> {
+    return new Promise((resolve) =>
+      socket?.closed !== false ? resolve(null) : socket.once('close', resolve),
+    );
+  }
+
+  // Each phase is certain when the abort comes: the site has the request and sends nothing; or undici
+  // has the head and the site sends no more of the body.
+  it.each<[string, () => Promise<unknown>]>([
+    ['while the site has not answered', () => new Promise((resolve) => (upstream.handler = resolve))],
+    [
+      'in the middle of the body',
+      () => {
+        upstream.handler = (_request, response) => void response.writeHead(200).write('part');
+        return nextHead();
+      },
+    ],
+  ])('ends a get aborted %s with its reason and drops the connection', async (_case, phase) => {
+    const reached = phase();
     const caller = new AbortController();
     const reason = new Error('the caller went away');
     const failure = newClient().getPage(upstream.url('/'), { signal: caller.signal });
-    while (upstream.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await reached;
     caller.abort(reason);
     await expect(failure).rejects.toBe(reason);
-    const [socket] = upstream.sockets;
-    await new Promise((resolve) => (socket?.closed ? resolve(null) : socket?.once('close', resolve)));
+    await closed(upstream.sockets[0]);
+  });
+
+  it('ends a get aborted during the TLS handshake with its reason at once, not at the connect timeout', async () => {
+    const hello = new Promise<void>((resolve) => helloArrived.push(resolve));
+    const caller = new AbortController();
+    const reason = new Error('the caller went away');
+    const url = `https://127.0.0.1:${(mute.address() as AddressInfo).port}/`;
+    const failure = newClient().getPage(url, { signal: caller.signal });
+    // The site has the hello and will never answer it: the handshake is under way.
+    await hello;
+    caller.abort(reason);
+    await expect(failure).rejects.toBe(reason);
+    // Before the connect timeout: the attempt's socket is still open. It lasts until that timeout,
+    // and undici sends nothing on it.
+    expect(muteSockets.map((socket) => socket.closed)).toEqual([false]);
   });
 });
 

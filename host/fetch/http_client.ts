@@ -105,7 +105,8 @@ export class HttpClient {
 
   /**
    * As `get`, with the final answer's status, and the body still in bytes for the bridge to send on.
-   * Aborting `signal` ends the fetch, its connection included, and it fails with the signal's reason.
+   * Aborting `signal` ends the fetch at once with the signal's reason, and its connection with it; a
+   * connection still being opened goes on until the connect timeout, with nothing sent on it.
    */
   async getPage(url: string, options: { signal?: AbortSignal } = {}): Promise<FetchedPage> {
     const deadline = new AbortController();
@@ -118,16 +119,10 @@ export class HttpClient {
       this.requestTimeoutMs,
     );
     const outside = options.signal;
+    const signal = outside === undefined ? deadline.signal : AbortSignal.any([deadline.signal, outside]);
     try {
-      return await this.follow(
-        url,
-        outside === undefined ? deadline.signal : AbortSignal.any([deadline.signal, outside]),
-      );
-    } catch (error) {
-      // Whatever undici made of an abort, the caller learns why it came.
-      if (deadline.signal.aborted) throw deadline.signal.reason;
-      if (outside?.aborted === true) throw outside.reason;
-      throw error;
+      // Whatever undici would make of an abort, the caller learns why it came, and at once.
+      return await untilAborted(this.follow(url, signal), signal);
     } finally {
       clearTimeout(timer);
     }
@@ -222,6 +217,20 @@ export class HttpClient {
       throw networkError(error, url);
     }
   }
+}
+
+/**
+ * `work`, or the signal's reason as soon as it aborts. undici holds a request that waits for its
+ * connection (a TLS handshake, say) until the connection is open or has failed, up to the connect
+ * timeout, and only then sees the abort and sends nothing; the caller is not kept waiting for that.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 function parseHttpUrl(url: string): URL {

@@ -58,6 +58,127 @@ describe('which addresses are public', () => {
   });
 });
 
+/** The first and the last address of a block such as `10.0.0.0/8` or `2001:db8::/32`. */
+function blockEnds(block: string): [first: string, last: string] {
+  const [address = '', prefix = ''] = block.split('/');
+  const v6 = address.includes(':');
+  const bits = v6 ? 128 : 32;
+  const value = v6
+    ? ipv6Value(address)
+    : address.split('.').reduce((sum, part) => sum * 256n + BigInt(part), 0n);
+  const hostBits = BigInt(bits - Number(prefix));
+  const first = (value >> hostBits) << hostBits;
+  const last = first | ((1n << hostBits) - 1n);
+  const write = v6 ? ipv6Text : ipv4Text;
+  return [write(first), write(last)];
+}
+
+function ipv6Value(address: string): bigint {
+  const groups = (text: string | undefined) => (text === undefined || text === '' ? [] : text.split(':'));
+  const [head, tail] = address.split('::');
+  const written = [groups(head), groups(tail)];
+  // "::" stands for as many zero groups as the written ones leave of eight.
+  const zeros = address.includes('::') ? Array<string>(8 - written.flat().length).fill('0') : [];
+  const all = [...(written[0] ?? []), ...zeros, ...(written[1] ?? [])];
+  return all.reduce((sum, group) => sum * 65536n + BigInt(`0x${group}`), 0n);
+}
+
+function ipv6Text(value: bigint): string {
+  return Array.from({ length: 8 }, (_, at) => ((value >> BigInt(16 * (7 - at))) & 0xffffn).toString(16)).join(
+    ':',
+  );
+}
+
+function ipv4Text(value: bigint): string {
+  return Array.from({ length: 4 }, (_, at) => String((value >> BigInt(8 * (3 - at))) & 0xffn)).join('.');
+}
+
+describe("IANA's special-purpose address registries", () => {
+  const guard = new PublicAddressGuard();
+
+  // Every row of both registries, with its "globally reachable" column. The guard refuses each whole
+  // block, including those the registry calls reachable: anycast services, whose nearest instance may
+  // stand inside the network, and identifiers; no web site stands in any of them.
+  it.each<[block: string, name: string, globallyReachable: boolean | 'n/a']>([
+    ['0.0.0.0/8', '"this network"', false],
+    ['0.0.0.0/32', '"this host on this network"', false],
+    ['10.0.0.0/8', 'private use', false],
+    ['100.64.0.0/10', 'shared address space', false],
+    ['127.0.0.0/8', 'loopback', false],
+    ['169.254.0.0/16', 'link local', false],
+    ['172.16.0.0/12', 'private use', false],
+    ['192.0.0.0/24', 'IETF protocol assignments', false],
+    ['192.0.0.0/29', 'IPv4 service continuity prefix', false],
+    ['192.0.0.8/32', 'IPv4 dummy address', false],
+    ['192.0.0.9/32', 'port control protocol anycast', true],
+    ['192.0.0.10/32', 'traversal using relays around NAT anycast', true],
+    ['192.0.0.170/32', 'NAT64/DNS64 discovery', false],
+    ['192.0.0.171/32', 'NAT64/DNS64 discovery', false],
+    ['192.0.2.0/24', 'documentation (TEST-NET-1)', false],
+    ['192.31.196.0/24', 'AS112-v4', true],
+    ['192.52.193.0/24', 'automatic multicast tunneling', true],
+    ['192.88.99.0/24', 'deprecated (6to4 relay anycast)', 'n/a'],
+    ['192.168.0.0/16', 'private use', false],
+    ['192.175.48.0/24', 'direct delegation AS112 service', true],
+    ['198.18.0.0/15', 'benchmarking', false],
+    ['198.51.100.0/24', 'documentation (TEST-NET-2)', false],
+    ['203.0.113.0/24', 'documentation (TEST-NET-3)', false],
+    ['240.0.0.0/4', 'reserved', false],
+    ['255.255.255.255/32', 'limited broadcast', false],
+    ['::1/128', 'loopback', false],
+    ['::/128', 'unspecified', false],
+    ['64:ff9b:1::/48', 'IPv4-IPv6 translation, local use', false],
+    ['100::/64', 'discard-only', false],
+    ['100:0:0:1::/64', 'dummy IPv6 prefix', false],
+    ['2001::/23', 'IETF protocol assignments', false],
+    ['2001::/32', 'Teredo', 'n/a'],
+    ['2001:1::1/128', 'port control protocol anycast', true],
+    ['2001:1::2/128', 'traversal using relays around NAT anycast', true],
+    ['2001:1::3/128', 'DNS-SD service registration protocol anycast', true],
+    ['2001:2::/48', 'benchmarking', false],
+    ['2001:3::/32', 'automatic multicast tunneling', true],
+    ['2001:4:112::/48', 'AS112-v6', true],
+    ['2001:10::/28', 'deprecated (previously ORCHID)', false],
+    ['2001:20::/28', 'ORCHIDv2', true],
+    ['2001:30::/28', 'drone remote ID protocol entity tags', true],
+    ['2001:db8::/32', 'documentation', false],
+    ['2620:4f:8000::/48', 'direct delegation AS112 service', true],
+    ['3fff::/20', 'documentation', false],
+    ['5f00::/16', 'segment routing (SRv6) SIDs', false],
+    ['fc00::/7', 'unique local', false],
+    ['fe80::/10', 'link-local unicast', false],
+  ])('refuses %s, %s (globally reachable: %s), from its first address to its last', (block) => {
+    const ends = blockEnds(block);
+    expect(ends.filter((address) => guard.isPublic(address))).toEqual([]);
+  });
+
+  // The three rows that carry an IPv4 address are judged by that address, as the carrier forms above.
+  it.each([
+    ['::ffff:0:0/96, IPv4-mapped', '::ffff:8.8.8.8', '::ffff:192.0.2.1'],
+    ['64:ff9b::/96, IPv4-IPv6 translation', '64:ff9b::8.8.8.8', '64:ff9b::203.0.113.9'],
+    ['2002::/16, 6to4', '2002:808:808::1', '2002:c633:6401::1'],
+  ])('judges %s by the IPv4 address it carries', (_block, carriesPublic, carriesDocumentation) => {
+    expect([guard.isPublic(carriesPublic), guard.isPublic(carriesDocumentation)]).toEqual([true, false]);
+  });
+
+  it('allows the neighbours of the new blocks', () => {
+    const neighbours = [
+      ['192.0.1.255', '192.0.3.0', '192.88.98.255', '192.88.100.0', '198.51.99.255', '203.0.114.0'],
+      ['64:ff9b:0:ffff:ffff:ffff:ffff:ffff', '64:ff9b:2::', 'ff::ffff', '100:0:0:2::'],
+      [
+        '2001:200::',
+        '2001:db7:ffff::1',
+        '2001:db9::',
+        '3ffe:ffff::1',
+        '4000::1',
+        '5f01::1',
+        '2620:4f:8001::',
+      ],
+    ].flat();
+    expect(neighbours.filter((address) => !guard.isPublic(address))).toEqual([]);
+  });
+});
+
 describe('the lookup for connections', () => {
   /** A resolver that answers every name with the given addresses, as dns.lookup with all: true. */
   function answering(...addresses: string[]): Resolver {

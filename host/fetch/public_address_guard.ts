@@ -10,7 +10,10 @@ export type Resolver = (
   callback: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
 ) => void;
 
-// Addresses that lead into this machine or the networks around it rather than to the public site.
+// Addresses that lead into this machine or the networks around it rather than to the public site,
+// and every other block of IANA's special-purpose address registries: no web site stands in one.
+// The registries call a few of them globally reachable, but those are anycast services (whose
+// nearest instance may stand inside the network) or identifiers that lead nowhere.
 // BlockList matches an IPv4-mapped IPv6 address (::ffff:10.0.0.1) against the IPv4 ranges as well.
 const NON_PUBLIC_IPV4: readonly [address: string, prefix: number][] = [
   ['0.0.0.0', 8], // "this network"; Linux connects 0.0.0.0 to the machine itself
@@ -20,8 +23,15 @@ const NON_PUBLIC_IPV4: readonly [address: string, prefix: number][] = [
   ['169.254.0.0', 16], // link-local, cloud metadata services among them
   ['172.16.0.0', 12],
   ['192.0.0.0', 24], // protocol assignments, relays and gateways of the provider among them
+  ['192.0.2.0', 24], // documentation
+  ['192.31.196.0', 24], // AS112 DNS sinks, anycast
+  ['192.52.193.0', 24], // multicast tunnel relays, anycast
+  ['192.88.99.0', 24], // the former 6to4 relays' anycast, now reused inside networks
   ['192.168.0.0', 16],
+  ['192.175.48.0', 24], // AS112 DNS sinks, anycast
   ['198.18.0.0', 15], // benchmarking, used inside networks
+  ['198.51.100.0', 24], // documentation
+  ['203.0.113.0', 24], // documentation
   ['224.0.0.0', 4], // multicast
   ['240.0.0.0', 4], // reserved, the broadcast address included
 ];
@@ -29,6 +39,16 @@ const NON_PUBLIC_IPV4: readonly [address: string, prefix: number][] = [
 const NON_PUBLIC_IPV6: readonly [address: string, prefix: number][] = [
   ['::', 128],
   ['::1', 128],
+  // NAT64 for local use: a network that runs one reaches its own IPv4 services through it.
+  ['64:ff9b:1::', 48],
+  ['100::', 64], // discard-only
+  ['100:0:0:1::', 64], // dummy prefix
+  // Protocol assignments: Teredo, benchmarking, ORCHID identifiers, anycast relays and DNS sinks.
+  ['2001::', 23],
+  ['2001:db8::', 32], // documentation
+  ['2620:4f:8000::', 48], // AS112 DNS sinks, anycast
+  ['3fff::', 20], // documentation
+  ['5f00::', 16], // segment routing identifiers, meaningful only inside a network
   ['fc00::', 7], // unique local
   ['fe80::', 10], // link-local
   ['fec0::', 10], // site-local, deprecated but still routed inside some networks

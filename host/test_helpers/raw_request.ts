@@ -1,4 +1,4 @@
-import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { request as httpRequest, type Agent, type OutgoingHttpHeaders } from 'node:http';
 
 export interface RawAnswer {
   status: number;
@@ -13,10 +13,12 @@ export interface RawRequest {
   headers?: OutgoingHttpHeaders;
   /** A list of pieces is written piece by piece, so the request goes chunked, without a Content-Length. */
   body?: string | Buffer | readonly Buffer[];
+  /** Kept-alive connections to share; a connection of the request's own, closed after it, by default. */
+  agent?: Agent;
 }
 
 /**
- * A request to 127.0.0.1 on a connection of its own, with headers a browser would not let a page set
+ * A request to 127.0.0.1 on a connection of its own (or of `options.agent`), with headers a browser would not let a page set
  * (Host above all), so a test controls every header and byte.
  */
 export function rawRequest(port: number, options: RawRequest): Promise<RawAnswer> {
@@ -28,7 +30,7 @@ export function rawRequest(port: number, options: RawRequest): Promise<RawAnswer
         method: options.method,
         path: options.target,
         headers: options.headers,
-        agent: false,
+        agent: options.agent ?? false,
       },
       (response) => {
         const chunks: Buffer[] = [];

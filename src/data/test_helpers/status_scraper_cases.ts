@@ -169,8 +169,9 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     expected: first(undefined, undefined),
   },
   {
+    // Digits, so that only the kind of node decides: a reading of the comment's own text would find 1234.
     name: 'a comment at the end of the players path',
-    body: block(realmRow({ players: '<!-- n -->1234' })),
+    body: block(realmRow({ players: '<!--1234-->' })),
     expected: first(undefined, undefined),
   },
   {
