@@ -65,25 +65,55 @@ describe('command line', () => {
   });
 
   it.each([
-    [['--port', 'many'], /^--port must be a whole number/],
-    [['--site', 'http://user:pw@127.0.0.1:9000/'], /^--site must be an http or https origin.*credentials/],
-    [['--site', 'http://127.0.0.1:9000/app/'], /^--site must be an http or https origin.*path \/app\//],
+    [['--port', 'many'], /^--port must be a whole number from 0 to 65535, not "many"/],
+    [['--port', '-1'], /^--port must be a whole number from 0 to 65535, not "-1"/],
+    [['--prot', '8080'], /^unknown flag --prot \(did you mean --port\?\)/],
     [
-      ['--watch', '--alert', 'Atlantis<5'],
-      /^--alert "Atlantis<5": "Atlantis" is not a realm; the realms are/,
+      ['--site', 'http://user:pw@127.0.0.1:9000/'],
+      /^--site must be an http or https origin, without credentials/,
     ],
+    [
+      ['--site', 'http://127.0.0.1:9000/app/'],
+      /^--site must be an http or https origin, without the path "\/app\/"/,
+    ],
+    [['--watch', '--alert'], /^--alert needs a value, such as --alert "Saltmere<50"/],
+    [['--watch', '--alert', 'Saltmere < 50'], /^--alert "Saltmere < 50": a rule has no spaces/],
+    [['--watch', '--alert', '-5'], /^--alert "-5": a rule needs < or <=; quote it/],
+    [['--watch', '--alert', 'Atlantis<5'], /^--alert "Atlantis<5": no such realm; try Saltmere, Corvantis/],
     [
       ['--watch', '--alert', 'Saltmere<=-2'],
       /^--alert "Saltmere<=-2": "-2" is not a whole number of 0 or more/,
     ],
-    [['--watch', '--alert', 'Salt\nmere<5'], /^--alert "Salt\\nmere<5": "Salt\\nmere" is not a realm/],
+    [['--watch', '--alert', 'Salt\nmere<5'], /^--alert "Salt\\nmere<5": a rule has no spaces/],
     [['--alert', 'Saltmere<5'], /^--alert works in watch mode only: add --watch/],
-  ])('exits 2 with one line on stderr for %j, which ends in the usage', async (argv, message) => {
+  ])('exits 2 with one line on stderr for %j, which points to --help', async (argv, message) => {
     await withCommand('host', argv, async (host) => {
       expect(await host.exited).toBe(2);
       expect(host.stderr()).toMatch(message);
-      expect(host.stderr()).toMatch(/; usage: npm start -- \[--port N\]/);
-      expect(host.stderr().trimEnd().split('\n')).toHaveLength(1);
+      expect(host.stderr()).toMatch(/^[^\n]{1,120}; see --help\n$/);
+    });
+  });
+
+  // npm start and npm run demo answer a mistake before they build anything.
+  it.each([
+    ['start', ['--prot', '8080'], 'unknown flag --prot (did you mean --port?); see --help\n'],
+    ['demo', ['--prot', '8080'], 'unknown flag --prot (did you mean --port?); see --help\n'],
+    ['demo', ['--sitee'], 'unknown flag --sitee; see --help\n'],
+    [
+      'demo',
+      ['--site', 'http://127.0.0.1:9000/'],
+      'the demo brings its own site; leave out --site; see --help\n',
+    ],
+    [
+      'demo',
+      ['--watch', '--alert', 'Saltmere < 50'],
+      '--alert "Saltmere < 50": a rule has no spaces, as in --alert "Saltmere<50"; see --help\n',
+    ],
+  ])('%s exits 2 with one line on stderr for %j', async (command, argv, line) => {
+    await withCommand(command, argv, async (run) => {
+      expect(await run.exited).toBe(2);
+      expect(run.stderr()).toBe(line);
+      expect(run.stdout()).toBe('');
     });
   });
 
@@ -92,7 +122,9 @@ describe('command line', () => {
     try {
       await withCommand('host', ['--port', String(taken.port)], async (host) => {
         expect(await host.exited).toBe(1);
-        expect(host.stderr()).toBe(`--port ${taken.port}: that port is in use\n`);
+        expect(host.stderr()).toBe(
+          `--port ${taken.port}: that port is in use; pick another with --port N, or --port 0 for any free one\n`,
+        );
       });
     } finally {
       await taken.release();
@@ -126,8 +158,18 @@ describe('--help', () => {
         expect(await run.exited).toBe(0);
         const [first, ...lines] = run.stdout().trimEnd().split('\n');
         expect(first).toBe(synopsis);
-        expect(lines.map((line) => /^ {2}(--\w+)/.exec(line)?.[1])).toEqual(flags.map((name) => `--${name}`));
-        expect(lines.every((line) => /^ {2}--\w+( [A-Z]+)? +\S/.test(line))).toBe(true);
+        const flagLines = lines.filter((line) => line.startsWith('  --'));
+        expect(flagLines.map((line) => /^ {2}(--\w+)/.exec(line)?.[1])).toEqual(
+          flags.map((name) => `--${name}`),
+        );
+        // Every meaning, and the note under --alert, starts in the column after the longest form.
+        const column = '  --static DIR  '.length;
+        expect(lines.map((line) => /^ {2}(?:--\w+(?: [A-Z]+)?)? +(?=\S)/.exec(line)?.[0].length)).toEqual(
+          lines.map(() => column),
+        );
+        expect(lines).toContainEqual(
+          expect.stringMatching(/^ +quote each RULE, as in --alert "Saltmere<50"/),
+        );
         expect(run.stderr()).toBe('');
       });
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AlertRule, WatchSettings } from '../../bridge/watch_settings';
-import { HostArgumentError, parseHostArguments } from './host_arguments';
+import { HostArgumentError, UnknownFlagError } from './host_argument_error';
+import { parseHostArguments } from './host_arguments';
 
 describe('arguments', () => {
   it.each([
@@ -8,6 +9,9 @@ describe('arguments', () => {
     [['--port', '8080'], { port: 8080 }],
     [['--port', '65535'], { port: 65535 }],
     [['--port', '0'], { port: 0 }],
+    [['--port=8080', '--port', '9090'], { port: 9090 }],
+    [['--'], { port: 0 }],
+    [['--static=--odd'], { port: 0, staticDir: '--odd' }],
     [['--help'], { port: 0, help: true }],
     [['--verbose'], { port: 0, verbose: true }],
     [
@@ -55,14 +59,32 @@ describe('arguments', () => {
     [['--site', 'http://127.0.0.1:9000/#top']],
     [['--bogus']],
     [['--metrics=yes']],
+    [['--help=no']],
     [['stray']],
+    [['--', '--port', '80']],
     [['--alert', 'Saltmere<50']],
     [['--watch', '--alert']],
+    [['--watch', '--alert', '--metrics']],
+    [['--watch', '--alert', 'Saltmere<50', '--static']],
+    [['--watch', '--alert', 'Saltmere <50']],
+    [['--watch', '--alert', 'Saltmere<\t50']],
+    [['--watch', '--alert', 'Saltmere']],
+    [['--watch', '--alert', 'Saltmer<50']],
     [['--watch', '--alert', 'Saltmere>50']],
     [['--watch', ...Array.from({ length: 17 }, () => ['--alert', 'Saltmere<1']).flat()]],
   ])('refuses %j', (argv) => {
     expect(() => parseHostArguments(argv)).toThrow(HostArgumentError);
   });
+
+  it.each([['--prot'], ['--constructor'], ['--__proto__'], ['--hasOwnProperty=1'], ['-p']])(
+    'refuses %s as a flag no table has, by its name',
+    (flag) => {
+      expect(() => parseHostArguments([flag])).toThrow(UnknownFlagError);
+      expect(() => parseHostArguments([flag])).toThrow(
+        expect.objectContaining({ flag: /^-*(\w+)/.exec(flag)?.[1] }),
+      );
+    },
+  );
 
   it.each([
     ['http://127.0.0.1:9000', 'http://127.0.0.1:9000'],

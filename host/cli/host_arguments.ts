@@ -1,24 +1,8 @@
-import { parseArgs } from 'node:util';
-import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH, WatchSettings } from '../../bridge/watch_settings';
-import { HOST_FLAGS, type HostFlagName } from './host_usage';
-
-// parseArgs's own form of the flag table, each flag with its type kept for the values it gives back.
-const PARSED_FLAGS = Object.fromEntries(
-  Object.entries(HOST_FLAGS).map(([name, flag]) => [
-    name,
-    { type: flag.type, multiple: 'multiple' in flag && flag.multiple },
-  ]),
-) as {
-  [Name in HostFlagName]: {
-    type: (typeof HOST_FLAGS)[Name]['type'];
-    multiple: (typeof HOST_FLAGS)[Name] extends { multiple: true } ? true : false;
-  };
-};
-
-/** Command-line arguments the host cannot run with. */
-export class HostArgumentError extends Error {
-  override readonly name = 'HostArgumentError';
-}
+import { AlertRuleError, WatchSettings } from '../../bridge/watch_settings';
+import { readAlertRule } from './alert_argument';
+import { GivenFlags } from './given_flags';
+import { HostArgumentError } from './host_argument_error';
+import { quotedValue } from './quoted_value';
 
 export interface HostArguments {
   port: number;
@@ -34,29 +18,25 @@ export interface HostArguments {
   metrics: boolean;
 }
 
+/** Reads the host's flags; throws HostArgumentError (UnknownFlagError for a flag no table has). */
 export function parseHostArguments(argv: string[]): HostArguments {
-  let values;
-  try {
-    ({ values } = parseArgs({ args: argv, options: PARSED_FLAGS, strict: true, allowPositionals: false }));
-  } catch (error) {
-    // parseArgs says what is wrong in a TypeError of its own; anything else is no mistake of the user's.
-    if (!(error instanceof TypeError)) throw error;
-    throw new HostArgumentError(error.message, { cause: error });
+  const given = new GivenFlags(argv);
+  const portText = given.value('port');
+  if (portText !== undefined && (!/^\d+$/.test(portText) || Number(portText) > 65535)) {
+    throw new HostArgumentError(
+      `--port must be a whole number from 0 to 65535, not ${quotedValue(portText)}`,
+    );
   }
-  const port = values.port === undefined ? 0 : Number(values.port);
-  if (!/^\d+$/.test(values.port ?? '0') || port > 65535) {
-    throw new HostArgumentError(`--port must be a whole number from 0 to 65535, not ${values.port}`);
-  }
-  if (values.site !== undefined) checkSiteOrigin(values.site);
-  const watch = watchSettings(values.watch ?? false, values.alert ?? []);
+  const site = given.value('site');
+  if (site !== undefined) checkSiteOrigin(site);
   return {
-    port,
-    site: values.site,
-    staticDir: values.static,
-    verbose: values.verbose ?? false,
-    help: values.help ?? false,
-    watch,
-    metrics: values.metrics ?? false,
+    port: Number(portText ?? 0),
+    site,
+    staticDir: given.value('static'),
+    verbose: given.has('verbose'),
+    help: given.has('help'),
+    watch: watchSettings(given.has('watch'), given.values('alert')),
+    metrics: given.has('metrics'),
   };
 }
 
@@ -66,16 +46,7 @@ function watchSettings(watch: boolean, alerts: string[]): WatchSettings | undefi
     if (alerts.length > 0) throw new HostArgumentError('--alert works in watch mode only: add --watch');
     return undefined;
   }
-  const rules = alerts.map((text) => {
-    try {
-      return AlertRule.parse(text);
-    } catch (error) {
-      if (!(error instanceof AlertRuleError)) throw error;
-      // Quoted, so that the line stays one line whatever was given; a long value is not repeated.
-      const given = text.length > MAX_ALERT_LENGTH ? '' : ` ${JSON.stringify(text)}`;
-      throw new HostArgumentError(`--alert${given}: ${error.message}`, { cause: error });
-    }
-  });
+  const rules = alerts.map(readAlertRule);
   try {
     return new WatchSettings(rules);
   } catch (error) {
@@ -87,16 +58,14 @@ function watchSettings(watch: boolean, alerts: string[]): WatchSettings | undefi
 /** --site names an origin; anything it carries beyond one is refused rather than silently dropped. */
 function checkSiteOrigin(value: string): void {
   const refuse = (what: string) => {
-    throw new HostArgumentError(
-      `--site must be an http or https origin such as http://127.0.0.1:8080/: ${what}`,
-    );
+    throw new HostArgumentError(`--site must be an http or https origin, ${what}`);
   };
   const site = URL.canParse(value) ? new URL(value) : null;
-  if (site === null) return refuse(`${value} is not an absolute URL`);
+  if (site === null) return refuse(`not ${quotedValue(value)}`);
   if (site.protocol !== 'http:' && site.protocol !== 'https:')
-    return refuse(`${site.protocol} is not http or https`);
-  if (site.username !== '' || site.password !== '') return refuse('it carries credentials');
-  if (site.pathname !== '/') return refuse(`it has the path ${site.pathname}`);
-  if (site.search !== '' || value.includes('?')) return refuse('it has a query');
-  if (site.hash !== '' || value.includes('#')) return refuse('it has a fragment');
+    return refuse(`not ${quotedValue(site.protocol)}`);
+  if (site.username !== '' || site.password !== '') return refuse('without credentials');
+  if (site.pathname !== '/') return refuse(`without the path ${quotedValue(site.pathname)}`);
+  if (site.search !== '' || value.includes('?')) return refuse('without a query');
+  if (site.hash !== '' || value.includes('#')) return refuse('without a fragment');
 }

@@ -1,3 +1,5 @@
+import { nearestName } from './nearest_name';
+
 /** One command-line flag of the host. */
 export interface HostFlag {
   readonly type: 'string' | 'boolean';
@@ -7,6 +9,10 @@ export interface HostFlag {
   readonly form: string;
   /** One line. */
   readonly meaning: string;
+  /** A second line under the meaning, for what a user must know to type the value. */
+  readonly note?: string;
+  /** A value as a user types it, for the line that says the value is missing. */
+  readonly example?: string;
 }
 
 /** Every flag the host takes. The parser and the usage are both made from this table. */
@@ -14,11 +20,13 @@ export const HOST_FLAGS = {
   port: {
     type: 'string',
     form: '--port N',
+    example: '8080',
     meaning: 'serve on port N of 127.0.0.1, from 0 to 65535 (default 0: any free port)',
   },
   site: {
     type: 'string',
     form: '--site URL',
+    example: 'http://127.0.0.1:8080/',
     meaning: 'answer requests for the real site from the site at URL, an http or https origin',
   },
   static: {
@@ -40,8 +48,10 @@ export const HOST_FLAGS = {
     type: 'string',
     multiple: true,
     form: '--alert RULE',
+    example: '"Saltmere<50"',
     meaning:
       'with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends; repeatable',
+    note: 'quote each RULE, as in --alert "Saltmere<50": unquoted, the shell reads < as a redirection',
   },
   metrics: {
     type: 'boolean',
@@ -59,28 +69,40 @@ export type HostFlagName = keyof typeof HOST_FLAGS;
 
 /** What a user types to run the host one way, and the flags that way takes. */
 export class HostUsage {
-  private readonly flags: readonly HostFlag[];
+  private readonly flags: readonly (readonly [HostFlagName, HostFlag])[];
 
   /** `command` as the user types it, up to the flags: `npm start --`. */
   constructor(
     private readonly command: string,
     leftOut: readonly HostFlagName[] = [],
   ) {
-    this.flags = Object.entries(HOST_FLAGS)
-      .filter(([name]) => !leftOut.includes(name as HostFlagName))
-      .map(([, flag]) => flag);
+    this.flags = (Object.entries(HOST_FLAGS) as [HostFlagName, HostFlag][]).filter(
+      ([name]) => !leftOut.includes(name),
+    );
   }
 
   /** One line: `usage: npm start -- [--port N] …`. */
   get synopsis(): string {
-    return `usage: ${this.command} ${this.flags.map((flag) => `[${flag.form}]`).join(' ')}`;
+    return `usage: ${this.command} ${this.flags.map(([, flag]) => `[${flag.form}]`).join(' ')}`;
   }
 
-  /** The synopsis, then each flag with its meaning, one a line. */
+  /** The synopsis, then each flag with its meaning, one a line; meanings and notes share one column. */
   get help(): string {
-    const width = Math.max(...this.flags.map((flag) => flag.form.length));
-    const lines = this.flags.map((flag) => `  ${flag.form.padEnd(width)}  ${flag.meaning}`);
+    const width = Math.max(...this.flags.map(([, flag]) => flag.form.length));
+    const lines = this.flags.flatMap(([, flag]) => [
+      `  ${flag.form.padEnd(width)}  ${flag.meaning}`,
+      ...(flag.note === undefined ? [] : [`  ${''.padEnd(width)}  ${flag.note}`]),
+    ]);
     return `${[this.synopsis, ...lines].join('\n')}\n`;
+  }
+
+  /** The flag of this usage that `name`, a flag no table has, was most likely meant to be: `--port`. */
+  nearestFlag(name: string): string | undefined {
+    const nearest = nearestName(
+      name,
+      this.flags.map(([known]) => known),
+    );
+    return nearest === undefined ? undefined : `--${nearest}`;
   }
 }
 

@@ -6,6 +6,9 @@ export class PortInUseError extends Error {
     readonly port: number,
     options?: ErrorOptions,
   ) {
-    super(`--port ${port}: that port is in use`, options);
+    super(
+      `--port ${port}: that port is in use; pick another with --port N, or --port 0 for any free one`,
+      options,
+    );
   }
 }

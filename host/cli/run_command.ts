@@ -1,5 +1,6 @@
 import { describeError } from '../faults/describe_error';
-import { HostArgumentError, parseHostArguments } from './host_arguments';
+import { HostArgumentError, UnknownFlagError } from './host_argument_error';
+import { parseHostArguments } from './host_arguments';
 import type { HostUsage } from './host_usage';
 import { PortInUseError } from './port_in_use_error';
 
@@ -13,10 +14,16 @@ export const PROCESS_STREAMS: CommandStreams = { stdout: process.stdout, stderr:
 
 /** How a command that failed to start ends: its exit status and the one line that says why. */
 export function exitFor(error: unknown, usage: HostUsage): { status: number; line: string } {
-  // A mistake on the command line, with the usage to mend it.
-  if (error instanceof HostArgumentError) return { status: 2, line: `${error.message}; ${usage.synopsis}` };
+  // A mistake on the command line, and where to read how to mend it.
+  if (error instanceof HostArgumentError) return { status: 2, line: `${mistake(error, usage)}; see --help` };
   if (error instanceof PortInUseError) return { status: 1, line: error.message };
   return { status: 1, line: `host failed to start: ${describeError(error)}` };
+}
+
+/** What is wrong, with the flag that an unknown one was likely meant to be, among those `usage` takes. */
+function mistake(error: HostArgumentError, usage: HostUsage): string {
+  const nearest = error instanceof UnknownFlagError ? usage.nearestFlag(error.flag) : undefined;
+  return nearest === undefined ? error.message : `${error.message} (did you mean ${nearest}?)`;
 }
 
 /** Runs `start`, and when it fails, writes the one line of `exitFor` and sets its status. */

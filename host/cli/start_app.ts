@@ -1,6 +1,6 @@
 import { AppBuilder } from '../build/app_builder';
 import { describeError } from '../faults/describe_error';
-import { HostArgumentError } from './host_arguments';
+import { HostArgumentError } from './host_argument_error';
 import type { HostUsage } from './host_usage';
 import { PROJECT_ROOT } from './project_root';
 import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
@@ -47,7 +47,8 @@ async function startApp(
 
 /**
  * Builds the app when its bundle is stale, then starts the host, and with `standIn` that site first.
- * `usage` answers --help, and its synopsis follows an argument error. stdout carries only the address line.
+ * `usage` answers --help, and names the flags an unknown one may have been meant as. stdout carries
+ * only the address line.
  */
 export function startFromCommandLine(
   usage: HostUsage,

@@ -1,0 +1,38 @@
+import { REALM_NAMES } from '../../bridge/status_reading';
+import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH } from '../../bridge/watch_settings';
+import { HostArgumentError } from './host_argument_error';
+import { nearestName } from './nearest_name';
+import { quotedValue } from './quoted_value';
+
+const EXAMPLE = '--alert "Saltmere<50"';
+const REALM_CHOICES = new Intl.ListFormat('en', { type: 'disjunction' }).format(REALM_NAMES);
+
+/**
+ * Reads one --alert value. The mistakes a shell and a typist make (spaces, a `<` the shell took, a
+ * misspelt realm) are named here in the command line's words; AlertRule.parse judges the rest.
+ */
+export function readAlertRule(text: string): AlertRule {
+  const refuse = (what: string, cause?: Error) =>
+    new HostArgumentError(`--alert ${quotedValue(text)}: ${what}`, { cause });
+  if (text.length > MAX_ALERT_LENGTH)
+    throw refuse(`longer than any rule (at most ${MAX_ALERT_LENGTH} characters)`);
+  if (/\s/.test(text)) throw refuse(`a rule has no spaces, as in ${EXAMPLE}`);
+  // Unquoted, `--alert Saltmere<50` loses its `<50` to the shell, which reads it as a redirection.
+  const operator = text.indexOf('<');
+  if (operator < 0) throw refuse(`a rule needs < or <=; quote it, as in ${EXAMPLE}`);
+  const realm = text.slice(0, operator);
+  if (!REALM_NAMES.some((name) => name.toLowerCase() === realm.toLowerCase())) {
+    const nearest = nearestName(realm, REALM_NAMES);
+    throw refuse(
+      nearest === undefined
+        ? `no such realm; try ${REALM_CHOICES}`
+        : `no such realm (did you mean ${nearest}?)`,
+    );
+  }
+  try {
+    return AlertRule.parse(text);
+  } catch (error) {
+    if (!(error instanceof AlertRuleError)) throw error;
+    throw refuse(error.message, error);
+  }
+}
