@@ -35,7 +35,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['bridge/**/*.test.ts', 'host/**/*.test.ts', 'sites/**/*.test.ts', ...NODE_E2E_TESTS],
+          include: [
+            'bridge/**/*.test.ts',
+            'host/**/*.test.ts',
+            'sites/**/*.test.ts',
+            'assets/**/*.test.ts',
+            ...NODE_E2E_TESTS,
+          ],
         },
       },
       {
