@@ -1,9 +1,12 @@
 // Renders the picture sources in src/ to the PNG files the app loads. The app shows each image at
-// its natural size, so each PNG gets exactly the pixel size its SVG declares.
+// its natural size, so each PNG gets exactly the pixel size its SVG declares. Then the icons of the
+// installable app, from the logo's crest.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { darkTheme } from '../src/presentation/dark_theme';
+import { APP_ICON_LOGO, APP_ICONS, AppIconRenderer } from './app_icon_renderer';
 
 const assetsDir = dirname(fileURLToPath(import.meta.url));
 const sourceDir = join(assetsDir, 'src');
@@ -44,6 +47,15 @@ export class AssetRenderer {
 }
 
 const written = await new AssetRenderer(sourceDir, assetsDir).renderAll();
+const icons = new AppIconRenderer(
+  await readFile(join(sourceDir, APP_ICON_LOGO)),
+  darkTheme.palette.background.default,
+);
+for (const icon of APP_ICONS) {
+  const target = join(assetsDir, icon.file);
+  await writeFile(target, icons.render(icon).asPng());
+  written.push(target);
+}
 for (const file of written) {
   process.stderr.write(`wrote ${file}\n`);
 }

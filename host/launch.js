@@ -1,6 +1,7 @@
 // @ts-check
-// What `npm start` and `npm run demo` run: `node host/launch.js <command> [options]`, one of the
-// commands of the host's build, built first whenever its sources changed since the last build.
+// What `npm start`, `npm run demo` and `npm run build:host` run: `node host/launch.js <command>
+// [options]`, one of the commands of the host's build, built first whenever its sources changed since
+// the last build.
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';

@@ -11,9 +11,10 @@ const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const IMPORT = /^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm;
 const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 // The host's own files and the bridge's, and package.json for the version the host sends as its user
-// agent: nothing else of the project may ship.
+// agent: nothing else of the project may ship. The build's plain JavaScript, which the launcher runs
+// before any build, is the host's too.
 const SHIPPED_SOURCE =
-  /^(host\/(?!test_helpers\/)([a-z0-9_]+\/)?[a-z0-9_]+\.ts|bridge\/[a-z0-9_]+\.ts|package\.json)$/;
+  /^(host\/(?!test_helpers\/)([a-z0-9_]+\/)?[a-z0-9_]+\.ts|host\/build\/[a-z0-9_]+\.js|bridge\/[a-z0-9_]+\.ts|package\.json)$/;
 const isShippedSource = (file: string) => SHIPPED_SOURCE.test(file);
 const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5', 'prom-client', 'negotiator']);
 

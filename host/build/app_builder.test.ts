@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -67,26 +68,60 @@ describe('AppBuilder.needsBuild', () => {
 });
 
 describe('AppBuilder.build', () => {
-  // A stand-in for vite that talks as much as vite does, on both streams, and ends with `code`.
+  // A stand-in for vite that talks as much as vite does, on both streams, writes dist/ in its working
+  // folder as vite does, and ends with `code`.
   const talkative = (code: number) => ({
     program: process.execPath,
     args: [
       '-e',
-      `for (let i = 0; i < 12; i++) console.log('line ' + i); console.error('warning'); process.exit(${code})`,
+      "const fs = require('node:fs'); fs.mkdirSync('dist/assets', { recursive: true });" +
+        "fs.writeFileSync('dist/index.html', ''); fs.writeFileSync('dist/assets/app.js', '');" +
+        `for (let i = 0; i < 12; i++) console.log('line ' + i); console.error('warning'); process.exit(${code})`,
     ],
   });
 
+  const emptyProject = async () => {
+    const root = await mkdtemp(join(tmpdir(), 'app-builder-'));
+    roots.push(root);
+    return root;
+  };
+
   it('says one line, and nothing of what vite says', async () => {
     const written: string[] = [];
-    const builder = new AppBuilder(tmpdir(), { vite: talkative(0), write: (text) => written.push(text) });
+    const root = await emptyProject();
+    const builder = new AppBuilder(root, { vite: talkative(0), write: (text) => written.push(text) });
     await builder.build();
     expect(written).toEqual([BUILDING_LINE]);
     expect(BUILDING_LINE.split('\n')).toHaveLength(2);
   });
 
+  it('leaves what vite built readable by all, though the umask it ran under let no one else read it', async () => {
+    const root = await emptyProject();
+    const builder = new AppBuilder(root, { vite: talkative(0), write: () => {} });
+    const umask = process.umask(0o077);
+    try {
+      await builder.build();
+    } finally {
+      process.umask(umask);
+    }
+    const modes = Object.fromEntries(
+      ['dist', 'dist/assets', 'dist/index.html', 'dist/assets/app.js'].map((path) => [
+        path,
+        statSync(join(root, path)).mode & 0o777,
+      ]),
+    );
+    expect(modes).toEqual({
+      dist: 0o755,
+      'dist/assets': 0o755,
+      'dist/index.html': 0o644,
+      'dist/assets/app.js': 0o644,
+    });
+  });
+
   it("passes on vite's output when the build fails, and fails with AppBuildError", async () => {
     const written: string[] = [];
-    const builder = new AppBuilder(tmpdir(), { vite: talkative(3), write: (text) => written.push(text) });
+    const root = await emptyProject();
+    const builder = new AppBuilder(root, { vite: talkative(3), write: (text) => written.push(text) });
     await expect(builder.build()).rejects.toBeInstanceOf(AppBuildError);
     expect(written[0]).toBe(BUILDING_LINE);
     expect(written.slice(1).join('')).toContain('line 11');

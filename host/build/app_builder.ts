@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { BuildNotWritableError, isNotWritable } from './build_not_writable_error.js';
+import { makeReadable } from './readable_files.js';
 
 /** What the bundle is made from; a change to any of these makes dist/ stale. */
 export const BUILD_INPUTS = ['src', 'bridge', 'assets', 'index.html', 'vite.config.ts'] as const;
-export const BUILT_PAGE = join('dist', 'index.html');
+export const BUILT_DIR = 'dist';
+export const BUILT_PAGE = join(BUILT_DIR, 'index.html');
 
 export class AppBuildError extends Error {
   override readonly name = 'AppBuildError';
@@ -56,9 +59,32 @@ export class AppBuilder {
 
   /**
    * Runs `vite build` with one line on stderr to say so. Vite's own lines are kept back, and passed
-   * on only when the build fails, to say why; stdout carries only the address line either way.
+   * on only when the build fails, to say why; stdout carries only the address line either way. What
+   * it built is made readable by all, for a service that runs as a user of its own. Where this
+   * process may not write, it fails with BuildNotWritableError before it starts anything.
    */
-  build(): Promise<void> {
+  async build(): Promise<void> {
+    this.checkWritable();
+    await this.runVite();
+    makeReadable(join(this.projectRoot, BUILT_DIR));
+  }
+
+  /** Vite empties dist/ and writes it anew, or makes it in the project's folder. */
+  private checkWritable(): void {
+    const dist = join(this.projectRoot, BUILT_DIR);
+    const place = statSync(dist, { throwIfNoEntry: false }) === undefined ? this.projectRoot : dist;
+    try {
+      accessSync(place, constants.W_OK);
+    } catch (error) {
+      if (!isNotWritable(error)) throw error;
+      throw new BuildNotWritableError(
+        { build: "the app's build", place, projectRoot: this.projectRoot },
+        { cause: error },
+      );
+    }
+  }
+
+  private runVite(): Promise<void> {
     const { program, args } = this.options.vite ?? this.viteBuild();
     this.write(BUILDING_LINE);
     return new Promise((resolve, reject) => {

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-export const RECORD_FORMAT = 2;
+// 3: builds readable by all; one of format 2 may have the modes its builder's umask left, 0700 say.
+export const RECORD_FORMAT = 3;
 
 /**
  * A file changed this close before a build started, or after, may have changed while the build read

@@ -3,10 +3,21 @@
 // cost more than the rest of the start together. This file decides whether that build is current,
 // so it cannot be part of it; it is plain JavaScript, type-checked through its JSDoc.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
+import { BuildNotWritableError, isNotWritable } from './build_not_writable_error.js';
 import { BuildRecord, isMissing } from './build_record.js';
+import { makeReadable, READABLE_DIR_MODE, READABLE_FILE_MODE } from './readable_files.js';
 
 /** Where the builds go, beside the app's dist/. */
 export const HOST_BUILD_DIR = 'dist-host';
@@ -24,6 +35,7 @@ export const COMMANDS = {
   start: { source: 'host/start.ts', run: 'runStartCommand' },
   host: { source: 'host/main.ts', run: 'runHostCommand' },
   demo: { source: 'sites/run_demo.ts', run: 'runDemoCommand' },
+  build: { source: 'host/build_app.ts', run: 'runBuildAppCommand' },
 };
 
 /** @typedef {keyof typeof COMMANDS} CommandName */
@@ -54,6 +66,7 @@ export const BUILD_CONFIG = [
   'tsconfig.json',
   'host/build/host_build.js',
   'host/build/build_record.js',
+  'host/build/readable_files.js',
 ];
 
 const CREATE_REQUIRE =
@@ -80,6 +93,11 @@ export class HostBuildError extends Error {
  * while it runs. Two starts that build at the same time each make a folder of their own, marked in
  * use before it exists, and the later rename of current.json wins; both builds are whole, so neither
  * start runs a half-written one.
+ *
+ * What a build makes is readable by all (readable_files.js), and a start whose build is current runs
+ * it where it may not write (a read-only system, another user's copy): it then leaves no in-use mark,
+ * so its build stays only while it is the current one or the one before, which is why an update of
+ * such a copy restarts its service after building.
  */
 export class HostBuild {
   /**
@@ -92,6 +110,8 @@ export class HostBuild {
     this.now = options.now ?? Date.now;
     this.pid = options.pid ?? process.pid;
     this.isAlive = options.isAlive ?? isProcessAlive;
+    /** Whether this process left an in-use mark, to take back on release. */
+    this.marked = false;
   }
 
   /**
@@ -105,14 +125,16 @@ export class HostBuild {
     if (dir === null) {
       dir = await this.build();
     } else {
-      this.markInUse(path.basename(dir));
+      this.tryMarkInUse(path.basename(dir));
     }
     return path.join(dir, `${command}.js`);
   }
 
   /** Takes back this process's in-use mark, when it exits. */
   release() {
+    if (!this.marked) return;
     rmSync(this.markFile(this.pid), { force: true });
+    this.marked = false;
   }
 
   /**
@@ -126,7 +148,9 @@ export class HostBuild {
     if (!Object.keys(entryPoints()).every((entry) => isFile(path.join(dir, `${entry}.js`)))) return null;
     const found = record.check(this.now());
     if (!found.current) return null;
-    if (found.refreshed !== null) this.writeRecord(found.refreshed);
+    // Where it may not write, the next start compares the same hashes again: slower, and as sure.
+    const { refreshed } = found;
+    if (refreshed !== null) this.tryWrite(() => this.writeRecord(refreshed));
     return dir;
   }
 
@@ -136,11 +160,18 @@ export class HostBuild {
    * @returns {Promise<string>}
    */
   async build() {
-    const { build } = await import('esbuild');
     const startedAt = this.now();
-    // Marked before it exists, so that no other start's clean-up can take it away half made.
+    // Marked before it exists, so that no other start's clean-up can take it away half made; the
+    // mark is also the first write, which tells a start that may not write here to stop at once.
     const name = `build-${randomBytes(6).toString('hex')}`;
-    this.markInUse(name);
+    try {
+      this.markInUse(name);
+    } catch (error) {
+      if (!isNotWritable(error)) throw error;
+      const where = { build: "the host's build", place: this.buildRoot, projectRoot: this.projectRoot };
+      throw new BuildNotWritableError(where, { cause: error });
+    }
+    const build = await this.loadEsbuild();
     const dir = path.join(this.buildRoot, name);
     mkdirSync(dir);
     /** @type {import('esbuild').Metafile} */
@@ -170,6 +201,7 @@ export class HostBuild {
       throw new HostBuildError(`the host could not be built: ${reason}`, { cause: error });
     }
     writeFileSync(path.join(dir, METAFILE), JSON.stringify(metafile));
+    makeReadable(dir);
     const record = BuildRecord.of({
       projectRoot: this.projectRoot,
       dir: name,
@@ -181,6 +213,20 @@ export class HostBuild {
     this.writeRecord(record);
     this.removeBuildsNotKept(new Set([name, ...(previous === undefined ? [] : [previous])]));
     return dir;
+  }
+
+  /** @returns {Promise<typeof import('esbuild').build>} */
+  async loadEsbuild() {
+    try {
+      return (await import('esbuild')).build;
+    } catch (error) {
+      this.release();
+      const reason = error instanceof Error ? error.message : String(error);
+      // An install without the dev dependencies, say: npm ci --omit=dev.
+      throw new HostBuildError(`the host's build is stale and esbuild cannot be loaded: ${reason}`, {
+        cause: error,
+      });
+    }
   }
 
   /** @returns {BuildRecord | null} */
@@ -199,14 +245,45 @@ export class HostBuild {
   writeRecord(record) {
     const written = path.join(this.buildRoot, `${CURRENT}.${this.pid}.tmp`);
     writeFileSync(written, JSON.stringify(record));
+    chmodSync(written, READABLE_FILE_MODE);
     // A rename replaces the old record at once, so a start reads either the old record or the new one.
     renameSync(written, path.join(this.buildRoot, CURRENT));
   }
 
   /** @param {string} name */
   markInUse(name) {
-    mkdirSync(path.join(this.buildRoot, IN_USE), { recursive: true });
+    const made = mkdirSync(path.join(this.buildRoot, IN_USE), { recursive: true });
+    // dist-host/ itself among them, which every start reads.
+    if (made !== undefined) {
+      for (let folder = path.join(this.buildRoot, IN_USE); ; folder = path.dirname(folder)) {
+        chmodSync(folder, READABLE_DIR_MODE);
+        if (folder === made) break;
+      }
+    }
     writeFileSync(this.markFile(this.pid), name);
+    chmodSync(this.markFile(this.pid), READABLE_FILE_MODE);
+    this.marked = true;
+  }
+
+  /**
+   * Marks `name` in use where this process may write, and goes without a mark where it may not.
+   * @param {string} name
+   */
+  tryMarkInUse(name) {
+    this.tryWrite(() => this.markInUse(name));
+  }
+
+  /**
+   * Runs `write`, unless the file system refuses this process the writing (a read-only system,
+   * another user's copy), which a start of a current build can do without.
+   * @param {() => void} write
+   */
+  tryWrite(write) {
+    try {
+      write();
+    } catch (error) {
+      if (!isNotWritable(error)) throw error;
+    }
   }
 
   /** @param {number} pid */

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename, rm, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,7 +10,7 @@ import { RACY_MS } from './build_record.js';
 const OLD = new Date('2024-01-01T00:00:00Z');
 const LATER = new Date('2024-01-02T00:00:00Z');
 
-// A project as small as the build allows: its three commands, a module they share, a package, and the
+// A project as small as the build allows: its four commands, a module they share, a package, and the
 // version from package.json, imported as the host imports it.
 const FILES: Record<string, string> = {
   'package.json': '{ "type": "module", "version": "1.0.0" }',
@@ -26,6 +26,8 @@ const FILES: Record<string, string> = {
   'host/main.ts': "import { said } from './shared';\nexport const runHostCommand = () => said('host');",
   'sites/run_demo.ts':
     "import { said } from '../host/shared';\nexport const runDemoCommand = () => said('demo');",
+  'host/build_app.ts':
+    "import { said } from './shared';\nexport const runBuildAppCommand = () => said('build');",
 };
 
 const roots: string[] = [];
@@ -308,6 +310,37 @@ describe('HostBuild.commandFile', () => {
     await edit(3);
     const fourth = await start(5);
     expect(await builds(root)).toEqual([third.dir, fourth.dir].map(name).sort());
+  });
+
+  it('leaves dist-host/ and every build readable by all, though the umask it ran under let no one else read them', async () => {
+    const root = await project();
+    const umask = process.umask(0o077);
+    try {
+      // Then another build, for the in-use folder and the record that are there already.
+      await new HostBuild(root, { pid: 1, isAlive: () => false }).build();
+      await append('host/main.ts', '\n// edit')(root);
+      await touch('host/main.ts')(root);
+      await new HostBuild(root, { pid: 2, isAlive: (pid) => pid === 2 }).commandFile('host');
+    } finally {
+      process.umask(umask);
+    }
+    const modes = (path: string): string[] => {
+      const info = statSync(path);
+      const own = `${path.slice(root.length)} ${(info.mode & 0o777).toString(8)}`;
+      if (!info.isDirectory()) return [own];
+      return [own, ...readdirSync(path).flatMap((entry) => modes(join(path, entry)))];
+    };
+    const found = modes(join(root, HOST_BUILD_DIR));
+    expect(found.filter((entry) => !/ (755|644)$/.test(entry))).toEqual([]);
+    // Two builds, each with its chunks, the record and the marks.
+    expect(found.filter((entry) => entry.endsWith('.js 644')).length).toBeGreaterThanOrEqual(6);
+    expect(found).toEqual(
+      expect.arrayContaining([
+        `/${HOST_BUILD_DIR} 755`,
+        `/${HOST_BUILD_DIR}/current.json 644`,
+        `/${HOST_BUILD_DIR}/in-use/2 644`,
+      ]),
+    );
   });
 
   it('fails with HostBuildError when a source does not build, and keeps no half-made folder', async () => {

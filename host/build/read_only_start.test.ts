@@ -1,0 +1,206 @@
+// An installed copy of the project, built ahead by its owner with `npm run build:host`, then started by
+// a user who may not write in it: a service's own user, on a read-only system. As root, as in CI, the
+// start runs as nobody; as any other user, whose own files the copy would be, the copy's folders are
+// made read-only instead.
+import { execFile, spawn } from 'node:child_process';
+import { lstatSync, readdirSync } from 'node:fs';
+import { chmod, cp, lstat, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+// What a copy of the project leaves out: what an install or a build makes, and the history.
+const NOT_COPIED = new Set(['node_modules', 'dist', 'dist-host', 'test-results', '.git']);
+// Debian's nobody and nogroup, which own nothing and may write nowhere in the copy.
+const NOBODY = { uid: 65534, gid: 65534 };
+const AS_ROOT = process.getuid?.() === 0;
+// The copy, npm's run and vite's build take a few seconds; a start well under one.
+const SETUP_MS = 120_000;
+const START_MS = 30_000;
+
+let root = '';
+
+/**
+ * Every path under `folder` with its times, size and mode: what a write of any kind would move.
+ * Synchronous: some 20,000 stats through the thread pool took seconds.
+ */
+function snapshot(folder: string, into = new Map<string, string>()): Map<string, string> {
+  for (const entry of readdirSync(folder)) {
+    const path = join(folder, entry);
+    const info = lstatSync(path);
+    into.set(path, `${info.mtimeMs} ${info.ctimeMs} ${info.size} ${info.mode}`);
+    if (info.isDirectory()) snapshot(path, into);
+  }
+  return into;
+}
+
+/** Every folder of the copy, its own first: writable by its owner or not. */
+async function setFoldersWritable(folder: string, writable: boolean): Promise<void> {
+  await chmod(folder, writable ? 0o755 : 0o555);
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (entry.isDirectory()) await setFoldersWritable(join(folder, entry.name), writable);
+  }
+}
+
+interface Start {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** The page at the address the start printed, and the first script it loads, or null for none. */
+  page: { status: number; html: string; scriptStatus: number } | null;
+}
+
+/**
+ * Starts the installed host as its service would, minus the flags of a public origin and with a free
+ * port, as a user who may not write in the copy; stops it once its page was read.
+ */
+async function startAsService(): Promise<Start> {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'host/launch.js'), 'start', '--watch', '--port', '0'],
+    // A service's environment is as bare as this.
+    {
+      cwd: root,
+      env: { PATH: process.env.PATH },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(AS_ROOT ? NOBODY : {}),
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const firstLine = new Promise<string | null>((resolve) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', () => resolve(null));
+  });
+  try {
+    const address = await firstLine;
+    let page: Start['page'] = null;
+    if (address !== null) {
+      const response = await fetch(address);
+      const html = await response.text();
+      const script = /<script[^>]* src="([^"]+)"/.exec(html)?.[1] ?? 'no-script';
+      const scriptResponse = await fetch(new URL(script, address));
+      await scriptResponse.arrayBuffer();
+      page = { status: response.status, html, scriptStatus: scriptResponse.status };
+      child.kill('SIGTERM');
+    }
+    return { status: await exited, stdout, stderr, page };
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  }
+}
+
+/** Runs `check` after `change`, made by the copy's owner, and puts the copy back as it was after. */
+async function withChange(change: () => Promise<() => Promise<void>>, check: () => Promise<void>) {
+  const undo = await change();
+  try {
+    await check();
+  } finally {
+    await undo();
+  }
+}
+
+/** Appends a comment to `file`: a change of the build's inputs. */
+const edit = (file: string) => async () => {
+  const path = join(root, file);
+  const text = await readFile(path, 'utf8');
+  await writeFile(path, `${text}\n// an edit after the build\n`);
+  return () => writeFile(path, text);
+};
+
+/** Dates `file` later than any build, without a change to its content. */
+const touch = (file: string) => async () => {
+  const path = join(root, file);
+  const { atime, mtime } = await lstat(path);
+  const later = new Date(Date.now() + 60_000);
+  await utimes(path, later, later);
+  return () => utimes(path, atime, mtime);
+};
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'installed-'));
+  // mkdtemp makes it 0700, which no other user may enter; /opt is 0755.
+  await chmod(root, 0o755);
+  await cp(PROJECT_ROOT, root, {
+    recursive: true,
+    preserveTimestamps: true,
+    filter: (source) => !NOT_COPIED.has(source.slice(PROJECT_ROOT.length).split('/')[0] ?? ''),
+  });
+  // What `npm ci` would install, linked rather than copied: the same files in a fraction of a second.
+  // Only their folders are the copy's own, so only folders are ever made read-only.
+  const modules = [join(PROJECT_ROOT, 'node_modules'), join(root, 'node_modules')];
+  await run('cp', ['-al', ...modules]).catch(async () => {
+    // Another file system than the project's, where a link cannot go.
+    await rm(join(root, 'node_modules'), { recursive: true, force: true });
+    await run('cp', ['-a', ...modules]);
+  });
+  await run('npm', ['run', 'build:host'], { cwd: root });
+  if (!AS_ROOT) await setFoldersWritable(root, false);
+}, SETUP_MS);
+
+afterAll(async () => {
+  if (root === '') return;
+  if (!AS_ROOT) await setFoldersWritable(root, true);
+  await rm(root, { recursive: true, force: true });
+});
+
+describe(`a start of an installed copy as ${AS_ROOT ? 'another user' : 'its owner, its folders read-only'}`, () => {
+  it.each<[string, () => Promise<() => Promise<void>>]>([
+    ['as built', async () => async () => {}],
+    // Its record would be brought up to date, had the start the right to write it.
+    ['after a source of the host was touched without a change', touch('host/start.ts')],
+  ])(
+    '%s: serves the app at the address it prints, and writes nothing',
+    async (_case, change) => {
+      await withChange(change, async () => {
+        const before = snapshot(root);
+        const start = await startAsService();
+        expect(start.page).toEqual({
+          status: 200,
+          html: expect.stringContaining('name="korvald-bridge-secret"'),
+          scriptStatus: 200,
+        });
+        expect(start.stdout).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\n$/);
+        expect(start.stderr).toBe('');
+        expect(start.status).toBe(0);
+        expect(snapshot(root)).toEqual(before);
+      });
+    },
+    START_MS,
+  );
+
+  it.each<[string, () => Promise<() => Promise<void>>, RegExp]>([
+    [
+      "the host's build is stale",
+      edit('host/start.ts'),
+      /^BuildNotWritableError: the host's build is stale and \S+\/dist-host is not writable by this user: build it ahead with "npm run build:host" in \S+, as its owner\n$/,
+    ],
+    [
+      "the app's build is stale",
+      touch('src/main.tsx'),
+      /^host failed to start: BuildNotWritableError: the app's build is stale and \S+\/dist is not writable by this user: build it ahead with "npm run build:host" in \S+, as its owner\n$/,
+    ],
+  ])(
+    'when %s: fails with one line that says how to build, and writes nothing',
+    async (_case, change, line) => {
+      await withChange(change, async () => {
+        const before = snapshot(root);
+        const start = await startAsService();
+        expect(start).toEqual({ status: 1, stdout: '', stderr: expect.stringMatching(line), page: null });
+        expect(snapshot(root)).toEqual(before);
+      });
+    },
+    START_MS,
+  );
+});
