@@ -4,7 +4,11 @@ import type { SiteAnswer } from '../sites/site_answer';
 import { AnnouncementLog } from './announcement_log';
 import { SessionPerFile, type AppPage, type AppSession, type TabSetup } from './app_session';
 import { AxeAudit } from './axe_audit';
-import { GOLD, OLIVE, RealmListView } from './realm_list_view';
+import { RealmListView } from './realm_list_view';
+
+// Watch mode's own texts: the list's olive and gold, opaque.
+const READABLE_OLIVE = 'rgb(126, 140, 29)';
+const READABLE_GOLD = 'rgb(214, 149, 35)';
 
 const STATS: HomePageStats = {
   players: [2406, 1300, 950, 1700, 2295],
@@ -88,7 +92,7 @@ describe('how fresh the numbers are', () => {
     await app.waitUntilVisible(view.totalLine(8652));
     await app.waitUntilVisible(view.freshness('Updated 4 s ago'));
     expect(await view.freshness('Updated 4 s ago').evaluate((line) => getComputedStyle(line).color)).toBe(
-      OLIVE,
+      READABLE_OLIVE,
     );
   });
 
@@ -123,7 +127,7 @@ describe('a failure after a success', () => {
       session.site.plan = () => answer;
       const stale = view.freshness(`Stale: updated 10 s ago · ${reason}`);
       await nextAnswer(app, stale);
-      expect(await stale.evaluate((line) => getComputedStyle(line).color)).toBe(GOLD);
+      expect(await stale.evaluate((line) => getComputedStyle(line).color)).toBe(READABLE_GOLD);
       const listAfter = await view.entries();
       expect([...listAfter.slice(0, 5), listAfter[5]?.[0]]).toEqual([
         ...listBefore.slice(0, 5),
@@ -336,6 +340,43 @@ describe('for everyone', () => {
       session.site.release();
     },
   );
+
+  it("draws its own texts at 4.5:1 or more, leaving the design's contrast to the list's texts", async () => {
+    // Brightfen's queue drains past its alert over two minutes, then the site fails: every text is up.
+    const { site } = session;
+    const at = (step: number): HomePageStats => ({
+      ...STATS,
+      q: [null, null, null, null, 80 - 3 * step],
+      total: step,
+    });
+    const { app, view } = await openWatch(at(0));
+    for (let step = 1; step <= 13; step++) {
+      site.servePage(at(step));
+      await nextAnswer(app, view.totalLine(step));
+    }
+    site.failWith(503);
+    await nextAnswer(app, view.retry);
+    const report = await new AxeAudit(app.page).run();
+    const measured = await Promise.all(
+      report.contrasts().map(async ({ ratio, target }) => ({
+        text: (await app.page.locator(target).textContent()) ?? '',
+        ratio,
+      })),
+    );
+    const listText =
+      /^(Saltmere|Corvantis|Duskreach|Hollowmar|Brightfen|Queue|\d+|Total players online: \d+)$/;
+    const own = measured.filter(({ text }) => !listText.test(text));
+    expect(own.map(({ text }) => text)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Brightfen queue 47, below 50/),
+        expect.stringMatching(/^about \d+–\d+ min$/),
+        'Stale: updated 10 s ago · site answered 503',
+      ]),
+    );
+    expect(own.filter(({ ratio }) => ratio < 4.5)).toEqual([]);
+    // The realm rows keep the list's colours, and with them the contrast the design breaks.
+    expect(measured.filter(({ ratio }) => ratio < 4.5).map(({ text }) => text)).toContain('Brightfen');
+  });
 
   it('reads each row as one phrase with its trend and wait, and the total with its freshness', async () => {
     const { app, view } = await openWatch();

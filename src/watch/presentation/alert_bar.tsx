@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { GOLD, ListText } from '../../presentation/list_text';
+import { ListText } from '../../presentation/list_text';
 import { handFocusToList } from './hand_focus_to_list';
 import { useStore } from './use_store';
+import { READABLE_GOLD } from './watch_colours';
 import { useWatchParts } from './watch_parts';
 
 /**
@@ -35,11 +36,11 @@ export function AlertBar() {
             gap: '8px',
             px: '12px',
             py: '4px',
-            border: `1px solid ${GOLD.usual}`,
+            border: `1px solid ${READABLE_GOLD.usual}`,
             borderRadius: '4px',
           }}
         >
-          <ListText colour={GOLD}>{notice.text}</ListText>
+          <ListText colour={READABLE_GOLD}>{notice.text}</ListText>
           <Button size="small" ref={handFocusToList} onClick={() => alerts.dismiss()}>
             Dismiss
           </Button>

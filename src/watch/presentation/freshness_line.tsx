@@ -4,9 +4,10 @@ import { use, useEffect, useState } from 'react';
 import { BlocProvider, BlocProviderMissingError } from '../../domain/bloc_utils/bloc_provider';
 import { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
 import { KorvaldEvent, KorvaldEventType } from '../../domain/eventstates/korvald_event_state';
-import { GOLD, ListText, OLIVE } from '../../presentation/list_text';
+import { ListText } from '../../presentation/list_text';
 import { handFocusToList } from './hand_focus_to_list';
 import { useStore } from './use_store';
+import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
 import { ShownListContext, useWatchParts } from './watch_parts';
 import { freshnessText } from './watch_texts';
 
@@ -54,7 +55,7 @@ export function FreshnessLine() {
         justifyContent: 'center',
       }}
     >
-      <ListText colour={shown.stale ? GOLD : OLIVE}>
+      <ListText colour={shown.stale ? READABLE_GOLD : READABLE_OLIVE}>
         {freshnessText(now - startedAt, shown.stale, reason)}
       </ListText>
       {shown.stale ? <RetryButton /> : null}

@@ -1,12 +1,13 @@
 import Box from '@mui/material/Box';
 import type { RealmTrend } from '../domain/realm_trends';
 import { TOP_SPACE_PX, type RealmListExtras, type RowNumber } from '../../presentation/realm_list_extras';
-import { GOLD, ListText, type ListColour } from '../../presentation/list_text';
+import { ListText, type ListColour } from '../../presentation/list_text';
 import { AlertBar } from './alert_bar';
 import { FreshnessLine } from './freshness_line';
 import { Sparkline } from './sparkline';
 import { TrendArrow } from './trend_arrow';
 import { useStore } from './use_store';
+import { READABLE_GOLD } from './watch_colours';
 import { useWatchParts } from './watch_parts';
 import { directionWord, spokenWaitText, waitText } from './watch_texts';
 
@@ -42,7 +43,7 @@ function Trend({ slot, of }: { slot: number; of: RowNumber }) {
 
 function Wait({ slot }: { slot: number }) {
   const wait = useTrends().realm(slot)?.wait;
-  return wait === undefined ? null : <ListText colour={GOLD}>{waitText(wait)}</ListText>;
+  return wait === undefined ? null : <ListText colour={READABLE_GOLD}>{waitText(wait)}</ListText>;
 }
 
 function History({ slot, queued, colour }: { slot: number; queued: boolean; colour: ListColour }) {
