@@ -76,6 +76,28 @@ async function nextAnswer(app: AppPage, shown: ReturnType<RealmListView['totalLi
   await app.waitUntilVisible(shown);
 }
 
+/**
+ * Brightfen's queue drains past its alert over two minutes, then the site fails: the wait, the
+ * banner, the stale line and every button of watch mode are on screen.
+ */
+async function openAlertedAndStale(): Promise<{ app: AppPage; view: WatchView }> {
+  const { site } = session;
+  const at = (step: number): HomePageStats => ({
+    ...STATS,
+    q: [null, null, null, null, 80 - 3 * step],
+    total: step,
+  });
+  const opened = await openWatch(at(0));
+  const { app, view } = opened;
+  for (let step = 1; step <= 13; step++) {
+    site.servePage(at(step));
+    await nextAnswer(app, view.totalLine(step));
+  }
+  site.failWith(503);
+  await nextAnswer(app, view.retry);
+  return opened;
+}
+
 describe('how fresh the numbers are', () => {
   it('counts the seconds since the fetch of the numbers on screen started, not since they arrived', async () => {
     const { app, view } = await openWatch();
@@ -342,20 +364,7 @@ describe('for everyone', () => {
   );
 
   it("draws its own texts at 4.5:1 or more, leaving the design's contrast to the list's texts", async () => {
-    // Brightfen's queue drains past its alert over two minutes, then the site fails: every text is up.
-    const { site } = session;
-    const at = (step: number): HomePageStats => ({
-      ...STATS,
-      q: [null, null, null, null, 80 - 3 * step],
-      total: step,
-    });
-    const { app, view } = await openWatch(at(0));
-    for (let step = 1; step <= 13; step++) {
-      site.servePage(at(step));
-      await nextAnswer(app, view.totalLine(step));
-    }
-    site.failWith(503);
-    await nextAnswer(app, view.retry);
+    const { app } = await openAlertedAndStale();
     const report = await new AxeAudit(app.page).run();
     const measured = await Promise.all(
       report.contrasts().map(async ({ ratio, target }) => ({
@@ -377,6 +386,29 @@ describe('for everyone', () => {
     // The realm rows keep the list's colours, and with them the contrast the design breaks.
     expect(measured.filter(({ ratio }) => ratio < 4.5).map(({ text }) => text)).toContain('Brightfen');
   });
+
+  it.each(['Dismiss', 'Enable alerts', 'Retry now'])(
+    'rings "%s" when Tab reaches it, as the list is ringed',
+    async (name) => {
+      const { app } = await openAlertedAndStale();
+      const button = app.page.getByRole('button', { name });
+      for (let step = 0; step < 5; step++) {
+        await app.page.keyboard.press('Tab');
+        if (await button.evaluate((element) => document.activeElement === element)) break;
+      }
+      expect(
+        await button.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return {
+            focused: document.activeElement === element,
+            style: style.outlineStyle,
+            width: style.outlineWidth,
+            colour: style.outlineColor,
+          };
+        }),
+      ).toEqual({ focused: true, style: 'solid', width: '2px', colour: 'rgb(144, 202, 249)' });
+    },
+  );
 
   it('reads each row as one phrase with its trend and wait, and the total with its freshness', async () => {
     const { app, view } = await openWatch();

@@ -1,8 +1,7 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { ListText } from '../../presentation/list_text';
-import { handFocusToList } from './hand_focus_to_list';
 import { useStore } from './use_store';
+import { WatchButton } from './watch_button';
 import { READABLE_GOLD } from './watch_colours';
 import { useWatchParts } from './watch_parts';
 
@@ -41,20 +40,13 @@ export function AlertBar() {
           }}
         >
           <ListText colour={READABLE_GOLD}>{notice.text}</ListText>
-          <Button size="small" ref={handFocusToList} onClick={() => alerts.dismiss()}>
-            Dismiss
-          </Button>
+          <WatchButton onClick={() => alerts.dismiss()}>Dismiss</WatchButton>
         </Box>
       )}
       {permission === 'default' ? (
-        <Button
-          variant="outlined"
-          size="small"
-          ref={handFocusToList}
-          onClick={() => void notifier.requestPermission()}
-        >
+        <WatchButton outlined onClick={() => void notifier.requestPermission()}>
           Enable alerts
-        </Button>
+        </WatchButton>
       ) : null}
     </Box>
   );
