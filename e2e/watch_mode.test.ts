@@ -56,6 +56,16 @@ class WatchView extends RealmListView {
     );
   }
 
+  /** The size each sparkline is drawn at, rows in order. */
+  sparklineSizes(): Promise<{ width: number; height: number }[]> {
+    return this.page.locator('[data-index] svg[data-readings]').evaluateAll((lines) =>
+      lines.map((line) => {
+        const { width, height } = line.getBoundingClientRect();
+        return { width, height };
+      }),
+    );
+  }
+
   /** What a screen reader hears for a row. */
   async phrase(slot: number): Promise<string> {
     return (await this.list.getByRole('listitem').nth(slot).ariaSnapshot()).replace(/^- listitem: /, '');
@@ -207,7 +217,7 @@ describe('trends', () => {
   it('draws each realm its hour and points its arrows the way the last minute went, in the phrase too', async () => {
     const { site } = session;
     const at = (step: number): HomePageStats => ({
-      players: [2400 + 10 * step, 1300 - 10 * step, 950, 1700, 2295],
+      players: [2400 + 200 * step, 1300 - 100 * step, 950, 1700, 2295],
       q: [null, null, null, 60 - step, 112 + step],
       total: 9000 + step,
     });
@@ -227,15 +237,39 @@ describe('trends', () => {
     const [falling] = await view.sparklines(1);
     const [flat] = await view.sparklines(2);
     expect(rising).toMatchObject({ readings: 7 });
-    // Scaled to their own range: from the bottom to the top of the line, or the other way round.
-    expect([rising?.first, rising?.last]).toEqual([19.3, 0.8]);
-    expect([falling?.first, falling?.last]).toEqual([0.8, 19.3]);
-    expect([flat?.first, flat?.last]).toEqual([10, 10]);
+    // Changes of half the count and more fill the line: from the bottom to the top, or the other way.
+    expect([rising?.first, rising?.last]).toEqual([27.3, 0.8]);
+    expect([falling?.first, falling?.last]).toEqual([0.8, 27.3]);
+    expect([flat?.first, flat?.last]).toEqual([14, 14]);
     expect((await view.sparklines(3)).map(({ readings }) => readings)).toEqual([7, 7]);
-    expect(await view.phrase(0)).toBe('Saltmere, 2460 players online, rising');
+    // Larger than the least, 56 × 20, where the row has room, as every row has at 420 px.
+    for (const size of await view.sparklineSizes()) {
+      expect(size.height).toBe(28);
+      expect(size.width).toBeGreaterThan(56);
+      expect(size.width).toBeLessThanOrEqual(112);
+    }
+    expect(await view.phrase(0)).toBe('Saltmere, 3600 players online, rising');
     expect(await view.phrase(3)).toBe(
       'Hollowmar, 1700 players online, steady, queue 54, falling, collecting data',
     );
+  });
+
+  it('puts no arrow and no trend word beside a count the page did not give', async () => {
+    const at = (step: number, duskreach: number | string): HomePageStats => ({
+      ...STATS,
+      players: [2406, 1300, duskreach, 1700, 2295],
+      total: step,
+    });
+    const { app, view } = await openWatch(at(0, 950));
+    for (let step = 1; step <= 6; step++) {
+      session.site.servePage(at(step, 950 + 10 * step));
+      await nextAnswer(app, view.totalLine(step));
+    }
+    expect(await view.arrows(2)).toEqual(['up']);
+    session.site.servePage(at(7, 'n/a'));
+    await nextAnswer(app, view.totalLine(7));
+    expect(await view.arrows(2)).toEqual(['unknown']);
+    expect(await view.phrase(2)).toBe('Duskreach, unknown players online');
   });
 
   it('estimates a draining queue once it has two minutes of readings, a failed fetch being a gap', async () => {
