@@ -321,9 +321,10 @@ describe('alerts', () => {
   // Brightfen<50: a crossing at 45, a return above at 70, a second crossing at 30, and an end after it.
   const QUEUES = [80, 60, 45, 40, 70, 30, null];
 
-  async function runQueues(app: AppPage, view: WatchView): Promise<void> {
-    for (const [step, queue] of QUEUES.entries()) {
-      session.site.servePage(queueAt(queue, step + 1));
+  /** Serves QUEUES from step `from` up to `to`, one period each. */
+  async function runQueues(app: AppPage, view: WatchView, from = 0, to = QUEUES.length): Promise<void> {
+    for (let step = from; step < to; step++) {
+      session.site.servePage(queueAt(QUEUES[step] ?? null, step + 1));
       await nextAnswer(app, view.totalLine(step + 1));
     }
   }
@@ -332,10 +333,18 @@ describe('alerts', () => {
     const { app, view } = await openWatch(queueAt(100, 0), {
       permissions: ['notifications'],
       initScript: countNotifications,
+      // The clock starts at midnight UTC: 16:00 the day before there, on a 24 h clock.
+      timezoneId: 'America/Los_Angeles',
     });
-    expect(await app.page.getByRole('button', { name: 'Enable alerts' }).count()).toBe(0);
+    expect(await app.page.getByRole('button', { name: 'Desktop notifications' }).count()).toBe(0);
+    expect(await app.page.getByText('Desktop notifications on', { exact: true }).isVisible()).toBe(true);
+    expect(await app.page.getByText('Alert: Brightfen < 50', { exact: true }).isVisible()).toBe(true);
     const log = await AnnouncementLog.attach(app.page);
-    await runQueues(app, view);
+    await runQueues(app, view, 0, QUEUES.length - 1);
+    // Fired by the fetch a minute in, while the queue is still there.
+    const firing = 'Brightfen queue 30, below 50 · at 16:01';
+    expect(await app.page.getByText(firing, { exact: true }).isVisible()).toBe(true);
+    await runQueues(app, view, QUEUES.length - 1);
     const shown = await app.page.evaluate(
       () => (window as unknown as { shownNotifications: string[] }).shownNotifications,
     );
@@ -347,7 +356,8 @@ describe('alerts', () => {
       'Alert: Brightfen queue 45, below 50',
       'Alert: Brightfen queue 30, below 50',
     ]);
-    const banner = app.page.getByText('Brightfen queue 30, below 50', { exact: true });
+    // The queue has ended since: the banner stays, and says so.
+    const banner = app.page.getByText(`${firing} · queue ended`, { exact: true });
     expect(await banner.isVisible()).toBe(true);
     await app.page.getByRole('button', { name: 'Dismiss' }).click();
     expect(await banner.count()).toBe(0);
@@ -355,12 +365,14 @@ describe('alerts', () => {
 
   it('still shows the banner and announces, without a notification, where they are not allowed', async () => {
     const { app, view } = await openWatch(queueAt(100, 0), { initScript: countNotifications });
-    const enable = app.page.getByRole('button', { name: 'Enable alerts' });
+    const enable = app.page.getByRole('button', { name: 'Desktop notifications' });
     expect(await enable.isVisible()).toBe(true);
     await enable.click();
-    // Nobody grants it here: the browser answers for the user, and the button goes.
+    // Nobody grants it here: the browser answers for the user, and the button gives way to the answer.
     await app.page.waitForFunction(() => Notification.permission !== 'default', undefined, { polling: 50 });
-    await app.waitUntilVisible(view.list);
+    await app.waitUntilVisible(
+      app.page.getByText('Desktop notifications blocked by the browser', { exact: true }),
+    );
     expect(await enable.count()).toBe(0);
     await runQueues(app, view);
     expect(
@@ -368,7 +380,7 @@ describe('alerts', () => {
         () => (window as unknown as { shownNotifications: string[] }).shownNotifications,
       ),
     ).toEqual([]);
-    expect(await app.page.getByText('Brightfen queue 30, below 50', { exact: true }).isVisible()).toBe(true);
+    expect(await app.page.getByText(/^Brightfen queue 30, below 50 · at \d\d:\d\d/).isVisible()).toBe(true);
   });
 });
 
@@ -414,6 +426,7 @@ describe('for everyone', () => {
         expect.stringMatching(/^Brightfen queue 47, below 50/),
         expect.stringMatching(/^about \d+–\d+ min$/),
         'Stale: updated 10 s ago · site answered 503',
+        'Alert: Brightfen < 50',
       ]),
     );
     expect(own.filter(({ ratio }) => ratio < 4.5)).toEqual([]);
@@ -421,7 +434,7 @@ describe('for everyone', () => {
     expect(measured.filter(({ ratio }) => ratio < 4.5).map(({ text }) => text)).toContain('Brightfen');
   });
 
-  it.each(['Dismiss', 'Enable alerts', 'Retry now'])(
+  it.each(['Dismiss', 'Desktop notifications', 'Retry now'])(
     'rings "%s" when Tab reaches it, as the list is ringed',
     async (name) => {
       const { app } = await openAlertedAndStale();
@@ -453,7 +466,8 @@ describe('for everyone', () => {
         '- main:',
         '  - heading "Korvald realm status" [level=1]',
         '  - status: Realm status loaded',
-        '  - button "Enable alerts"',
+        '  - text: "Alert: Brightfen queue below 50"',
+        '  - button "Desktop notifications"',
         '  - img "Korvald"',
         '  - region "Realm status":',
         '    - list:',
