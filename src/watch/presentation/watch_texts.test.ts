@@ -32,6 +32,8 @@ describe("watch mode's words", () => {
     [8_400, '8 s'],
     [119_999, '119 s'],
     [120_000, '2 min'],
+    // Floored: two and a half minutes are still "2 min".
+    [150_000, '2 min'],
     [185_000, '3 min'],
     [-500, '0 s'],
   ])('says an age of %i ms as "%s"', (ms, text) => {
