@@ -380,7 +380,7 @@ describe('alerts', () => {
         () => (window as unknown as { shownNotifications: string[] }).shownNotifications,
       ),
     ).toEqual([]);
-    expect(await app.page.getByText(/^Brightfen queue 30, below 50 · at \d\d:\d\d/).isVisible()).toBe(true);
+    expect(await app.page.getByText(/^Brightfen queue 30, below 50 ·\sat\s\d\d:\d\d/).isVisible()).toBe(true);
   });
 });
 

@@ -108,9 +108,9 @@ describe("watch mode's words", () => {
   });
 
   it.each([
-    [false, 'Brightfen queue 45, below 50 · at 16:46'],
-    [true, 'Brightfen queue 45, below 50 · at 16:46 · queue ended'],
-  ])('writes the banner, the queue ended %s', (ended, text) => {
+    [false, 'Brightfen queue 45, below 50 ·\u00A0at\u00A016:46'],
+    [true, 'Brightfen queue 45, below 50 ·\u00A0at\u00A016:46 ·\u00A0queue\u00A0ended'],
+  ])('writes the banner, the queue ended %s, to break only before a dot', (ended, text) => {
     const firedAt = new Date(2030, 0, 1, 16, 46, 30).getTime();
     expect(bannerText('Brightfen queue 45, below 50', firedAt, ended)).toBe(text);
   });

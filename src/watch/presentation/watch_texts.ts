@@ -100,9 +100,13 @@ export function clockText(ms: number): string {
   return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
 
+// Joins the words of a mark, so that a narrow banner breaks only before its dot.
+const NO_BREAK = '\u00A0';
+
 /** The banner: the alert's words, when it fired, and whether that queue has ended since. */
 export function bannerText(words: string, firedAt: number, queueEnded: boolean): string {
-  return `${words} · at ${clockText(firedAt)}${queueEnded ? ' · queue ended' : ''}`;
+  const marks = [`at ${clockText(firedAt)}`, ...(queueEnded ? ['queue ended'] : [])];
+  return [words, ...marks.map((mark) => `·${NO_BREAK}${mark.replaceAll(' ', NO_BREAK)}`)].join(' ');
 }
 
 /** The button that asks the browser for desktop notifications, and what it says once it answered. */
