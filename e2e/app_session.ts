@@ -26,6 +26,8 @@ export interface TabSetup {
   readonly permissions?: readonly string[];
   /** Run in the page before any of the app's own scripts. */
   readonly initScript?: () => void;
+  /** The page's time zone, such as America/Los_Angeles; the machine's when absent. */
+  readonly timezoneId?: string;
 }
 
 export class FrameBudgetError extends Error {
@@ -62,7 +64,10 @@ export class AppPage {
     viewport: Viewport = PHONE_VIEWPORT,
     setup: TabSetup = {},
   ): Promise<AppPage> {
-    const context = await browser.newContext({ viewport });
+    const context = await browser.newContext({
+      viewport,
+      ...(setup.timezoneId === undefined ? {} : { timezoneId: setup.timezoneId }),
+    });
     try {
       if (setup.permissions) await context.grantPermissions([...setup.permissions], { origin: address });
       if (setup.initScript) await context.addInitScript(setup.initScript);

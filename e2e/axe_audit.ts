@@ -31,8 +31,11 @@ export class AxeReport {
     return this.results.incomplete.map((rule) => rule.id).sort();
   }
 
-  /** Each measured text's contrast ratio, with the colours axe blended, passed or failed alike. */
-  contrasts(): { ratio: number; foreground: string; background: string }[] {
+  /**
+   * Each measured text's contrast ratio, with the colours axe blended and the selector of its element,
+   * passed or failed alike.
+   */
+  contrasts(): { ratio: number; foreground: string; background: string; target: string }[] {
     const rules = [...this.results.passes, ...this.results.violations].filter(
       (rule: Result) => rule.id === 'color-contrast',
     );
@@ -40,9 +43,16 @@ export class AxeReport {
       rule.nodes.flatMap((node) =>
         [...node.any, ...node.all, ...node.none].flatMap((check) => {
           const data = check.data as { contrastRatio?: number; fgColor?: string; bgColor?: string } | null;
-          return data?.contrastRatio === undefined
-            ? []
-            : [{ ratio: data.contrastRatio, foreground: data.fgColor ?? '', background: data.bgColor ?? '' }];
+          if (data?.contrastRatio === undefined) return [];
+          return [
+            {
+              ratio: data.contrastRatio,
+              foreground: data.fgColor ?? '',
+              background: data.bgColor ?? '',
+              // One selector: the page has no frames or shadow trees.
+              target: String(node.target[0] ?? ''),
+            },
+          ];
         }),
       ),
     );

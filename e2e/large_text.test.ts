@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { HomePageStats } from '../sites/home_page';
 import { SessionPerFile, type AppPage, type AppSession, type Viewport } from './app_session';
+import { drawnItems, nearTheEdge, overlap, tooClose } from './drawn_items';
 import { RealmListView } from './realm_list_view';
 
 const SCREENSHOT = join(
@@ -21,19 +22,8 @@ const STATS: HomePageStats = {
 };
 
 const NARROW: Viewport = { width: 320, height: 1100 };
-
-interface Rect {
-  readonly left: number;
-  readonly right: number;
-  readonly top: number;
-  readonly bottom: number;
-}
-
-interface DrawnItem {
-  readonly entry: number;
-  readonly what: string;
-  readonly rect: Rect;
-}
+// A quarter of the list text, which a 32 px default font makes 40 px.
+const QUARTER_EM_PX = 10;
 
 const fixture = SessionPerFile.install();
 let session: AppSession;
@@ -58,40 +48,10 @@ async function openLargeText(): Promise<AppPage> {
   return app;
 }
 
-/** Each drawn text and badge of the list, with the box its glyphs or pixels take on the page. */
-function drawnItems(app: AppPage): Promise<DrawnItem[]> {
-  return app.page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('[data-index]')).flatMap((entry) => {
-      const index = Number(entry.dataset.index);
-      const drawn = entry.querySelectorAll<HTMLElement>(
-        '[aria-hidden="true"] span, [aria-hidden="true"] img',
-      );
-      const items = drawn.length > 0 ? drawn : entry.querySelectorAll<HTMLElement>('span');
-      return Array.from(items, (item) => {
-        // The glyphs' own box, not the element's: a text cut off or run over shows only there.
-        const range = document.createRange();
-        range.selectNodeContents(item);
-        const { left, right, top, bottom } =
-          item instanceof HTMLImageElement ? item.getBoundingClientRect() : range.getBoundingClientRect();
-        return {
-          entry: index,
-          what: item.textContent || item.getAttribute('alt') || '',
-          rect: { left, right, top, bottom },
-        };
-      });
-    }),
-  );
-}
-
-function overlap(a: Rect, b: Rect): boolean {
-  // Half a pixel of slack for anti-aliased edges that only touch.
-  return a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
-}
-
 describe('large text on a narrow screen', () => {
   it('keeps every text and badge of a row apart and inside the window, wrapping the count under the name', async () => {
     const app = await openLargeText();
-    const items = await drawnItems(app);
+    const items = await drawnItems(app.page);
     expect(items.map(({ what }) => what)).toEqual(
       expect.arrayContaining([
         'Saltmere',
@@ -107,6 +67,10 @@ describe('large text on a narrow screen', () => {
 
     const outside = items.filter(({ rect }) => rect.left < 0 || rect.right > NARROW.width);
     expect(outside).toEqual([]);
+    // A quarter of the 40 px text between a row's items on one line, and between them and the edges:
+    // Duskreach's 950 fits beside its name only by touching it, so it wraps as a longer count would.
+    expect(tooClose(items, QUARTER_EM_PX)).toEqual([]);
+    expect(nearTheEdge(items, QUARTER_EM_PX, NARROW.width)).toEqual([]);
     const overlapping = items.flatMap((a, at) =>
       items
         .slice(at + 1)
@@ -115,10 +79,16 @@ describe('large text on a narrow screen', () => {
     );
     expect(overlapping).toEqual([]);
 
-    // Saltmere's count no longer fits beside its name, so it goes to a line of its own below it.
-    const name = items.find(({ what }) => what === 'Saltmere');
-    const count = items.find(({ what }) => what === '240600');
-    expect(count?.rect.top).toBeGreaterThanOrEqual(name?.rect.bottom ?? Infinity);
+    // Saltmere's count no longer fits beside its name, nor Duskreach's with a gap: each goes to a line
+    // of its own below it.
+    for (const [realm, players] of [
+      ['Saltmere', '240600'],
+      ['Duskreach', '950'],
+    ]) {
+      const name = items.find(({ what }) => what === realm);
+      const count = items.find(({ what }) => what === players);
+      expect(count?.rect.top).toBeGreaterThanOrEqual(name?.rect.bottom ?? Infinity);
+    }
   });
 
   it.each([

@@ -77,7 +77,13 @@ async function takeWatch(browser: Browser, site: StandInSite): Promise<void> {
   const random = new SeededRandom(7);
   const host = await startHost(site, ['--watch', '--alert', WATCH_ALERT]);
   try {
-    const page = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+    // The banner tells the time on the page's clock: a zone of its own keeps the picture the same on
+    // every machine, an evening there.
+    const page = await browser.newPage({
+      viewport: PHONE_VIEWPORT,
+      deviceScaleFactor: 2,
+      timezoneId: 'America/New_York',
+    });
     await page.clock.install({ time: Date.UTC(2030, 0, 1) });
     await page.clock.pauseAt(Date.UTC(2030, 0, 1) + 1000);
     for (let fetch = 0; fetch < WATCH_FETCHES; fetch++) {

@@ -4,7 +4,11 @@ import type { SiteAnswer } from '../sites/site_answer';
 import { AnnouncementLog } from './announcement_log';
 import { SessionPerFile, type AppPage, type AppSession, type TabSetup } from './app_session';
 import { AxeAudit } from './axe_audit';
-import { GOLD, OLIVE, RealmListView } from './realm_list_view';
+import { RealmListView } from './realm_list_view';
+
+// Watch mode's own texts: the list's olive and gold, opaque.
+const READABLE_OLIVE = 'rgb(126, 140, 29)';
+const READABLE_GOLD = 'rgb(214, 149, 35)';
 
 const STATS: HomePageStats = {
   players: [2406, 1300, 950, 1700, 2295],
@@ -52,6 +56,16 @@ class WatchView extends RealmListView {
     );
   }
 
+  /** The size each sparkline is drawn at, rows in order. */
+  sparklineSizes(): Promise<{ width: number; height: number }[]> {
+    return this.page.locator('[data-index] svg[data-readings]').evaluateAll((lines) =>
+      lines.map((line) => {
+        const { width, height } = line.getBoundingClientRect();
+        return { width, height };
+      }),
+    );
+  }
+
   /** What a screen reader hears for a row. */
   async phrase(slot: number): Promise<string> {
     return (await this.list.getByRole('listitem').nth(slot).ariaSnapshot()).replace(/^- listitem: /, '');
@@ -72,6 +86,28 @@ async function nextAnswer(app: AppPage, shown: ReturnType<RealmListView['totalLi
   await app.waitUntilVisible(shown);
 }
 
+/**
+ * Brightfen's queue drains past its alert over two minutes, then the site fails: the wait, the
+ * banner, the stale line and every button of watch mode are on screen.
+ */
+async function openAlertedAndStale(): Promise<{ app: AppPage; view: WatchView }> {
+  const { site } = session;
+  const at = (step: number): HomePageStats => ({
+    ...STATS,
+    q: [null, null, null, null, 80 - 3 * step],
+    total: step,
+  });
+  const opened = await openWatch(at(0));
+  const { app, view } = opened;
+  for (let step = 1; step <= 13; step++) {
+    site.servePage(at(step));
+    await nextAnswer(app, view.totalLine(step));
+  }
+  site.failWith(503);
+  await nextAnswer(app, view.retry);
+  return opened;
+}
+
 describe('how fresh the numbers are', () => {
   it('counts the seconds since the fetch of the numbers on screen started, not since they arrived', async () => {
     const { app, view } = await openWatch();
@@ -88,7 +124,7 @@ describe('how fresh the numbers are', () => {
     await app.waitUntilVisible(view.totalLine(8652));
     await app.waitUntilVisible(view.freshness('Updated 4 s ago'));
     expect(await view.freshness('Updated 4 s ago').evaluate((line) => getComputedStyle(line).color)).toBe(
-      OLIVE,
+      READABLE_OLIVE,
     );
   });
 
@@ -123,7 +159,7 @@ describe('a failure after a success', () => {
       session.site.plan = () => answer;
       const stale = view.freshness(`Stale: updated 10 s ago · ${reason}`);
       await nextAnswer(app, stale);
-      expect(await stale.evaluate((line) => getComputedStyle(line).color)).toBe(GOLD);
+      expect(await stale.evaluate((line) => getComputedStyle(line).color)).toBe(READABLE_GOLD);
       const listAfter = await view.entries();
       expect([...listAfter.slice(0, 5), listAfter[5]?.[0]]).toEqual([
         ...listBefore.slice(0, 5),
@@ -181,7 +217,7 @@ describe('trends', () => {
   it('draws each realm its hour and points its arrows the way the last minute went, in the phrase too', async () => {
     const { site } = session;
     const at = (step: number): HomePageStats => ({
-      players: [2400 + 10 * step, 1300 - 10 * step, 950, 1700, 2295],
+      players: [2400 + 200 * step, 1300 - 100 * step, 950, 1700, 2295],
       q: [null, null, null, 60 - step, 112 + step],
       total: 9000 + step,
     });
@@ -201,15 +237,39 @@ describe('trends', () => {
     const [falling] = await view.sparklines(1);
     const [flat] = await view.sparklines(2);
     expect(rising).toMatchObject({ readings: 7 });
-    // Scaled to their own range: from the bottom to the top of the line, or the other way round.
-    expect([rising?.first, rising?.last]).toEqual([19.3, 0.8]);
-    expect([falling?.first, falling?.last]).toEqual([0.8, 19.3]);
-    expect([flat?.first, flat?.last]).toEqual([10, 10]);
+    // Changes of half the count and more fill the line: from the bottom to the top, or the other way.
+    expect([rising?.first, rising?.last]).toEqual([27.3, 0.8]);
+    expect([falling?.first, falling?.last]).toEqual([0.8, 27.3]);
+    expect([flat?.first, flat?.last]).toEqual([14, 14]);
     expect((await view.sparklines(3)).map(({ readings }) => readings)).toEqual([7, 7]);
-    expect(await view.phrase(0)).toBe('Saltmere, 2460 players online, rising');
+    // Larger than the least, 56 × 20, where the row has room, as every row has at 420 px.
+    for (const size of await view.sparklineSizes()) {
+      expect(size.height).toBe(28);
+      expect(size.width).toBeGreaterThan(56);
+      expect(size.width).toBeLessThanOrEqual(112);
+    }
+    expect(await view.phrase(0)).toBe('Saltmere, 3600 players online, rising');
     expect(await view.phrase(3)).toBe(
       'Hollowmar, 1700 players online, steady, queue 54, falling, collecting data',
     );
+  });
+
+  it('puts no arrow and no trend word beside a count the page did not give', async () => {
+    const at = (step: number, duskreach: number | string): HomePageStats => ({
+      ...STATS,
+      players: [2406, 1300, duskreach, 1700, 2295],
+      total: step,
+    });
+    const { app, view } = await openWatch(at(0, 950));
+    for (let step = 1; step <= 6; step++) {
+      session.site.servePage(at(step, 950 + 10 * step));
+      await nextAnswer(app, view.totalLine(step));
+    }
+    expect(await view.arrows(2)).toEqual(['up']);
+    session.site.servePage(at(7, 'n/a'));
+    await nextAnswer(app, view.totalLine(7));
+    expect(await view.arrows(2)).toEqual(['unknown']);
+    expect(await view.phrase(2)).toBe('Duskreach, unknown players online');
   });
 
   it('estimates a draining queue once it has two minutes of readings, a failed fetch being a gap', async () => {
@@ -261,9 +321,10 @@ describe('alerts', () => {
   // Brightfen<50: a crossing at 45, a return above at 70, a second crossing at 30, and an end after it.
   const QUEUES = [80, 60, 45, 40, 70, 30, null];
 
-  async function runQueues(app: AppPage, view: WatchView): Promise<void> {
-    for (const [step, queue] of QUEUES.entries()) {
-      session.site.servePage(queueAt(queue, step + 1));
+  /** Serves QUEUES from step `from` up to `to`, one period each. */
+  async function runQueues(app: AppPage, view: WatchView, from = 0, to = QUEUES.length): Promise<void> {
+    for (let step = from; step < to; step++) {
+      session.site.servePage(queueAt(QUEUES[step] ?? null, step + 1));
       await nextAnswer(app, view.totalLine(step + 1));
     }
   }
@@ -272,10 +333,18 @@ describe('alerts', () => {
     const { app, view } = await openWatch(queueAt(100, 0), {
       permissions: ['notifications'],
       initScript: countNotifications,
+      // The clock starts at midnight UTC: 16:00 the day before there, on a 24 h clock.
+      timezoneId: 'America/Los_Angeles',
     });
-    expect(await app.page.getByRole('button', { name: 'Enable alerts' }).count()).toBe(0);
+    expect(await app.page.getByRole('button', { name: 'Desktop notifications' }).count()).toBe(0);
+    expect(await app.page.getByText('Desktop notifications on', { exact: true }).isVisible()).toBe(true);
+    expect(await app.page.getByText('Alert: Brightfen < 50', { exact: true }).isVisible()).toBe(true);
     const log = await AnnouncementLog.attach(app.page);
-    await runQueues(app, view);
+    await runQueues(app, view, 0, QUEUES.length - 1);
+    // Fired by the fetch a minute in, while the queue is still there.
+    const firing = 'Brightfen queue 30, below 50 · at 16:01';
+    expect(await app.page.getByText(firing, { exact: true }).isVisible()).toBe(true);
+    await runQueues(app, view, QUEUES.length - 1);
     const shown = await app.page.evaluate(
       () => (window as unknown as { shownNotifications: string[] }).shownNotifications,
     );
@@ -287,7 +356,8 @@ describe('alerts', () => {
       'Alert: Brightfen queue 45, below 50',
       'Alert: Brightfen queue 30, below 50',
     ]);
-    const banner = app.page.getByText('Brightfen queue 30, below 50', { exact: true });
+    // The queue has ended since: the banner stays, and says so.
+    const banner = app.page.getByText(`${firing} · queue ended`, { exact: true });
     expect(await banner.isVisible()).toBe(true);
     await app.page.getByRole('button', { name: 'Dismiss' }).click();
     expect(await banner.count()).toBe(0);
@@ -295,12 +365,14 @@ describe('alerts', () => {
 
   it('still shows the banner and announces, without a notification, where they are not allowed', async () => {
     const { app, view } = await openWatch(queueAt(100, 0), { initScript: countNotifications });
-    const enable = app.page.getByRole('button', { name: 'Enable alerts' });
+    const enable = app.page.getByRole('button', { name: 'Desktop notifications' });
     expect(await enable.isVisible()).toBe(true);
     await enable.click();
-    // Nobody grants it here: the browser answers for the user, and the button goes.
+    // Nobody grants it here: the browser answers for the user, and the button gives way to the answer.
     await app.page.waitForFunction(() => Notification.permission !== 'default', undefined, { polling: 50 });
-    await app.waitUntilVisible(view.list);
+    await app.waitUntilVisible(
+      app.page.getByText('Desktop notifications blocked by the browser', { exact: true }),
+    );
     expect(await enable.count()).toBe(0);
     await runQueues(app, view);
     expect(
@@ -308,7 +380,7 @@ describe('alerts', () => {
         () => (window as unknown as { shownNotifications: string[] }).shownNotifications,
       ),
     ).toEqual([]);
-    expect(await app.page.getByText('Brightfen queue 30, below 50', { exact: true }).isVisible()).toBe(true);
+    expect(await app.page.getByText(/^Brightfen queue 30, below 50 ·\sat\s\d\d:\d\d/).isVisible()).toBe(true);
   });
 });
 
@@ -337,6 +409,54 @@ describe('for everyone', () => {
     },
   );
 
+  it("draws its own texts at 4.5:1 or more, leaving the design's contrast to the list's texts", async () => {
+    const { app } = await openAlertedAndStale();
+    const report = await new AxeAudit(app.page).run();
+    const measured = await Promise.all(
+      report.contrasts().map(async ({ ratio, target }) => ({
+        text: (await app.page.locator(target).textContent()) ?? '',
+        ratio,
+      })),
+    );
+    const listText =
+      /^(Saltmere|Corvantis|Duskreach|Hollowmar|Brightfen|Queue|\d+|Total players online: \d+)$/;
+    const own = measured.filter(({ text }) => !listText.test(text));
+    expect(own.map(({ text }) => text)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Brightfen queue 47, below 50/),
+        expect.stringMatching(/^about \d+–\d+ min$/),
+        'Stale: updated 10 s ago · site answered 503',
+        'Alert: Brightfen < 50',
+      ]),
+    );
+    expect(own.filter(({ ratio }) => ratio < 4.5)).toEqual([]);
+    // The realm rows keep the list's colours, and with them the contrast the design breaks.
+    expect(measured.filter(({ ratio }) => ratio < 4.5).map(({ text }) => text)).toContain('Brightfen');
+  });
+
+  it.each(['Dismiss', 'Desktop notifications', 'Retry now'])(
+    'rings "%s" when Tab reaches it, as the list is ringed',
+    async (name) => {
+      const { app } = await openAlertedAndStale();
+      const button = app.page.getByRole('button', { name });
+      for (let step = 0; step < 5; step++) {
+        await app.page.keyboard.press('Tab');
+        if (await button.evaluate((element) => document.activeElement === element)) break;
+      }
+      expect(
+        await button.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return {
+            focused: document.activeElement === element,
+            style: style.outlineStyle,
+            width: style.outlineWidth,
+            colour: style.outlineColor,
+          };
+        }),
+      ).toEqual({ focused: true, style: 'solid', width: '2px', colour: 'rgb(144, 202, 249)' });
+    },
+  );
+
   it('reads each row as one phrase with its trend and wait, and the total with its freshness', async () => {
     const { app, view } = await openWatch();
     session.site.servePage({ ...STATS, total: 8660 });
@@ -346,7 +466,8 @@ describe('for everyone', () => {
         '- main:',
         '  - heading "Korvald realm status" [level=1]',
         '  - status: Realm status loaded',
-        '  - button "Enable alerts"',
+        '  - text: "Alert: Brightfen queue below 50"',
+        '  - button "Desktop notifications"',
         '  - img "Korvald"',
         '  - region "Realm status":',
         '    - list:',

@@ -15,6 +15,9 @@ export const GOLD: ListColour = { usual: '#D695239C', opaque: '#D69523FF' };
 // least opaque there.
 export const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
 
+/** The list text's size: 20 px at the browser's default size, and larger for a user who sets a larger one. */
+export const LIST_TEXT_SIZE = '1.25rem';
+
 /** The list text style; the error text and watch mode's texts use it too. `hidden`: drawn, and not read. */
 export function ListText({
   colour,
@@ -31,8 +34,7 @@ export function ListText({
       aria-hidden={hidden ? 'true' : undefined}
       sx={{
         fontFamily: '"Futura Book Regular", sans-serif',
-        // 20 px at the browser's default size, and larger for a user who sets a larger one.
-        fontSize: '1.25rem',
+        fontSize: LIST_TEXT_SIZE,
         color: colour.usual,
         // A number too long for the whole width breaks rather than leave the screen.
         overflowWrap: 'anywhere',

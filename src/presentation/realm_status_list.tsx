@@ -15,7 +15,7 @@ import vetraUrl from '../../assets/vetra.png';
 import { REALM_NAMES } from '../../bridge/status_reading';
 import type { KorvaldData } from '../data/korvald_data';
 import { ListFocus } from './list_focus_keeper';
-import { GOLD, ListText, OLIVE } from './list_text';
+import { GOLD, LIST_TEXT_SIZE, ListText, OLIVE } from './list_text';
 import { RealmListExtrasContext } from './realm_list_extras';
 
 /** Realm names by realm slot. */
@@ -158,10 +158,20 @@ function TotalLine({ total }: { total: bigint | undefined }) {
   );
 }
 
+// A quarter of the list text's size: the least space between two items of a row, and between an item
+// and the window's edge.
+const ROW_GAP = `calc(${LIST_TEXT_SIZE} / 4)`;
+
 // With a large default font on a narrow screen a row may not fit on one line: the count then wraps
-// below the name instead of running into it or off the edge. Rows that fit are laid out as before.
+// below the name instead of running into it or off the edge, and so does a count that would fit only
+// by touching the name. The row spreads its items evenly, so the gaps and the padding only take their
+// width out of the even spaces: a row that fits with room to spare draws exactly as it would without
+// them (every space one gap narrower, then one gap wider again), and only the point at which it wraps
+// moves.
 const ROW_SX = {
   py: '10px',
+  px: ROW_GAP,
+  columnGap: ROW_GAP,
   display: 'flex',
   flexWrap: 'wrap',
   alignItems: 'center',

@@ -50,6 +50,15 @@ describe('the alert centre', () => {
     ]);
   });
 
+  it('gives a notice what fired it and the start of the fetch that did, for the banner to show', () => {
+    const { samples, alerts } = centreOf('Saltmere<50');
+    samples.add({ startedAt: 0, data: record({ 0: 70n }) });
+    samples.add({ startedAt: 20_000, data: record({ 0: 45n }) });
+    samples.add({ startedAt: 10_000, data: record({ 0: 48n }) });
+    expect(alerts.snapshot).toMatchObject({ at: 20_000, firing: { queue: 45n } });
+    expect(alerts.snapshot?.firing.rule.toString()).toBe('Saltmere<50');
+  });
+
   it('tells the same words again as a notice of its own: a queue of 45, 70, then 45', () => {
     const { samples, notices, shown } = centreOf('Saltmere<50');
     for (const [step, queue] of [70n, 45n, 70n, 45n].entries()) {

@@ -8,6 +8,10 @@ import type { AlertWatcher } from './alert_watcher';
 export interface AlertNotice {
   readonly text: string;
   readonly serial: number;
+  /** What fired it. */
+  readonly firing: AlertFiring;
+  /** When the fetch that fired it started, ms since the epoch. */
+  readonly at: number;
 }
 
 export interface AlertCenterOptions {
@@ -36,7 +40,7 @@ export class AlertCenter extends Store<AlertNotice | undefined> {
     this.words = words;
     samples.subscribe((sample) => {
       if (sample.data === undefined) return;
-      for (const fired of watcher.observe(sample.startedAt, sample.data)) this.tell(this.words(fired));
+      for (const fired of watcher.observe(sample.startedAt, sample.data)) this.tell(fired, sample.startedAt);
     });
   }
 
@@ -54,9 +58,10 @@ export class AlertCenter extends Store<AlertNotice | undefined> {
     this.changed();
   }
 
-  private tell(text: string): void {
+  private tell(firing: AlertFiring, at: number): void {
+    const text = this.words(firing);
     this.serial += 1;
-    this.notice = { text, serial: this.serial };
+    this.notice = { text, serial: this.serial, firing, at };
     this.changed();
     // Last: the page has told the user already, whatever the browser makes of it.
     this.notifier.show(ALERT_TITLE, text);

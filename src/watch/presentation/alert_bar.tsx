@@ -1,19 +1,33 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { GOLD, ListText } from '../../presentation/list_text';
-import { handFocusToList } from './hand_focus_to_list';
+import visuallyHidden from '@mui/utils/visuallyHidden';
+import { useState } from 'react';
+import { ListText } from '../../presentation/list_text';
+import type { FetchSample } from '../data/fetch_samples';
+import type { AlertNotice } from '../domain/alert_center';
 import { useStore } from './use_store';
+import { WatchButton } from './watch_button';
+import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
 import { useWatchParts } from './watch_parts';
+import {
+  armedRulesText,
+  bannerText,
+  NOTIFICATIONS_BLOCKED,
+  NOTIFICATIONS_BUTTON,
+  NOTIFICATIONS_ON,
+  spokenRulesText,
+} from './watch_texts';
 
 /**
- * Above the logo, where alerts were asked for: the latest alert as a banner until dismissed, and the
- * button that asks for desktop notifications, which a browser grants only from a click.
+ * Above the logo, where alerts were asked for: the latest alert as a banner until dismissed, the
+ * alerts asked for, and whether desktop notifications are on, with the button that asks the browser
+ * for them, which it grants only from a click. The banner and the spoken alert need no permission.
  */
 export function AlertBar() {
   const { alerts, notifier } = useWatchParts('AlertBar');
   const notice = useStore(alerts);
   const permission = useStore(notifier);
-  if (alerts.watcher.rules.length === 0) return null;
+  const { rules } = alerts.watcher;
+  if (rules.length === 0) return null;
   return (
     <Box
       sx={{
@@ -25,36 +39,83 @@ export function AlertBar() {
         py: '8px',
       }}
     >
-      {notice === undefined ? null : (
-        <Box
-          sx={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '8px',
-            px: '12px',
-            py: '4px',
-            border: `1px solid ${GOLD.usual}`,
-            borderRadius: '4px',
-          }}
-        >
-          <ListText colour={GOLD}>{notice.text}</ListText>
-          <Button size="small" ref={handFocusToList} onClick={() => alerts.dismiss()}>
-            Dismiss
-          </Button>
-        </Box>
-      )}
-      {permission === 'default' ? (
-        <Button
-          variant="outlined"
-          size="small"
-          ref={handFocusToList}
-          onClick={() => void notifier.requestPermission()}
-        >
-          Enable alerts
-        </Button>
-      ) : null}
+      {notice === undefined ? null : <Banner notice={notice} onDismiss={() => alerts.dismiss()} />}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '8px 16px',
+          textAlign: 'center',
+        }}
+      >
+        {/* "≤" is read out as anything or nothing: the words are read instead. */}
+        <span>
+          <ListText colour={READABLE_OLIVE} hidden>
+            {armedRulesText(rules)}
+          </ListText>
+          <Box component="span" sx={visuallyHidden}>
+            {spokenRulesText(rules)}
+          </Box>
+        </span>
+        {permission === 'default' ? (
+          <WatchButton outlined onClick={() => void notifier.requestPermission()}>
+            {NOTIFICATIONS_BUTTON}
+          </WatchButton>
+        ) : permission === 'unsupported' ? null : (
+          <ListText colour={READABLE_OLIVE}>
+            {permission === 'granted' ? NOTIFICATIONS_ON : NOTIFICATIONS_BLOCKED}
+          </ListText>
+        )}
+      </Box>
     </Box>
   );
+}
+
+function Banner({ notice, onDismiss }: { notice: AlertNotice; onDismiss: () => void }) {
+  const ended = useQueueEndedSince(notice);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '8px',
+        px: '12px',
+        py: '4px',
+        border: `1px solid ${READABLE_GOLD.usual}`,
+        borderRadius: '4px',
+        textAlign: 'center',
+      }}
+    >
+      <ListText colour={READABLE_GOLD}>{bannerText(notice.text, notice.at, ended)}</ListText>
+      <WatchButton onClick={onDismiss}>Dismiss</WatchButton>
+    </Box>
+  );
+}
+
+/** Whether a record fetched after the alert's shows its realm read and without a queue. */
+function queueEndedSince({ firing, at }: AlertNotice, samples: readonly FetchSample[]): boolean {
+  const { slot } = firing.rule;
+  return samples.some(
+    ({ startedAt, data }) =>
+      startedAt > at && data !== undefined && data.players[slot] !== undefined && data.q[slot] === undefined,
+  );
+}
+
+/**
+ * Whether the queue that the alert is about has ended since it fired; an alert of the end itself says
+ * so in its words. Once seen, it stays so for that alert, after the record has left the hour kept.
+ */
+function useQueueEndedSince(notice: AlertNotice): boolean {
+  const { samples } = useWatchParts('AlertBar');
+  const all = useStore(samples);
+  const [endedSerial, setEndedSerial] = useState<number | undefined>(undefined);
+  if (notice.firing.queue === undefined) return false;
+  if (endedSerial === notice.serial) return true;
+  const ended = queueEndedSince(notice, all);
+  if (ended) setEndedSerial(notice.serial);
+  return ended;
 }

@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { use, useEffect, useState } from 'react';
 import { BlocProvider, BlocProviderMissingError } from '../../domain/bloc_utils/bloc_provider';
 import { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
 import { KorvaldEvent, KorvaldEventType } from '../../domain/eventstates/korvald_event_state';
-import { GOLD, ListText, OLIVE } from '../../presentation/list_text';
-import { handFocusToList } from './hand_focus_to_list';
+import { ListText } from '../../presentation/list_text';
 import { useStore } from './use_store';
+import { WatchButton } from './watch_button';
+import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
 import { ShownListContext, useWatchParts } from './watch_parts';
 import { freshnessText } from './watch_texts';
 
@@ -54,7 +54,7 @@ export function FreshnessLine() {
         justifyContent: 'center',
       }}
     >
-      <ListText colour={shown.stale ? GOLD : OLIVE}>
+      <ListText colour={shown.stale ? READABLE_GOLD : READABLE_OLIVE}>
         {freshnessText(now - startedAt, shown.stale, reason)}
       </ListText>
       {shown.stale ? <RetryButton /> : null}
@@ -66,13 +66,8 @@ function RetryButton() {
   const bloc = BlocProvider.of(KorvaldBloc);
   if (bloc === undefined) throw new BlocProviderMissingError('RetryButton', 'KorvaldBloc');
   return (
-    <Button
-      variant="outlined"
-      size="small"
-      ref={handFocusToList}
-      onClick={() => bloc.emitEvent(new KorvaldEvent(KorvaldEventType.refresh))}
-    >
+    <WatchButton outlined onClick={() => bloc.emitEvent(new KorvaldEvent(KorvaldEventType.refresh))}>
       Retry now
-    </Button>
+    </WatchButton>
   );
 }

@@ -1,5 +1,5 @@
 /**
- * The ref of a button that goes away once used (Retry now, Dismiss, Enable alerts): when it leaves
+ * The ref of a button that goes away once used (Retry now, Dismiss, Desktop notifications): when it leaves
  * while it has focus, focus goes to the realm list rather than to the page body.
  */
 export function handFocusToList(button: HTMLElement | null): (() => void) | undefined {

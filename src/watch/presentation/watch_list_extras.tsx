@@ -1,13 +1,15 @@
 import Box from '@mui/material/Box';
-import type { RealmTrend } from '../domain/realm_trends';
+import { use } from 'react';
+import type { Direction } from '../domain/realm_trends';
 import { TOP_SPACE_PX, type RealmListExtras, type RowNumber } from '../../presentation/realm_list_extras';
-import { GOLD, ListText, type ListColour } from '../../presentation/list_text';
+import { ListText, type ListColour } from '../../presentation/list_text';
 import { AlertBar } from './alert_bar';
 import { FreshnessLine } from './freshness_line';
-import { Sparkline } from './sparkline';
+import { Sparkline, SPARKLINE_MAX_WIDTH, SPARKLINE_MIN_WIDTH } from './sparkline';
 import { TrendArrow } from './trend_arrow';
 import { useStore } from './use_store';
-import { useWatchParts } from './watch_parts';
+import { READABLE_GOLD } from './watch_colours';
+import { ShownListContext, useWatchParts } from './watch_parts';
 import { directionWord, spokenWaitText, waitText } from './watch_texts';
 
 function useTrends() {
@@ -15,7 +17,15 @@ function useTrends() {
   return useStore(trends);
 }
 
-function directionOf(trend: RealmTrend | undefined, of: RowNumber) {
+/**
+ * Which way the number went, where the row shows it: none beside a count the page did not give, though
+ * the hour's readings before it point one way.
+ */
+function useDirection(slot: number, of: RowNumber): Direction | undefined {
+  const trend = useTrends().realm(slot);
+  const data = use(ShownListContext)?.data;
+  const shown = of === 'players' ? data?.players[slot] : data?.q[slot];
+  if (shown === undefined) return undefined;
   return of === 'players' ? trend?.playersDirection : trend?.queueDirection;
 }
 
@@ -37,12 +47,12 @@ function TopSpace() {
 }
 
 function Trend({ slot, of }: { slot: number; of: RowNumber }) {
-  return <TrendArrow direction={directionOf(useTrends().realm(slot), of)} />;
+  return <TrendArrow direction={useDirection(slot, of)} />;
 }
 
 function Wait({ slot }: { slot: number }) {
   const wait = useTrends().realm(slot)?.wait;
-  return wait === undefined ? null : <ListText colour={GOLD}>{waitText(wait)}</ListText>;
+  return wait === undefined ? null : <ListText colour={READABLE_GOLD}>{waitText(wait)}</ListText>;
 }
 
 function History({ slot, queued, colour }: { slot: number; queued: boolean; colour: ListColour }) {
@@ -56,18 +66,27 @@ function History({ slot, queued, colour }: { slot: number; queued: boolean; colo
       colour={colour}
     />
   );
-  if (!queued) return line('players');
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '10px',
+        // Half of the row's room that is left over, up to the most: the rest keeps the row's spacing.
+        flex: `0.5 1 ${SPARKLINE_MIN_WIDTH}px`,
+        minWidth: SPARKLINE_MIN_WIDTH,
+        maxWidth: SPARKLINE_MAX_WIDTH,
+      }}
+    >
       {line('players')}
-      {line('queue')}
+      {queued ? line('queue') : null}
     </Box>
   );
 }
 
 function usePhraseWords(slot: number, of: RowNumber): string {
   const trend = useTrends().realm(slot);
-  const direction = directionOf(trend, of);
+  const direction = useDirection(slot, of);
   const words = direction === undefined ? [] : [directionWord(direction)];
   if (of === 'queue' && trend?.wait !== undefined) words.push(spokenWaitText(trend.wait));
   return words.map((word) => `, ${word}`).join('');

@@ -11,7 +11,19 @@ import {
 import { FetchFailure } from '../data/fetch_failure';
 import { KorvaldData } from '../../data/korvald_data';
 import { StatisticsBlockMissingError } from '../../../bridge/status_page_reader';
-import { ageText, freshnessText, listTitle, reasonText, spokenWaitText, waitText } from './watch_texts';
+import { AlertRule } from '../../../bridge/watch_settings';
+import {
+  ageText,
+  armedRulesText,
+  bannerText,
+  clockText,
+  freshnessText,
+  listTitle,
+  reasonText,
+  spokenRulesText,
+  spokenWaitText,
+  waitText,
+} from './watch_texts';
 
 describe("watch mode's words", () => {
   it.each([
@@ -20,6 +32,8 @@ describe("watch mode's words", () => {
     [8_400, '8 s'],
     [119_999, '119 s'],
     [120_000, '2 min'],
+    // Floored: two and a half minutes are still "2 min".
+    [150_000, '2 min'],
     [185_000, '3 min'],
     [-500, '0 s'],
   ])('says an age of %i ms as "%s"', (ms, text) => {
@@ -70,5 +84,34 @@ describe("watch mode's words", () => {
     [new KorvaldData(undefined, [0n, 5n, undefined, undefined, 0n]), '– online · Saltmere queue 0'],
   ])('titles the tab for %o as "%s"', (data, title) => {
     expect(listTitle(data)).toBe(title);
+  });
+
+  it.each([
+    [['Saltmere<=50'], 'Alert: Saltmere ≤ 50', 'Alert: Saltmere queue at or below 50'],
+    [
+      ['Saltmere<50', 'brightfen<=0'],
+      'Alerts: Saltmere < 50, Brightfen ≤ 0',
+      'Alerts: Saltmere queue below 50, Brightfen queue at or below 0',
+    ],
+  ])('shows the alerts %j on one line as "%s" and speaks them as "%s"', (rules, drawn, spoken) => {
+    const parsed = rules.map((rule) => AlertRule.parse(rule));
+    expect([armedRulesText(parsed), spokenRulesText(parsed)]).toEqual([drawn, spoken]);
+  });
+
+  // Local times, so that the page's own time zone is the one that counts, wherever this runs.
+  it.each([
+    [new Date(2030, 0, 1, 9, 5, 59).getTime(), '09:05'],
+    [new Date(2030, 0, 1, 16, 46).getTime(), '16:46'],
+    [new Date(2030, 0, 1, 0, 0).getTime(), '00:00'],
+  ])('tells the time %i as "%s"', (ms, text) => {
+    expect(clockText(ms)).toBe(text);
+  });
+
+  it.each([
+    [false, 'Brightfen queue 45, below 50 ·\u00A0at\u00A016:46'],
+    [true, 'Brightfen queue 45, below 50 ·\u00A0at\u00A016:46 ·\u00A0queue\u00A0ended'],
+  ])('writes the banner, the queue ended %s, to break only before a dot', (ended, text) => {
+    const firedAt = new Date(2030, 0, 1, 16, 46, 30).getTime();
+    expect(bannerText('Brightfen queue 45, below 50', firedAt, ended)).toBe(text);
   });
 });

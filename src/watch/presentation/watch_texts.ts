@@ -1,5 +1,6 @@
 import { FailureKind } from '../../../bridge/failure_kind';
 import { REALM_NAMES } from '../../../bridge/status_reading';
+import type { AlertRule } from '../../../bridge/watch_settings';
 import type { FetchFailure } from '../data/fetch_failure';
 import type { KorvaldData } from '../../data/korvald_data';
 import type { QueueWait } from '../domain/queue_wait_estimator';
@@ -72,6 +73,46 @@ export function listTitle(data: KorvaldData): string {
   if (shortest === undefined) return total;
   return `${total} · ${REALM_NAMES[shortest]} queue ${data.q[shortest]}`;
 }
+
+const DRAWN_OPERATORS = { '<': '<', '<=': '≤' } as const;
+const SPOKEN_BOUNDS = { '<': 'below', '<=': 'at or below' } as const;
+
+function rulesLabel(rules: readonly AlertRule[]): string {
+  return rules.length === 1 ? 'Alert' : 'Alerts';
+}
+
+/** The alerts asked for, on one line: "Alert: Saltmere ≤ 50", "Alerts: Saltmere < 50, Brightfen ≤ 0". */
+export function armedRulesText(rules: readonly AlertRule[]): string {
+  const each = rules.map((rule) => `${rule.realm} ${DRAWN_OPERATORS[rule.operator]} ${rule.threshold}`);
+  return `${rulesLabel(rules)}: ${each.join(', ')}`;
+}
+
+/** The same in words, as the alert itself is told: "Alert: Saltmere queue at or below 50". */
+export function spokenRulesText(rules: readonly AlertRule[]): string {
+  const each = rules.map((rule) => `${rule.realm} queue ${SPOKEN_BOUNDS[rule.operator]} ${rule.threshold}`);
+  return `${rulesLabel(rules)}: ${each.join(', ')}`;
+}
+
+/** A time of day on the page's own clock, 24 h: "09:05", "16:46". */
+export function clockText(ms: number): string {
+  const time = new Date(ms);
+  const twoDigits = (value: number) => value.toString().padStart(2, '0');
+  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+}
+
+// Joins the words of a mark, so that a narrow banner breaks only before its dot.
+const NO_BREAK = '\u00A0';
+
+/** The banner: the alert's words, when it fired, and whether that queue has ended since. */
+export function bannerText(words: string, firedAt: number, queueEnded: boolean): string {
+  const marks = [`at ${clockText(firedAt)}`, ...(queueEnded ? ['queue ended'] : [])];
+  return [words, ...marks.map((mark) => `·${NO_BREAK}${mark.replaceAll(' ', NO_BREAK)}`)].join(' ');
+}
+
+/** The button that asks the browser for desktop notifications, and what it says once it answered. */
+export const NOTIFICATIONS_BUTTON = 'Desktop notifications';
+export const NOTIFICATIONS_ON = 'Desktop notifications on';
+export const NOTIFICATIONS_BLOCKED = 'Desktop notifications blocked by the browser';
 
 export const LOADING_TITLE = 'Korvald: loading';
 export const STALE_TITLE = 'Korvald: stale';

@@ -1,0 +1,31 @@
+import Button from '@mui/material/Button';
+import { styled } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { handFocusToList } from './hand_focus_to_list';
+
+// The toolkit's buttons draw no outline, only a faint ripple: the keyboard gets the list's ring.
+const RingedButton = styled(Button)(({ theme }) => ({
+  '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+}));
+
+/** One of watch mode's small buttons, which may go away once used: focus then goes to the list. */
+export function WatchButton({
+  outlined = false,
+  onClick,
+  children,
+}: {
+  outlined?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <RingedButton
+      variant={outlined ? 'outlined' : 'text'}
+      size="small"
+      ref={handFocusToList}
+      onClick={onClick}
+    >
+      {children}
+    </RingedButton>
+  );
+}
