@@ -34,7 +34,14 @@ function send(url: string, method = 'GET'): Promise<Answer> {
 const sites: StandInSite[] = [];
 
 /** A stand-in that drifts as the demo's does, with the drift at hand so a test can step it. */
-function siteWithSeed(seed: number, changeIntervalMs?: number): { site: StandInSite; drift: RealmDrift } {
+// Longer than any test: a test that steps the drift by hand must not have the site's clock step it too,
+// or a slow run would read another sequence of pages than a fast one.
+const HAND_STEPPED_MS = 2 ** 31 - 1;
+
+function siteWithSeed(
+  seed: number,
+  changeIntervalMs = HAND_STEPPED_MS,
+): { site: StandInSite; drift: RealmDrift } {
   const site = new StandInSite();
   const drift = new RealmDrift(new SeededRandom(seed));
   site.drift(drift, changeIntervalMs);
