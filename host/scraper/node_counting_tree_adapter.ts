@@ -1,4 +1,5 @@
 import { defaultTreeAdapter, type DefaultTreeAdapterMap, type TreeAdapter } from 'parse5';
+import { PageTooLargeError } from './page_too_large_error';
 
 type Parent = DefaultTreeAdapterMap['parentNode'];
 type Child = DefaultTreeAdapterMap['childNode'];
@@ -11,10 +12,6 @@ type Child = DefaultTreeAdapterMap['childNode'];
  * seconds.
  */
 export const MAX_PAGE_NODES = 200_000;
-
-export class PageTooLargeError extends Error {
-  override readonly name = 'PageTooLargeError';
-}
 
 function isText(node: Child | undefined): boolean {
   return node?.nodeName === '#text';

@@ -1,5 +1,6 @@
 import { FailureKind, failureKindOf } from '../../bridge/failure_kind';
-import { PageTooLargeError } from '../scraper/node_counting_tree_adapter';
+import { PageTooLargeError } from '../scraper/page_too_large_error';
+import { ParseLimitError } from '../scraper/parse_limit_error';
 
 /**
  * How one tick of the poller ended, as the `outcome` label and /status.json name it. Dashboards and
@@ -42,8 +43,8 @@ const OUTCOME_OF_KIND: Readonly<Record<FailureKind, PollFailureOutcome>> = {
 
 /** The outcome a failed fetch or scrape stands for; undefined for an error of none of their classes. */
 export function failureOutcome(error: unknown): PollFailureOutcome | undefined {
-  // The host's own parser has a limit the app's has not; a page past it is as unreadable as a huge one.
-  if (error instanceof PageTooLargeError) return PollOutcome.unreadable;
+  // The host's own parser has limits the app's has not; a page past them is as unreadable as a huge one.
+  if (error instanceof PageTooLargeError || error instanceof ParseLimitError) return PollOutcome.unreadable;
   const kind = failureKindOf(error);
   return kind === undefined ? undefined : OUTCOME_OF_KIND[kind];
 }
