@@ -3,7 +3,7 @@ import { ExporterEndpoint } from './exporter_endpoint';
 import type { FetchLog } from '../fetch/fetch_log';
 import type { FetchSlots } from '../fetch/fetch_slots';
 import { HttpClient, type HttpClientOptions } from '../fetch/http_client';
-import { PageScraper } from '../scraper/page_scraper';
+import { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
 import { ExpositionFormat, PollMetrics } from './poll_metrics';
 import type { SiteOriginPolicy } from '../fetch/site_origin_policy';
 import { StatusDocument } from '../watcher/status_document';
@@ -24,7 +24,7 @@ export interface ExporterAssembly {
 /**
  * The poller with a client of its own, under the same policy and limits as a page's, and the routes
  * that show what it read. A module of its own, so that a host without --metrics never loads the
- * exposition library or the host's parser.
+ * exposition library or starts the scraper's process.
  */
 export function assembleExporter(assembly: ExporterAssembly): {
   poller: StatusPoller;
@@ -43,7 +43,7 @@ export function assembleExporter(assembly: ExporterAssembly): {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
     }),
     url: assembly.policy.home().href,
-    scraper: new PageScraper(),
+    scraper: new IsolatedPageScraper(),
     slots: assembly.slots,
     listeners: [...Object.values(metrics), status],
     reportFault: assembly.reportFault,

@@ -3,7 +3,7 @@ import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
 import type { FetchLog } from '../fetch/fetch_log';
 import type { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClient } from '../fetch/http_client';
-import type { PageScraper } from '../scraper/page_scraper';
+import type { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
 import { failureOutcome, PollOutcome, type PollFailureOutcome } from './poll_outcome';
 import { PollerClosedError } from './poller_closed_error';
 
@@ -30,7 +30,8 @@ export interface StatusPollerOptions {
   client: Pick<HttpClient, 'getPage' | 'close'>;
   /** The home page, or the stand-in's URL for it. */
   url: string;
-  scraper: Pick<PageScraper, 'scrape'>;
+  /** The host's scrape step, off its event loop; the poller closes it when it closes. */
+  scraper: Pick<IsolatedPageScraper, 'scrape' | 'close'>;
   /** Shared with the bridge: a poll is one of the site fetches the host runs at once. */
   slots: FetchSlots;
   listeners: readonly PollListener[];
@@ -89,7 +90,7 @@ export class StatusPoller {
     return running;
   }
 
-  /** Stops the clock and the poll that runs, if any, then closes the client. */
+  /** Stops the clock and the poll that runs, if any, then closes the client and the scraper. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.timer !== null) clearInterval(this.timer);
@@ -97,6 +98,7 @@ export class StatusPoller {
       this.stopPoll?.abort(new PollerClosedError('the host is closing'));
       await this.running;
       await this.options.client.close();
+      await this.options.scraper.close();
     })();
     return this.closing;
   }
@@ -152,7 +154,7 @@ export class StatusPoller {
       }
       throw error;
     }
-    return this.options.scraper.scrape(text);
+    return this.options.scraper.scrape(text, { signal });
   }
 
   private finished(poll: FinishedPoll): void {
