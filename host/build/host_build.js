@@ -36,6 +36,14 @@ export const COMMANDS = {
 /** @typedef {keyof typeof COMMANDS} CommandName */
 
 /**
+ * Programs the host starts in processes of their own, each built as an entry beside the commands,
+ * where the host looks for it.
+ */
+export const PROGRAMS = {
+  page_scraper_worker: 'host/scraper/page_scraper_worker.ts',
+};
+
+/**
  * Files that shape the build without being bundled: what npm installed, the compiler settings esbuild
  * reads, and this file with the build's own settings.
  */
@@ -107,7 +115,8 @@ export class HostBuild {
     const record = this.readRecord();
     if (record === null || record.format !== FORMAT) return null;
     const dir = path.join(this.buildRoot, record.dir);
-    if (!Object.keys(COMMANDS).every((command) => this.exists(path.join(dir, `${command}.js`)))) return null;
+    const built = [...Object.keys(COMMANDS), ...Object.keys(PROGRAMS)];
+    if (!built.every((name) => this.exists(path.join(dir, `${name}.js`)))) return null;
     for (const [file, seen] of Object.entries(record.files)) {
       if (!sameFile(this.stat(file), seen)) return null;
     }
@@ -132,9 +141,10 @@ export class HostBuild {
     try {
       ({ metafile } = await build({
         absWorkingDir: this.projectRoot,
-        entryPoints: Object.fromEntries(
-          Object.entries(COMMANDS).map(([command, { source }]) => [command, source]),
-        ),
+        entryPoints: {
+          ...Object.fromEntries(Object.entries(COMMANDS).map(([command, { source }]) => [command, source])),
+          ...PROGRAMS,
+        },
         outdir: dir,
         bundle: true,
         // What only a fetch needs loads later, from chunks of its own.

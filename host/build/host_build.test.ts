@@ -9,7 +9,8 @@ import { HOST_BUILD_DIR, HostBuild, HostBuildError, KEEP_OLD_BUILDS_MS } from '.
 const OLD = new Date('2024-01-01T00:00:00Z');
 const LATER = new Date('2024-01-02T00:00:00Z');
 
-// A project as small as the build allows: its three commands, a module they share and a package.
+// A project as small as the build allows: its three commands, the program of the scraper's process, a
+// module they share and a package.
 const FILES: Record<string, string> = {
   'package.json': '{ "type": "module" }',
   'package-lock.json': '{}',
@@ -23,6 +24,7 @@ const FILES: Record<string, string> = {
   'host/main.ts': "import { said } from './shared';\nexport const runHostCommand = () => said('host');",
   'sites/run_demo.ts':
     "import { said } from '../host/shared';\nexport const runDemoCommand = () => said('demo');",
+  'host/scraper/page_scraper_worker.ts': "import { said } from '../shared';\nsaid('scraper');",
 };
 
 const roots: string[] = [];
@@ -95,6 +97,10 @@ describe('HostBuild.currentDir', () => {
       'the build itself is gone',
       (root) =>
         rm(join(root, HOST_BUILD_DIR), { recursive: true }).then(() => mkdir(join(root, HOST_BUILD_DIR))),
+    ],
+    [
+      "the program of the scraper's process is gone from the build",
+      (root) => unlink(join(new HostBuild(root).currentDir() ?? root, 'page_scraper_worker.js')),
     ],
     [
       'the record of the build is not JSON',
