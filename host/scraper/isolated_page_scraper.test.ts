@@ -1,5 +1,6 @@
 // The scraper the host's poller uses, in its process of its own, started from these sources through
 // tsx as the host is run from them. The built host's is tested in shipped_imports.test.ts.
+import { spawn } from 'node:child_process';
 import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -125,6 +126,24 @@ describe('the limits of the scraper process', () => {
     stop.abort(reason);
     await expect(slow).rejects.toBe(reason);
     expect((await scraper.scrape(HOME_PAGE)).total).toBe(8587n);
+  });
+
+  it('holds a host open until its close has ended the process, however idle the process was', async () => {
+    // A host whose last task is this close: its loop must wait for the process, not end first.
+    const script = [
+      `import { IsolatedPageScraper } from ${JSON.stringify(new URL('./isolated_page_scraper.ts', import.meta.url).href)};`,
+      'const scraper = new IsolatedPageScraper();',
+      "await scraper.scrape('<p>').catch((error) => process.stdout.write(`${error.name}\\n`));",
+      'await scraper.close();',
+      "process.stdout.write('closed\\n');",
+    ].join('\n');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect([stdout, code]).toEqual(['StatisticsBlockMissingError\nclosed\n', 0]);
   });
 
   it('reads pages one at a time, in their order, and none once closed', async () => {

@@ -116,7 +116,11 @@ export class ScraperProcess {
 
   /** Ends the process at once, whatever it is doing; resolves once it has gone. */
   async kill(): Promise<void> {
-    if (this.exit === null) this.child.kill('SIGKILL');
+    if (this.exit === null) {
+      // Held open until the process has gone, which whoever waits for it counts on.
+      this.busy();
+      this.child.kill('SIGKILL');
+    }
     await this.closed;
   }
 
