@@ -19,16 +19,20 @@ import { PageScraper } from './page_scraper';
 import { PageTooLargeError } from './page_too_large_error';
 import { ParseLimitError } from './parse_limit_error';
 
-const HOME_PAGE = renderHomePage(
+const HOME_TEXT = renderHomePage(
   { players: [2295, 1704, 3, 880, 5], q: [112, null, null, 3, null], total: 8587 },
   { newsItems: LARGE_PAGE_NEWS_ITEMS },
 );
+// As the client hands a page on: its bytes, well-formed UTF-8.
+const HOME_PAGE = Buffer.from(HOME_TEXT);
 // Slow for its memory: 64 distinct attribute names, then one of them given again five million times,
 // each looked for among the 64. About 1.7 s of parse here, in some 100 MiB.
-const SLOW_PAGE = `<div ${Array.from({ length: 64 }, (_, i) => `a${i}`).join(' ')}${' a0'.repeat(5_000_000)}>`;
+const SLOW_PAGE = Buffer.from(
+  `<div ${Array.from({ length: 64 }, (_, i) => `a${i}`).join(' ')}${' a0'.repeat(5_000_000)}>`,
+);
 // Large for its size: eight million pieces of text kept apart until the table's text ends, hundreds
 // of MiB for a page of 8 MiB.
-const LARGE_PAGE = `<table>${'x '.repeat(4_000_000)}`;
+const LARGE_PAGE = Buffer.from(`<table>${'x '.repeat(4_000_000)}`);
 
 async function outcomeOf(scrape: Promise<StatusReading>): Promise<ScrapeOutcome> {
   try {
@@ -59,12 +63,18 @@ describe('the host scrapes the page contract in its scraper process as in its ow
   afterAll(() => scraper.close());
 
   it.each(byName(CONTRACT_CASES))('%s', async (_name, { body, expected, parse5Reads }) => {
-    expect(await outcomeOf(scraper.scrape(body))).toEqual(parse5Reads ?? expected);
+    expect(await outcomeOf(scraper.scrape(Buffer.from(body)))).toEqual(parse5Reads ?? expected);
+  });
+
+  it('decodes the bytes as UTF-8: no-break spaces of two bytes each around the digits are trimmed', async () => {
+    const page = `<div id="kv-ui-plugin-statistics"><table><tr class="r" title="Queue: 5">\n<td>Brightfén</td>\n<td>b</td>\n<td>\n<span>\u00a077\u00a0</span></td>\n</tr></table></div>`;
+    const reading = await scraper.scrape(Buffer.from(page));
+    expect([reading.players[0], reading.q[0]]).toEqual([77n, 5n]);
   });
 
   it("gives the home page's reading, frozen as the parser gives it", async () => {
     const reading = await scraper.scrape(HOME_PAGE);
-    expect(reading).toEqual(new PageScraper().scrape(HOME_PAGE));
+    expect(reading).toEqual(new PageScraper().scrape(HOME_TEXT));
     expect([Object.isFrozen(reading), Object.isFrozen(reading.players), Object.isFrozen(reading.q)]).toEqual([
       true,
       true,
@@ -133,7 +143,7 @@ describe('the limits of the scraper process', () => {
     const script = [
       `import { IsolatedPageScraper } from ${JSON.stringify(new URL('./isolated_page_scraper.ts', import.meta.url).href)};`,
       'const scraper = new IsolatedPageScraper();',
-      "await scraper.scrape('<p>').catch((error) => process.stdout.write(`${error.name}\\n`));",
+      "await scraper.scrape(Buffer.from('<p>')).catch((error) => process.stdout.write(`${error.name}\\n`));",
       'await scraper.close();',
       "process.stdout.write('closed\\n');",
     ].join('\n');
@@ -149,7 +159,7 @@ describe('the limits of the scraper process', () => {
   it('reads pages one at a time, in their order, and none once closed', async () => {
     const scraper = isolated();
     const pages = [8587, 1, 2].map((total) =>
-      renderHomePage({ players: [1, 2, 3, 4, 5], q: [null, null, null, null, null], total }),
+      Buffer.from(renderHomePage({ players: [1, 2, 3, 4, 5], q: [null, null, null, null, null], total })),
     );
     const readings = await Promise.all(pages.map((page) => scraper.scrape(page)));
     expect(readings.map((reading) => reading.total)).toEqual([8587n, 1n, 2n]);

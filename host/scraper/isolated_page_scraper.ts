@@ -56,7 +56,7 @@ function readingOf(answer: ScraperAnswer): StatusReading {
  * The host's scrape step in a process of its own, so that no page can hold up the host: its parse runs
  * off the host's event loop, and a parse that takes longer than the time limit, or more memory than
  * the memory limit, is ended there with ParseLimitError. One process is kept warm for the next page,
- * and replaced after one was ended. Pages are read one at a time, in the order they come.
+ * and replaced at once after one was ended. Pages are read one at a time, in the order they come.
  *
  * Not a worker thread: past its resourceLimits a worker is usually ended alone, but a large allocation
  * near the limit (a tag of a million distinct attribute names makes one) aborts the whole host.
@@ -75,12 +75,12 @@ export class IsolatedPageScraper {
   }
 
   /**
-   * The page's reading. Rejects with StatisticsBlockMissingError, PageTooLargeError or ParseLimitError
+   * The reading of the page, given as well-formed UTF-8 (as the client's FetchedPage has it). Rejects with StatisticsBlockMissingError, PageTooLargeError or ParseLimitError
    * for a page the host cannot read, with the signal's reason when it aborts, with ScraperClosedError
    * after close, and with ScraperProcessError for a fault of the host's own.
    */
-  scrape(body: string, options: { signal?: AbortSignal } = {}): Promise<StatusReading> {
-    const scraped = this.turn.then(() => this.scrapeNow(body, options.signal));
+  scrape(page: Uint8Array, options: { signal?: AbortSignal } = {}): Promise<StatusReading> {
+    const scraped = this.turn.then(() => this.scrapeNow(page, options.signal));
     this.turn = scraped.then(
       () => undefined,
       () => undefined,
@@ -94,7 +94,7 @@ export class IsolatedPageScraper {
     await this.retire();
   }
 
-  private async scrapeNow(page: string, signal: AbortSignal | undefined): Promise<StatusReading> {
+  private async scrapeNow(page: Uint8Array, signal: AbortSignal | undefined): Promise<StatusReading> {
     if (this.closed) throw new ScraperClosedError('the scraper is closed');
     signal?.throwIfAborted();
     this.process ??= ScraperProcess.start(this.memoryLimitMb);
@@ -114,11 +114,13 @@ export class IsolatedPageScraper {
     });
     let answer: ScraperAnswer;
     try {
-      answer = await Promise.race([scraper.read({ page, maxNodes: this.options.maxNodes }), cutOff]);
+      answer = await Promise.race([scraper.read(page, this.options.maxNodes), cutOff]);
     } catch (error) {
-      // Cut off, or ended by itself: the next page gets a new process.
+      // Cut off, or ended by itself: the next page gets a new process, started now, apart from the
+      // next page's arrival, whose bytes the host's loop is busy with, and so that it waits for no start.
       await this.retire();
       if (this.closed) throw new ScraperClosedError('the scraper was closed while it read the page');
+      this.replace();
       // V8 aborts a process whose heap is full.
       if (error instanceof ScraperProcessError && error.signal === 'SIGABRT') {
         throw new ParseLimitError(`the parse needed more than ${this.memoryLimitMb} MiB`, { cause: error });
@@ -129,6 +131,13 @@ export class IsolatedPageScraper {
       if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
     }
     return readingOf(answer);
+  }
+
+  private replace(): void {
+    const started = ScraperProcess.start(this.memoryLimitMb);
+    // A failure to start is the next scrape's to tell, as it waits for this process.
+    started.catch(() => undefined);
+    this.process = started;
   }
 
   /** Ends the current process, if any; the next page starts another. */

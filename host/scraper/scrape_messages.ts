@@ -1,10 +1,15 @@
-// What the host and its scraper's process say to each other over their IPC channel, by node's
-// structured clone (which keeps bigint).
+// What the host and its scraper's process say to each other. The messages go over the IPC channel, by
+// node's structured clone (which keeps bigint); a page's bytes go over the process's stdin, which the
+// host writes without copying them or holding up its event loop, where a message of 16 MiB would be
+// encoded and copied twice in one go.
 import type { StatusReading } from '../../bridge/status_reading';
 
-/** One page to read, and the node limit of its parse when it is not the parser's own. */
+/**
+ * One page to read: its length in bytes, which follow on stdin as well-formed UTF-8, and the node
+ * limit of its parse when it is not the parser's own.
+ */
 export interface ScrapeRequest {
-  readonly page: string;
+  readonly bytes: number;
   readonly maxNodes?: number;
 }
 

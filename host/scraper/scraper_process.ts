@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { ScrapeRequest, ScraperMessage } from './scrape_messages';
+import type { ScraperMessage } from './scrape_messages';
 
 /** Of what the process wrote to stderr, the end is kept for the error that tells why it ended. */
 const STDERR_TAIL_CHARS = 4096;
@@ -61,6 +61,10 @@ export class ScraperProcess {
         this.failure = error;
         if (child.pid === undefined) ended({ code: null, signal: null });
       });
+      // A page still being written when the process ends fails to be written: the end tells why.
+      child.stdin?.on('error', (error) => {
+        this.failure = error;
+      });
     });
   }
 
@@ -72,7 +76,7 @@ export class ScraperProcess {
     const child = fork(fileURLToPath(PROGRAM), [], {
       execArgv: [...(FROM_SOURCES ? ['--import', 'tsx'] : []), `--max-old-space-size=${memoryLimitMb}`],
       serialization: 'advanced',
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      stdio: ['pipe', 'ignore', 'pipe', 'ipc'],
     });
     const scraper = new ScraperProcess(child);
     const ready = new Promise<boolean>((resolve) => {
@@ -86,8 +90,11 @@ export class ScraperProcess {
     return scraper;
   }
 
-  /** The answer to one page; rejects with ScraperProcessError when the process ends first. */
-  read(request: ScrapeRequest): Promise<ScraperAnswer> {
+  /**
+   * The answer to one page, given as well-formed UTF-8, and parsed with the node limit `maxNodes` when
+   * it is not the parser's own; rejects with ScraperProcessError when the process ends first.
+   */
+  read(page: Uint8Array, maxNodes?: number): Promise<ScraperAnswer> {
     if (this.exit !== null) return Promise.reject(this.endedError('the scraper had ended'));
     const { child } = this;
     this.busy();
@@ -106,11 +113,12 @@ export class ScraperProcess {
         this.idle();
       };
       child.on('message', onMessage).once('close', onClose);
-      child.send(request, (error) => {
+      child.send({ bytes: page.byteLength, maxNodes }, (error) => {
         if (error === null) return;
         done();
         reject(new ScraperProcessError('the page could not be sent to the scraper', null, { cause: error }));
       });
+      child.stdin?.write(page);
     });
   }
 
@@ -133,6 +141,7 @@ export class ScraperProcess {
     this.child.unref();
     this.child.channel?.unref();
     // A pipe of the child's is a socket, which holds the loop open as a child does.
+    (this.child.stdin as Socket | null)?.unref();
     (this.child.stderr as Socket | null)?.unref();
   }
 

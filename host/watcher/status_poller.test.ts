@@ -76,8 +76,8 @@ class InThreadScraper implements PollScraper {
     private readonly read: (body: string) => StatusReading = (body) => new PageScraper().scrape(body),
   ) {}
 
-  async scrape(body: string): Promise<StatusReading> {
-    return this.read(body);
+  async scrape(page: Uint8Array): Promise<StatusReading> {
+    return this.read(Buffer.from(page).toString('utf8'));
   }
 
   async close(): Promise<void> {
@@ -89,7 +89,7 @@ class InThreadScraper implements PollScraper {
 class HeldScraper implements PollScraper {
   readonly scrapes: { signal: AbortSignal | undefined; end(reading: StatusReading | Error): void }[] = [];
 
-  scrape(_body: string, options: { signal?: AbortSignal } = {}): Promise<StatusReading> {
+  scrape(_page: Uint8Array, options: { signal?: AbortSignal } = {}): Promise<StatusReading> {
     return new Promise((resolve, reject) => {
       options.signal?.addEventListener('abort', () => reject(options.signal?.reason));
       this.scrapes.push({

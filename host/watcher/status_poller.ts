@@ -136,10 +136,10 @@ export class StatusPoller {
 
   private async read(startedAt: Date, started: number, signal: AbortSignal): Promise<StatusReading> {
     const { url, fetchLog } = this.options;
-    let text: string;
+    let body: Buffer;
     try {
       const page = await this.options.client.getPage(url, { signal });
-      text = page.utf8.toString('utf8');
+      body = page.utf8;
       const ms = performance.now() - started;
       fetchLog?.record({
         url,
@@ -154,7 +154,8 @@ export class StatusPoller {
       }
       throw error;
     }
-    return this.options.scraper.scrape(text, { signal });
+    // Handed on as bytes: the scraper's process decodes them, off the host's event loop.
+    return this.options.scraper.scrape(body, { signal });
   }
 
   private finished(poll: FinishedPoll): void {
