@@ -24,6 +24,12 @@ export const HOSTILE_PAGES = {
       { players: [1, 2, 3, 4, 5], q: [null, null, null, null, null], total: 15 },
       { newsItems: LARGE_PAGE_NEWS_ITEMS },
     ),
+  /** The largest page the host reads within its limits: 190,000 nodes and attributes, 4.2 MiB. */
+  'home page 15 times over, 4.2 MiB': () =>
+    renderHomePage(
+      { players: [1, 2, 3, 4, 5], q: [null, null, null, null, null], total: 15 },
+      { newsItems: LARGE_PAGE_NEWS_ITEMS * 15 },
+    ),
   /** Text moved out of the table before it 99,000 times, each time beside the line breaks before it. */
   'foster-parented text, 0.47 MiB': () => `<table>${'x<br>'.repeat(99_000)}`,
   /** One start tag of distinct attribute names: the tokenizer makes them all before the tree sees one. */
@@ -32,6 +38,11 @@ export const HOSTILE_PAGES = {
   /** Elements of 100 attributes each: a tree of few nodes and millions of attributes. */
   'attribute names over elements, 16 MiB': () =>
     upToBodyLimit('', (index) => `${index % 100 === 0 ? '><i ' : ''}a${index.toString(36)} `, '>'),
+  /**
+   * The worst found once the parser's own costs were fixed: the parser keeps each piece of a table's
+   * text apart until the text ends, here 16 million of them, to make one node of them all.
+   */
+  'text in a table, in pieces, 16 MiB': () => upToBodyLimit('<table>', () => 'x '),
 } as const satisfies Record<string, () => string>;
 
 export type HostilePageName = keyof typeof HOSTILE_PAGES;

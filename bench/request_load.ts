@@ -68,9 +68,10 @@ async function runLoad(port: number): Promise<void> {
     });
   });
   clearInterval(timer);
-  process.stdout.write(`${JSON.stringify(await Promise.all(samples))}\n`);
+  const done = await Promise.all(samples);
   agent.destroy();
-  process.exit(0);
+  // Written whole before the process ends: a pipe takes a long line in several writes.
+  process.stdout.write(`${JSON.stringify(done)}\n`, () => process.exit(0));
 }
 
 /** The load on a host's port, in a child process. */
