@@ -25,6 +25,12 @@ const HOME_TEXT = renderHomePage(
 );
 // As the client hands a page on: its bytes, well-formed UTF-8.
 const HOME_PAGE = Buffer.from(HOME_TEXT);
+// What a process just started reads in no time, however busy the machine.
+const SMALL_PAGE = Buffer.from(
+  renderHomePage({ players: [2295, 1704, 3, 880, 5], q: [112, null, null, 3, null], total: 8587 }),
+);
+// A process of its own starts for these; on a machine busy with other tests that can take seconds.
+const PROCESS_TEST_TIMEOUT_MS = 30_000;
 // Slow for its memory: 64 distinct attribute names, then one of them given again five million times,
 // each looked for among the 64. About 1.7 s of parse here, in some 100 MiB.
 const SLOW_PAGE = Buffer.from(
@@ -55,41 +61,45 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((scraper) => scraper.close()));
 });
 
-describe('the host scrapes the page contract in its scraper process as in its own thread', () => {
-  let scraper: IsolatedPageScraper;
-  beforeAll(() => {
-    scraper = new IsolatedPageScraper();
-  });
-  afterAll(() => scraper.close());
+describe(
+  'the host scrapes the page contract in its scraper process as in its own thread',
+  { timeout: PROCESS_TEST_TIMEOUT_MS },
+  () => {
+    let scraper: IsolatedPageScraper;
+    beforeAll(() => {
+      scraper = new IsolatedPageScraper();
+    });
+    afterAll(() => scraper.close());
 
-  it.each(byName(CONTRACT_CASES))('%s', async (_name, { body, expected, parse5Reads }) => {
-    expect(await outcomeOf(scraper.scrape(Buffer.from(body)))).toEqual(parse5Reads ?? expected);
-  });
+    it.each(byName(CONTRACT_CASES))('%s', async (_name, { body, expected, parse5Reads }) => {
+      expect(await outcomeOf(scraper.scrape(Buffer.from(body)))).toEqual(parse5Reads ?? expected);
+    });
 
-  it('decodes the bytes as UTF-8: no-break spaces of two bytes each around the digits are trimmed', async () => {
-    const page = `<div id="kv-ui-plugin-statistics"><table><tr class="r" title="Queue: 5">\n<td>Brightfén</td>\n<td>b</td>\n<td>\n<span>\u00a077\u00a0</span></td>\n</tr></table></div>`;
-    const reading = await scraper.scrape(Buffer.from(page));
-    expect([reading.players[0], reading.q[0]]).toEqual([77n, 5n]);
-  });
+    it('decodes the bytes as UTF-8: no-break spaces of two bytes each around the digits are trimmed', async () => {
+      const page = `<div id="kv-ui-plugin-statistics"><table><tr class="r" title="Queue: 5">\n<td>Brightfén</td>\n<td>b</td>\n<td>\n<span>\u00a077\u00a0</span></td>\n</tr></table></div>`;
+      const reading = await scraper.scrape(Buffer.from(page));
+      expect([reading.players[0], reading.q[0]]).toEqual([77n, 5n]);
+    });
 
-  it("gives the home page's reading, frozen as the parser gives it", async () => {
-    const reading = await scraper.scrape(HOME_PAGE);
-    expect(reading).toEqual(new PageScraper().scrape(HOME_TEXT));
-    expect([Object.isFrozen(reading), Object.isFrozen(reading.players), Object.isFrozen(reading.q)]).toEqual([
-      true,
-      true,
-      true,
-    ]);
-  });
+    it("gives the home page's reading, frozen as the parser gives it", async () => {
+      const reading = await scraper.scrape(HOME_PAGE);
+      expect(reading).toEqual(new PageScraper().scrape(HOME_TEXT));
+      expect([
+        Object.isFrozen(reading),
+        Object.isFrozen(reading.players),
+        Object.isFrozen(reading.q),
+      ]).toEqual([true, true, true]);
+    });
 
-  it('refuses a page past the node limit with the parser’s own error', async () => {
-    await expect(isolated({ maxNodes: 100 }).scrape(HOME_PAGE)).rejects.toThrow(
-      new PageTooLargeError('the page makes more than 100 nodes and attributes'),
-    );
-  });
-});
+    it('refuses a page past the node limit with the parser’s own error', async () => {
+      await expect(isolated({ maxNodes: 100 }).scrape(HOME_PAGE)).rejects.toThrow(
+        new PageTooLargeError('the page makes more than 100 nodes and attributes'),
+      );
+    });
+  },
+);
 
-describe('the limits of the scraper process', () => {
+describe('the limits of the scraper process', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   let server: Server;
   let port: number;
   beforeAll(async () => {
@@ -110,14 +120,14 @@ describe('the limits of the scraper process', () => {
 
   it('ends a parse past its time, while this thread goes on answering, and reads the next page in a new process', async () => {
     const scraper = isolated({ timeLimitMs: 300 });
-    await scraper.scrape(HOME_PAGE);
+    await scraper.scrape(SMALL_PAGE);
     let settled = false;
     const slow = scraper.scrape(SLOW_PAGE).finally(() => (settled = true));
     const answers = [];
     for (let request = 0; request < 5; request++) answers.push(await answered());
     expect([answers, settled]).toEqual([['here', 'here', 'here', 'here', 'here'], false]);
     await expect(slow).rejects.toThrow(new ParseLimitError('the parse took more than 300 ms'));
-    expect((await scraper.scrape(HOME_PAGE)).total).toBe(8587n);
+    expect((await scraper.scrape(SMALL_PAGE)).total).toBe(8587n);
   });
 
   it('ends a parse past its memory, and reads the next page in a new process', async () => {
@@ -125,7 +135,7 @@ describe('the limits of the scraper process', () => {
     await expect(scraper.scrape(LARGE_PAGE)).rejects.toThrow(
       new ParseLimitError('the parse needed more than 64 MiB'),
     );
-    expect((await scraper.scrape(HOME_PAGE)).total).toBe(8587n);
+    expect((await scraper.scrape(SMALL_PAGE)).total).toBe(8587n);
   });
 
   it('cuts a parse off when its signal aborts, with the signal’s reason', async () => {
@@ -135,7 +145,7 @@ describe('the limits of the scraper process', () => {
     const reason = new Error('the poll is over');
     stop.abort(reason);
     await expect(slow).rejects.toBe(reason);
-    expect((await scraper.scrape(HOME_PAGE)).total).toBe(8587n);
+    expect((await scraper.scrape(SMALL_PAGE)).total).toBe(8587n);
   });
 
   it('holds a host open until its close has ended the process, however idle the process was', async () => {
