@@ -24,7 +24,7 @@ export const HOSTILE_PAGES = {
       { players: [1, 2, 3, 4, 5], q: [null, null, null, null, null], total: 15 },
       { newsItems: LARGE_PAGE_NEWS_ITEMS },
     ),
-  /** The largest page the host reads within its limits: 190,000 nodes and attributes, 4.2 MiB. */
+  /** The largest page the host reads within its limits: 185,903 nodes and attributes, 4.2 MiB. */
   'home page 15 times over, 4.2 MiB': () =>
     renderHomePage(
       { players: [1, 2, 3, 4, 5], q: [null, null, null, null, null], total: 15 },

@@ -5,10 +5,9 @@ import { ParseLimitError } from './parse_limit_error';
 import { ScraperProcess, ScraperProcessError, type ScraperAnswer } from './scraper_process';
 
 /**
- * How long the parse of one page may take. The real home page parses in 30 to 60 ms, and a page of 15
- * times its size, as many nodes as the node limit lets through, in about 0.6 s; the limit leaves three
- * times that for a slow or busy machine, and still ends a hostile page's parse long before the next
- * poll, 10 s on.
+ * How long the parse of one page may take. The real home page parses in 30 to 100 ms, and a page of 15
+ * times its size, as many nodes as the node limit lets through, in 0.3 to 0.9 s; the limit leaves room
+ * for a slow or busy machine, and still ends a hostile page's parse long before the next poll, 10 s on.
  */
 export const PARSE_TIME_LIMIT_MS = 2000;
 
