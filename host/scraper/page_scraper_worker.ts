@@ -31,7 +31,8 @@ function answerWhenWhole(): void {
   if (request === null || receivedBytes < request.bytes) return;
   const all = Buffer.concat(received, receivedBytes);
   const { bytes, maxNodes } = request;
-  received = [all.subarray(bytes)];
+  // A copy of what follows, if anything: a view of it would keep the whole page's buffer alive.
+  received = receivedBytes > bytes ? [Buffer.from(all.subarray(bytes))] : [];
   receivedBytes -= bytes;
   request = null;
   send(answer(all.toString('utf8', 0, bytes), maxNodes));
