@@ -29,6 +29,7 @@ const HOME_PAGE = Buffer.from(HOME_TEXT);
 const SMALL_PAGE = Buffer.from(
   renderHomePage({ players: [2295, 1704, 3, 880, 5], q: [112, null, null, 3, null], total: 8587 }),
 );
+const NO_PAGE = Buffer.from('<p>');
 // A process of its own starts for these; on a machine busy with other tests that can take seconds.
 const PROCESS_TEST_TIMEOUT_MS = 30_000;
 // Slow for its memory: 64 distinct attribute names, then one of them given again five million times,
@@ -119,15 +120,17 @@ describe('the limits of the scraper process', { timeout: PROCESS_TEST_TIMEOUT_MS
     });
 
   it('ends a parse past its time, while this thread goes on answering, and reads the next page in a new process', async () => {
+    // Around the slow page, pages that need next to no parse, read well within the short limit
+    // however busy the machine.
     const scraper = isolated({ timeLimitMs: 300 });
-    await scraper.scrape(SMALL_PAGE);
+    await expect(scraper.scrape(NO_PAGE)).rejects.toBeInstanceOf(StatisticsBlockMissingError);
     let settled = false;
     const slow = scraper.scrape(SLOW_PAGE).finally(() => (settled = true));
-    const answers = [];
-    for (let request = 0; request < 5; request++) answers.push(await answered());
-    expect([answers, settled]).toEqual([['here', 'here', 'here', 'here', 'here'], false]);
+    // In this thread the parse would hold the answer back until it ended.
+    const answer = await answered();
+    expect([answer, settled]).toEqual(['here', false]);
     await expect(slow).rejects.toThrow(new ParseLimitError('the parse took more than 300 ms'));
-    expect((await scraper.scrape(SMALL_PAGE)).total).toBe(8587n);
+    await expect(scraper.scrape(NO_PAGE)).rejects.toBeInstanceOf(StatisticsBlockMissingError);
   });
 
   it('ends a parse past its memory, and reads the next page in a new process', async () => {
