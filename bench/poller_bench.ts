@@ -7,6 +7,7 @@ import { REFRESH_PERIOD_MS as POLL_PERIOD_MS } from '../bridge/status_timing';
 import { PROMETHEUS_ACCEPT } from '../host/test_helpers/prometheus_accept';
 import { LARGE_PAGE_NEWS_ITEMS } from '../sites/home_page';
 import { median, verdict } from './bench_stats';
+import { scraperProcessCpuUs, scraperProcessRssKib } from './scraper_process_usage';
 import { StandInProcess } from './stand_in_process';
 import { establishedOnPort } from './tcp_sockets';
 
@@ -120,6 +121,8 @@ export async function runPollerBench(polls = DAY_POLLS): Promise<void> {
       return process.memoryUsage().heapUsed;
     };
     const started = performance.now();
+    const scraperBefore = await scraperProcessCpuUs();
+    let scraperRssAfterWarmUp = 0;
     for (let poll = 0; poll < polls; poll++) {
       pollCpu[poll] = await cpuOf(() => poller.tick());
       let status = '';
@@ -130,7 +133,10 @@ export async function runPollerBench(polls = DAY_POLLS): Promise<void> {
       // Request `poll` of the site carries `poll` as its total.
       const read = JSON.parse(status) as { outcome: string; record: { total: number } | null };
       if (read.outcome !== 'ok' || read.record?.total !== poll) wrongReadings++;
-      if (poll + 1 === WARM_UP_POLLS) baseline = heapNow();
+      if (poll + 1 === WARM_UP_POLLS) {
+        baseline = heapNow();
+        scraperRssAfterWarmUp = await scraperProcessRssKib();
+      }
       if (poll + 1 === Math.floor(polls / 2)) midDay = heapNow();
       if ((poll + 1) % SAMPLE_EVERY === 0) {
         mostToSite = Math.max(mostToSite, await establishedOnPort(sitePort));
@@ -138,13 +144,15 @@ export async function runPollerBench(polls = DAY_POLLS): Promise<void> {
       }
     }
     const elapsedS = (performance.now() - started) / 1000;
+    const scraperCpuUs = (await scraperProcessCpuUs()) - scraperBefore;
+    const scraperRssAtEnd = await scraperProcessRssKib();
     const end = heapNow();
     if (baseline === null || midDay === null) {
       throw new PollerBenchError(`fewer than ${2 * WARM_UP_POLLS} polls`);
     }
     const secondHalf = end - midDay;
     const measured = (samples: Float64Array) => [...samples.subarray(WARM_UP_POLLS)];
-    const dayCpuS = [...pollCpu, ...answerCpu].reduce((sum, us) => sum + us, 0) / 1e6;
+    const dayCpuS = ([...pollCpu, ...answerCpu].reduce((sum, us) => sum + us, 0) + scraperCpuUs) / 1e6;
     const kib = (bytes: number) => (bytes / 1024).toFixed(0);
     const signed = (bytes: number) => `${bytes >= 0 ? '+' : ''}${kib(bytes)}`;
     console.log(
@@ -154,9 +162,14 @@ export async function runPollerBench(polls = DAY_POLLS): Promise<void> {
     );
     console.table([
       {
-        measure: 'CPU per poll, median (µs)',
+        measure: "CPU per poll in the host's process, median (µs)",
         value: median(measured(pollCpu)).toFixed(0),
         goal: '(figure)',
+      },
+      {
+        measure: "CPU per poll in the scraper's process, mean (µs)",
+        value: (scraperCpuUs / polls).toFixed(0),
+        goal: '(figure: the parse, off the host’s event loop)',
       },
       {
         measure: 'CPU per scrape of /metrics and read of /status.json, median (µs)',
@@ -182,6 +195,11 @@ export async function runPollerBench(polls = DAY_POLLS): Promise<void> {
       {
         measure: `JS heap used, every ${SAMPLE_EVERY} polls (KiB)`,
         value: `${kib(Math.min(...heapSamples))} to ${kib(Math.max(...heapSamples))}`,
+        goal: '(figure)',
+      },
+      {
+        measure: `RSS of the scraper's process, poll ${WARM_UP_POLLS} → end (KiB)`,
+        value: `${scraperRssAfterWarmUp} → ${scraperRssAtEnd}`,
         goal: '(figure)',
       },
       {
@@ -212,17 +230,21 @@ async function runLargePagePolls(polls = LARGE_PAGE_POLLS): Promise<void> {
   const poller = pollerOf(host);
   try {
     const cpu: number[] = [];
+    let scraperBefore = 0;
     for (let poll = 0; poll < WARM_UP_POLLS + polls; poll++) {
+      if (poll === WARM_UP_POLLS) scraperBefore = await scraperProcessCpuUs();
       cpu.push(await cpuOf(() => poller.tick()));
     }
-    const perPollMs = median(cpu.slice(WARM_UP_POLLS)) / 1000;
+    // The host's median, and the scraper process's mean: its CPU is read to the 10 ms tick.
+    const scraperPerPollUs = ((await scraperProcessCpuUs()) - scraperBefore) / polls;
+    const perPollMs = (median(cpu.slice(WARM_UP_POLLS)) + scraperPerPollUs) / 1000;
     const share = perPollMs / POLL_PERIOD_MS;
     console.log(
       `Polls of a ${LARGE_PAGE_NEWS_ITEMS}-item page, the real home page's size: ${polls} after ${WARM_UP_POLLS} of warm-up; faults: ${faults.length}`,
     );
     console.table([
       {
-        measure: 'CPU per poll, median (ms)',
+        measure: "CPU per poll, the host's median and the scraper process's mean (ms)",
         value: perPollMs.toFixed(2),
         goal: `< ${(GOAL_CORE_SHARE * 100).toFixed(0)} % of one core at one poll per ${POLL_PERIOD_MS / 1000} s`,
         met: verdict(share < GOAL_CORE_SHARE && faults.length === 0),

@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { runBridgeBench } from './bridge_bench';
 import { runBundleBench } from './bundle_bench';
 import { runDayBench } from './day_bench';
+import { runHostilePageBench } from './hostile_page_bench';
 import { runPollerBench } from './poller_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
@@ -15,6 +16,7 @@ for (const bench of [
   runStartBench,
   runDayBench,
   runPollerBench,
+  runHostilePageBench,
   runRenderBench,
   runBundleBench,
 ]) {

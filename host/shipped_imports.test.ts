@@ -1,13 +1,17 @@
 // What `npm start` loads is the host and the bridge protocol, and nothing else of the project: no
 // stand-in site, no test helper, no code of the browser app.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { HostBuild, METAFILE } from './build/host_build.js';
+import { QUIET_STATS, StandInSite } from '../sites/stand_in_site';
 
 const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+const LAUNCHER = fileURLToPath(new URL('./launch.js', import.meta.url));
 const IMPORT = /^\s*(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]/gm;
 const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 // The host's own files and the bridge's, and package.json for the version the host sends as its user
@@ -48,16 +52,19 @@ function importClosure(entry: string): { files: string[]; packages: string[] } {
 }
 
 describe('the shipped host', () => {
-  // The page scraper is also checked alone: it is the host's half of the page contract.
-  it.each(['host/main.ts', 'host/start.ts', 'host/scraper/page_scraper.ts'])(
-    '%s loads only host/, bridge/ and package.json, and Node and the host packages',
-    (entry) => {
-      const { files, packages } = importClosure(entry);
-      expect(files.filter((file) => !isShippedSource(file))).toEqual([]);
-      expect(files.filter((file) => file.endsWith('.test.ts'))).toEqual([]);
-      expect(packages.filter((name) => !name.startsWith('node:') && !NODE_PACKAGES.has(name))).toEqual([]);
-    },
-  );
+  // The page scraper is also checked alone: it is the host's half of the page contract, and the
+  // program of the scraper's process, which the host starts.
+  it.each([
+    'host/main.ts',
+    'host/start.ts',
+    'host/scraper/page_scraper.ts',
+    'host/scraper/page_scraper_worker.ts',
+  ])('%s loads only host/, bridge/ and package.json, and Node and the host packages', (entry) => {
+    const { files, packages } = importClosure(entry);
+    expect(files.filter((file) => !isShippedSource(file))).toEqual([]);
+    expect(files.filter((file) => file.endsWith('.test.ts'))).toEqual([]);
+    expect(packages.filter((name) => !name.startsWith('node:') && !NODE_PACKAGES.has(name))).toEqual([]);
+  });
 
   it('is what the check above looks at: the closures reach the client, the protocol, the exporter and the page contract', () => {
     const host = importClosure('host/main.ts');
@@ -67,11 +74,16 @@ describe('the shipped host', () => {
         'bridge/protocol.ts',
         'bridge/http_errors.ts',
         'host/watcher/status_poller.ts',
-        'host/scraper/page_scraper.ts',
+        'host/scraper/isolated_page_scraper.ts',
         'host/exporter/exporter_endpoint.ts',
       ]),
     );
     expect(host.packages).toEqual(expect.arrayContaining(['prom-client', 'negotiator']));
+    // The host's parse runs in the scraper's process, never in the host's.
+    expect(host.packages).not.toContain('parse5');
+    expect(importClosure('host/scraper/page_scraper_worker.ts').files).toContain(
+      'host/scraper/page_scraper.ts',
+    );
     const scraper = importClosure('host/scraper/page_scraper.ts');
     expect(scraper.files).toEqual(
       expect.arrayContaining([
@@ -84,9 +96,11 @@ describe('the shipped host', () => {
   });
 });
 
-/** The sources in the built output of `command` and the chunks it imports, statically or not. */
-async function builtSources(command: 'start' | 'host'): Promise<{ atStart: string[]; later: string[] }> {
-  const file = await new HostBuild(projectRoot).commandFile(command);
+/** The built file of `command`, built first if need be. */
+const builtCommand = (command: 'start' | 'host') => new HostBuild(projectRoot).commandFile(command);
+
+/** The sources in the built `file` and the chunks it imports, statically or not. */
+function builtSources(file: string): { atStart: string[]; later: string[] } {
   const { outputs } = JSON.parse(readFileSync(path.join(path.dirname(file), METAFILE), 'utf8')) as Metafile;
   const gather = (output: string, kinds: string[], seen: Set<string>): Set<string> => {
     if (seen.has(output) || outputs[output] === undefined) return seen;
@@ -105,22 +119,78 @@ async function builtSources(command: 'start' | 'host'): Promise<{ atStart: strin
 }
 
 // What the built host loads only after it has started: the client's packages once a page asks, and
-// the rooms that poll, read and export, with their packages, only with --metrics.
+// the rooms that poll, read and export, with their packages, only with --metrics. The parser itself
+// is in the scraper's process alone.
 const LATER_ROOMS = ['host/watcher/', 'host/exporter/', 'host/scraper/'];
-const LATER = [...LATER_ROOMS, ...[...NODE_PACKAGES].map((name) => `node_modules/${name}/`)];
+const LATER_PACKAGES = [...NODE_PACKAGES].filter((name) => name !== 'parse5');
+const LATER = [...LATER_ROOMS, ...LATER_PACKAGES.map((name) => `node_modules/${name}/`)];
 const loadsLater = (source: string) => LATER.some((prefix) => source.startsWith(prefix));
 
 describe('the built host, as npm start runs it', () => {
   it.each(['start', 'host'] as const)(
     '%s holds no project code but host/, bridge/ and package.json, and loads nothing of watcher/, exporter/, scraper/ or the host packages before it starts',
     async (command) => {
-      const { atStart, later } = await builtSources(command);
+      const { atStart, later } = builtSources(await builtCommand(command));
       const own = [...atStart, ...later].filter((source) => !source.startsWith('node_modules/'));
       expect(own.filter((file) => !isShippedSource(file))).toEqual([]);
       expect(atStart.filter(loadsLater)).toEqual([]);
       // Each is in the build all the same, in a later chunk, and so is the client.
       expect(LATER.filter((prefix) => !later.some((source) => source.startsWith(prefix)))).toEqual([]);
       expect(later).toContain('host/fetch/http_client.ts');
+      // The parser never: the host reads a page in a process of its own.
+      expect([...atStart, ...later].filter((source) => source.startsWith('node_modules/parse5/'))).toEqual(
+        [],
+      );
     },
   );
+});
+
+describe("the built scraper's process", () => {
+  it('lies beside the commands and holds the parser and the page contract', async () => {
+    const file = path.join(path.dirname(await builtCommand('host')), 'page_scraper_worker.js');
+    const { atStart, later } = builtSources(path.relative(projectRoot, file));
+    expect(later).toEqual([]);
+    expect(
+      atStart.filter((source) => !source.startsWith('node_modules/') && !isShippedSource(source)),
+    ).toEqual([]);
+    expect(atStart).toEqual(
+      expect.arrayContaining([
+        'host/scraper/page_scraper_worker.ts',
+        'host/scraper/page_scraper.ts',
+        'bridge/status_page_reader.ts',
+        'node_modules/parse5/dist/index.js',
+      ]),
+    );
+  });
+
+  it('reads the page for the built host: a --metrics host polls the stand-in and tells its numbers', async () => {
+    await builtCommand('host');
+    const site = new StandInSite();
+    const siteUrl = await site.start();
+    const host = spawn(process.execPath, [LAUNCHER, 'host', '--metrics', '--site', siteUrl], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    host.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise((resolve) => host.once('exit', resolve));
+    try {
+      const address = await new Promise<string>((resolve) =>
+        createInterface({ input: host.stdout }).once('line', resolve),
+      );
+      // The first poll starts with the host; its outcome is there once the scraper's process has read the page.
+      let status: { outcome: string | null; record: { total: number } | null } = {
+        outcome: null,
+        record: null,
+      };
+      while (status.outcome === null) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        status = (await (await fetch(new URL('/status.json', address))).json()) as typeof status;
+      }
+      expect([status.outcome, status.record?.total, stderr]).toEqual(['ok', QUIET_STATS.total, '']);
+    } finally {
+      host.kill('SIGKILL');
+      await exited;
+      await site.close();
+    }
+  });
 });

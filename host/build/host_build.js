@@ -45,7 +45,10 @@ export const COMMANDS = {
  * to source. The build is current only while each of them is there too.
  * @type {Record<string, string>}
  */
-export const OTHER_ENTRIES = {};
+export const OTHER_ENTRIES = {
+  // The program of the scraper's process: the host reads a page in a process of its own.
+  page_scraper_worker: 'host/scraper/page_scraper_worker.ts',
+};
 
 /** Every entry point of the build, output name (without .js) to source. */
 export function entryPoints() {

@@ -10,8 +10,8 @@ import { RACY_MS } from './build_record.js';
 const OLD = new Date('2024-01-01T00:00:00Z');
 const LATER = new Date('2024-01-02T00:00:00Z');
 
-// A project as small as the build allows: its four commands, a module they share, a package, and the
-// version from package.json, imported as the host imports it.
+// A project as small as the build allows: its four commands, the program of the scraper's process, a
+// module they share, a package, and the version from package.json, imported as the host imports it.
 const FILES: Record<string, string> = {
   'package.json': '{ "type": "module", "version": "1.0.0" }',
   'package-lock.json': '{}',
@@ -28,6 +28,7 @@ const FILES: Record<string, string> = {
     "import { said } from '../host/shared';\nexport const runDemoCommand = () => said('demo');",
   'host/build_app.ts':
     "import { said } from './shared';\nexport const runBuildAppCommand = () => said('build');",
+  'host/scraper/page_scraper_worker.ts': "import { said } from '../shared';\nsaid('scraper');",
 };
 
 const roots: string[] = [];
@@ -139,6 +140,10 @@ describe('HostBuild.currentDir', () => {
     [
       'only demo.js of the build is gone',
       (root) => unlink(join(root, HOST_BUILD_DIR, record(root).dir, 'demo.js')),
+    ],
+    [
+      "the program of the scraper's process is gone from the build",
+      (root) => unlink(join(new HostBuild(root).currentDir() ?? root, 'page_scraper_worker.js')),
     ],
     [
       'the record of the build is not JSON',

@@ -9,7 +9,7 @@ export type ExporterAssembly = Omit<PollerAssembly, 'listeners'>;
 
 /**
  * The poller and the routes that show what it read. A module of its own, so that a host without
- * --metrics never loads the exposition library or the host's parser.
+ * --metrics never loads the exposition library or starts the scraper's process.
  */
 export function assembleExporter(assembly: ExporterAssembly): {
   poller: StatusPoller;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { HttpErrorKind } from '../../bridge/protocol';
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import { sampleError } from '../../bridge/test_helpers/sample_errors';
-import { PageTooLargeError } from '../scraper/node_counting_tree_adapter';
+import { PageTooLargeError } from '../scraper/page_too_large_error';
+import { ParseLimitError } from '../scraper/parse_limit_error';
 import { failureOutcome } from './poll_outcome';
 
 // The label value of each class of failure, as dashboards and rules are written against it. The
@@ -31,6 +32,10 @@ describe('the outcome of a failed poll', () => {
   it.each([
     ['a page without the statistics block', new StatisticsBlockMissingError()],
     ['a page that makes too many nodes, as a body too large is', new PageTooLargeError('200,001 nodes')],
+    [
+      'a page whose parse ran past its time or memory',
+      new ParseLimitError('the parse took more than 2000 ms'),
+    ],
   ])('of %s is unreadable', (_case, error) => {
     expect(failureOutcome(error)).toBe('unreadable');
   });

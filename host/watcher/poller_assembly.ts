@@ -3,7 +3,7 @@ import type { FetchLog } from '../fetch/fetch_log';
 import type { FetchSlots } from '../fetch/fetch_slots';
 import { HttpClient, type HttpClientOptions } from '../fetch/http_client';
 import type { SiteOriginPolicy } from '../fetch/site_origin_policy';
-import { PageScraper } from '../scraper/page_scraper';
+import { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
 import { StatusPoller, type PollListener } from './status_poller';
 
 export interface PollerAssembly {
@@ -19,7 +19,10 @@ export interface PollerAssembly {
   periodMs?: number;
 }
 
-/** The poller with a client of its own, under the same policy and limits as a page's, and the host's parser; not started. */
+/**
+ * The poller with a client of its own, under the same policy and limits as a page's, and the host's
+ * parser in a process of its own; not started.
+ */
 export function assemblePoller(assembly: PollerAssembly): StatusPoller {
   return new StatusPoller({
     client: new HttpClient({
@@ -29,7 +32,7 @@ export function assemblePoller(assembly: PollerAssembly): StatusPoller {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
     }),
     url: assembly.policy.home().href,
-    scraper: new PageScraper(),
+    scraper: new IsolatedPageScraper(),
     slots: assembly.slots,
     listeners: assembly.listeners,
     reportFault: assembly.reportFault,

@@ -1,6 +1,7 @@
 // The poller's clock, its one-poll-at-a-time rule, its share of the fetch slots and the outcomes it
 // tells, on fake timers. The client is a fake (the real one is tested against real servers); the
-// scraper is the real one, on pages from the stand-in's renderer.
+// scraper is the real one in this thread, on pages from the stand-in's renderer, since the host's
+// scraper process answers on no fake clock (isolated_page_scraper.test.ts tests it).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BlockedAddressError,
@@ -15,9 +16,12 @@ import { renderHomePage } from '../../sites/home_page';
 import { FetchLog } from '../fetch/fetch_log';
 import { FetchSlots, MAX_FETCHES_IN_FLIGHT } from '../fetch/fetch_slots';
 import type { FetchedPage } from '../fetch/http_client';
+import type { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
 import { PageScraper } from '../scraper/page_scraper';
+import { ParseLimitError } from '../scraper/parse_limit_error';
 import { PollerClosedError } from './poller_closed_error';
 import { REFRESH_PERIOD_MS as POLL_PERIOD_MS } from '../../bridge/status_timing';
+import type { StatusReading } from '../../bridge/status_reading';
 import { StatusPoller, type FinishedPoll, type PollListener } from './status_poller';
 
 const URL_POLLED = 'http://127.0.0.1:9/';
@@ -63,6 +67,41 @@ class HeldClient {
   }
 }
 
+type PollScraper = Pick<IsolatedPageScraper, 'scrape' | 'close'>;
+
+/** The scrape step as the poller takes it, in this thread, counting its closes. */
+class InThreadScraper implements PollScraper {
+  closes = 0;
+  constructor(
+    private readonly read: (body: string) => StatusReading = (body) => new PageScraper().scrape(body),
+  ) {}
+
+  async scrape(page: Uint8Array): Promise<StatusReading> {
+    return this.read(Buffer.from(page).toString('utf8'));
+  }
+
+  async close(): Promise<void> {
+    this.closes += 1;
+  }
+}
+
+/** A scrape step that ends only when the test ends it, as a long parse would. */
+class HeldScraper implements PollScraper {
+  readonly scrapes: { signal: AbortSignal | undefined; end(reading: StatusReading | Error): void }[] = [];
+
+  scrape(_page: Uint8Array, options: { signal?: AbortSignal } = {}): Promise<StatusReading> {
+    return new Promise((resolve, reject) => {
+      options.signal?.addEventListener('abort', () => reject(options.signal?.reason));
+      this.scrapes.push({
+        signal: options.signal,
+        end: (reading) => (reading instanceof Error ? reject(reading) : resolve(reading)),
+      });
+    });
+  }
+
+  async close(): Promise<void> {}
+}
+
 type Heard = FinishedPoll | 'skipped';
 
 class HeardListener implements PollListener {
@@ -86,7 +125,7 @@ let logLines: string[];
 let poller: StatusPoller;
 
 function makePoller(
-  scraper: Pick<PageScraper, 'scrape'> = new PageScraper(),
+  scraper: PollScraper = new InThreadScraper(),
   listeners: PollListener[] = [listener],
 ): StatusPoller {
   return new StatusPoller({
@@ -149,7 +188,38 @@ describe('the clock', () => {
     ).toHaveLength(2);
   });
 
-  it('stops on close: the running poll is cut off and told to nobody, no tick comes after, the client is closed once', async () => {
+  it('counts the ticks that come while a long scrape runs as skipped: the poll that overran is still one poll', async () => {
+    const scraper = new HeldScraper();
+    poller = makePoller(scraper);
+    poller.start();
+    await client.answerLast();
+    // The page is in; its parse takes 25 s, through the ticks at 10 and 20 s.
+    await vi.advanceTimersByTimeAsync(2 * POLL_PERIOD_MS + 5000);
+    expect([client.fetches.length, scraper.scrapes.length]).toEqual([1, 1]);
+    expect(listener.outcomes()).toEqual(['skipped', 'skipped']);
+    expect(slots.inUse).toBe(1);
+    scraper.scrapes[0]?.end(new PageScraper().scrape(PAGE));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listener.outcomes()).toEqual(['skipped', 'skipped', 'ok']);
+    expect(listener.heard.at(-1)).toMatchObject({ seconds: 25 });
+    expect(slots.inUse).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(client.fetches).toHaveLength(2);
+  });
+
+  it('cuts off a scrape that runs when it closes, through the signal it gave the scrape', async () => {
+    const scraper = new HeldScraper();
+    poller = makePoller(scraper);
+    poller.start();
+    await client.answerLast();
+    await poller.close();
+    expect(scraper.scrapes[0]?.signal?.reason).toBeInstanceOf(PollerClosedError);
+    expect([listener.heard, slots.inUse]).toEqual([[], 0]);
+  });
+
+  it('stops on close: the running poll is cut off and told to nobody, no tick comes after, the client and scraper are closed once', async () => {
+    const scraper = new InThreadScraper();
+    poller = makePoller(scraper);
     poller.start();
     const running = client.fetches[0];
     // The host's close and a signal's may both come.
@@ -159,7 +229,7 @@ describe('the clock', () => {
     await poller.tick();
     expect(client.fetches).toHaveLength(1);
     expect(listener.heard).toEqual([]);
-    expect(client.closes).toBe(1);
+    expect([client.closes, scraper.closes]).toEqual([1, 1]);
     // Nothing about the cut-off fetch in the log either: it is no failure of the site.
     expect(logLines).toEqual([]);
   });
@@ -169,12 +239,12 @@ describe('the fetch slots shared with the bridge', () => {
   it('holds one slot from the fetch through the scrape, and gives it back', async () => {
     const scraper = new PageScraper();
     const inUseWhileScraping: number[] = [];
-    poller = makePoller({
-      scrape: (body) => {
+    poller = makePoller(
+      new InThreadScraper((body) => {
         inUseWhileScraping.push(slots.inUse);
         return scraper.scrape(body);
-      },
-    });
+      }),
+    );
     const poll = poller.tick();
     expect(slots.inUse).toBe(1);
     await client.answerLast();
@@ -252,9 +322,20 @@ describe('what a poll tells', () => {
     [
       'a page without the statistics block',
       '<html><body><p>Maintenance</p></body></html>',
-      new PageScraper(),
+      new InThreadScraper(),
     ],
-    ['a page of more nodes than the limit', PAGE, new PageScraper(100)],
+    [
+      'a page of more nodes than the limit',
+      PAGE,
+      new InThreadScraper((body) => new PageScraper(100).scrape(body)),
+    ],
+    [
+      'a page whose parse was ended past its time or memory',
+      PAGE,
+      new InThreadScraper(() => {
+        throw new ParseLimitError('the parse took more than 2000 ms');
+      }),
+    ],
   ])('%s fails the poll as unreadable', async (_case, page, scraper) => {
     poller = makePoller(scraper);
     const poll = poller.tick();
@@ -280,7 +361,7 @@ describe('what a poll tells', () => {
       },
       tickSkipped: () => {},
     };
-    poller = makePoller(new PageScraper(), [throwing, listener]);
+    poller = makePoller(new InThreadScraper(), [throwing, listener]);
     const poll = poller.tick();
     await client.answerLast();
     await poll;

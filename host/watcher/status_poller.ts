@@ -3,9 +3,9 @@ import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
 import type { FetchLog } from '../fetch/fetch_log';
 import type { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClient } from '../fetch/http_client';
-import { fetchStartNow, loggedFetch, type FetchStart } from '../fetch/logged_fetch';
-import type { PageScraper } from '../scraper/page_scraper';
 import { PollOutcome, type PollFailureOutcome } from '../../bridge/poll_outcome';
+import { fetchStartNow, loggedFetch, type FetchStart } from '../fetch/logged_fetch';
+import type { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
 import { failureOutcome } from './poll_outcome';
 import { PollerClosedError } from './poller_closed_error';
 
@@ -32,7 +32,8 @@ export interface StatusPollerOptions {
   client: Pick<HttpClient, 'getPage' | 'close'>;
   /** The home page, or the stand-in's URL for it. */
   url: string;
-  scraper: Pick<PageScraper, 'scrape'>;
+  /** The host's scrape step, off its event loop; the poller closes it when it closes. */
+  scraper: Pick<IsolatedPageScraper, 'scrape' | 'close'>;
   /** Shared with the bridge: a poll is one of the site fetches the host runs at once. */
   slots: FetchSlots;
   listeners: readonly PollListener[];
@@ -91,7 +92,7 @@ export class StatusPoller {
     return running;
   }
 
-  /** Stops the clock and the poll that runs, if any, then closes the client. */
+  /** Stops the clock and the poll that runs, if any, then closes the client and the scraper. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.timer !== null) clearInterval(this.timer);
@@ -99,6 +100,7 @@ export class StatusPoller {
       this.stopPoll?.abort(new PollerClosedError('the host is closing'));
       await this.running;
       await this.options.client.close();
+      await this.options.scraper.close();
     })();
     return this.closing;
   }
@@ -138,7 +140,8 @@ export class StatusPoller {
     const { client, url, fetchLog } = this.options;
     // A poll the host stopped as it closes has no line: it is no outcome of the site's.
     const page = await loggedFetch(client, url, { signal, fetchLog, since, logStopped: false });
-    return this.options.scraper.scrape(page.utf8.toString('utf8'));
+    // Handed on as bytes: the scraper's process decodes them, off the host's event loop.
+    return this.options.scraper.scrape(page.utf8, { signal });
   }
 
   private finished(poll: FinishedPoll): void {

@@ -6,7 +6,7 @@ import { byName, CONTRACT_CASES, outcomeOf, type ContractCase } from './test_hel
 const scraper = new StatusScraper();
 
 // jsdom's DOMParser; the app's parser, Chromium's, runs every case in status_scraper_chromium.test.ts.
-const jsdomBuildsOtherwise = (c: ContractCase) => c.jsdomTreeDiffers === true || c.parse5TreeDiffers === true;
+const jsdomBuildsOtherwise = (c: ContractCase) => c.jsdomTreeDiffers === true || c.parse5Reads !== undefined;
 
 describe('the scrape step on jsdom reads the numbers at their positions', () => {
   it.each(byName(CONTRACT_CASES.filter((c) => !jsdomBuildsOtherwise(c))))(

@@ -43,9 +43,10 @@ export interface ContractCase {
   jsdomTreeDiffers?: true;
   /**
    * Chromium builds another tree for this page than parse5 does, so the host reads it otherwise than
-   * the app; jsdom, which parses with parse5, too. The expected outcome is the app's, in Chromium.
+   * the app, as this; jsdom, which parses with parse5, too. The expected outcome is the app's, in
+   * Chromium.
    */
-  parse5TreeDiffers?: true;
+  parse5Reads?: ScrapeOutcome;
 }
 
 /** Rows for it.each with '%s': vitest quotes and cuts short a '$name' taken from an object. */
@@ -175,6 +176,12 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     expected: first(undefined, undefined),
   },
   {
+    // A comment's data is no text, digits or not.
+    name: 'a comment of digits at the end of the players path is no number',
+    body: block(realmRow({ players: '<!--1234-->' })),
+    expected: first(undefined, undefined),
+  },
+  {
     name: 'character references make one text node',
     body: block(realmRow({ players: '&#49;&#x32;34', attrs: 'class="realm" title="Queue:&#32;57"' })),
     expected: first(1234n, 57n),
@@ -288,7 +295,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     name: 'a block inside a select is kept in Chromium only',
     body: `<select>${block(realmRow())}</select>`,
     expected: first(1234n, 57n),
-    parse5TreeDiffers: true,
+    parse5Reads: NO_STATISTICS_ELEMENT,
   },
   {
     // Chromium nests elements at most 512 deep and puts deeper ones beside their parent, which packs
@@ -296,7 +303,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     name: 'a row nested deeper than Chromium nests is flattened in Chromium only',
     body: '<div>'.repeat(600) + block(realmRow()),
     expected: first(undefined, undefined),
-    parse5TreeDiffers: true,
+    parse5Reads: first(1234n, 57n),
   },
   {
     // An unclosed template in a row takes in the rest of the block: the tr is outside the template,
@@ -309,7 +316,11 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
         realmRow({ players: '22', attrs: 'class="realm" title="Queue: 8"' }),
     ),
     expected: first(undefined, undefined),
-    parse5TreeDiffers: true,
+    parse5Reads: {
+      players: [undefined, 22n, ...none.slice(2)],
+      q: [undefined, 8n, ...none.slice(2)],
+      total: undefined,
+    },
   },
   {
     name: 'a page without the id fails',
