@@ -438,7 +438,7 @@ describe('the exporter, which takes no secret', () => {
     expect(site.requests).toEqual([]);
   });
 
-  it("tells a failed poll's kind and nothing of what the site or the error said", async () => {
+  it("tells a failed poll's kind and the site's status, and nothing of what the site or the error said", async () => {
     const answer = site.handler;
     site.handler = (_request, response) =>
       void response
@@ -450,7 +450,12 @@ describe('the exporter, which takes no secret', () => {
       site.handler = answer;
     }
     const status = JSON.parse((await exporter.send('GET', '/status.json', {})).body);
-    expect(status).toEqual({ startedAt: expect.any(String), outcome: 'status', record: null });
+    expect(status).toStrictEqual({
+      startedAt: expect.any(String),
+      outcome: 'status',
+      status: 500,
+      record: null,
+    });
     const metrics = (await exporter.send('GET', '/metrics', {})).body;
     for (const secret of ['hunter2', '/srv', new URL(site.origin).port, '127.0.0.1', 'Error']) {
       expect(metrics).not.toContain(secret);

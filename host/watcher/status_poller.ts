@@ -5,6 +5,7 @@ import type { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClient } from '../fetch/http_client';
 import { fetchStartNow, loggedFetch, type FetchStart } from '../fetch/logged_fetch';
 import type { PageScraper } from '../scraper/page_scraper';
+import { HttpStatusError } from '../../bridge/http_errors';
 import { PollOutcome, type PollFailureOutcome } from '../../bridge/poll_outcome';
 import { failureOutcome } from './poll_outcome';
 import { PollerClosedError } from './poller_closed_error';
@@ -19,7 +20,12 @@ interface PollTimes {
 /** One poll that ran to its end: the numbers it read, or the kind of its failure. */
 export type FinishedPoll =
   | (PollTimes & { readonly outcome: typeof PollOutcome.ok; readonly reading: StatusReading })
-  | (PollTimes & { readonly outcome: PollFailureOutcome; readonly reading?: undefined });
+  | (PollTimes & {
+      readonly outcome: PollFailureOutcome;
+      readonly reading?: undefined;
+      /** The status the site answered with, where the outcome is `status`. */
+      readonly status?: number;
+    });
 
 /** Told of every poll's end and of every tick that found a poll still running. */
 export interface PollListener {
@@ -125,7 +131,7 @@ export class StatusPoller {
         this.options.reportFault(error);
         outcome = PollOutcome.unreadable;
       }
-      poll = { startedAt, seconds: seconds(), outcome };
+      poll = { startedAt, seconds: seconds(), outcome, ...siteStatus(error) };
     } finally {
       this.stopPoll = null;
       // Held through the scrape: the page's text is what the limit keeps out of memory.
@@ -154,4 +160,9 @@ export class StatusPoller {
       }
     }
   }
+}
+
+/** The site's status, for a poll that failed by it. */
+function siteStatus(error: unknown): { status?: number } {
+  return error instanceof HttpStatusError ? { status: error.status } : {};
 }
