@@ -68,6 +68,11 @@ export class StatusPoller {
     this.periodMs = options.periodMs ?? REFRESH_PERIOD_MS;
   }
 
+  /** Whether a poll runs now. */
+  get polling(): boolean {
+    return this.running !== null;
+  }
+
   /** Polls now, then once every period. */
   start(): void {
     if (this.timer !== null || this.closing !== null) return;
