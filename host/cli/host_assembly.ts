@@ -40,6 +40,8 @@ export interface HostAssembly {
   env?: NodeJS.ProcessEnv;
   /** The limits of the /events streams, unless a test sets its own. */
   viewers?: EventViewersOptions;
+  /** Serves the bridge in watch mode as well, for a watch page that reads the site through it. */
+  bridgeInWatchMode?: boolean;
 }
 
 // undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
@@ -110,7 +112,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     watch: assembly.watch,
     routes: [...(watcher?.routes ?? []), ...(exporter === undefined ? [] : [exporter.endpoint])],
     // In watch mode the host is the one reader of the site: no page can make it fetch.
-    bridge: assembly.watch === undefined,
+    bridge: assembly.watch === undefined || assembly.bridgeInWatchMode === true,
     connectionCap,
   });
   return {

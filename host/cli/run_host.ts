@@ -23,6 +23,12 @@ export class NoPollerError extends Error {
   override readonly name = 'NoPollerError';
 }
 
+/**
+ * The watch page still reads the site through the bridge on its own timer, as the plain screen does;
+ * until it reads the host's /events instead, watch mode keeps the bridge.
+ */
+const WATCH_PAGE_READS_BRIDGE = true;
+
 export interface RunHostOptions {
   /** Where the address line goes; process.stdout by default. */
   stdout?: NodeJS.WritableStream;
@@ -60,6 +66,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     metrics: args.metrics,
     pollPeriodMs: options.pollPeriodMs,
     env: options.env,
+    bridgeInWatchMode: WATCH_PAGE_READS_BRIDGE,
   });
   await server.start().catch((error: unknown) => {
     if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
