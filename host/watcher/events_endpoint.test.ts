@@ -77,7 +77,9 @@ describe('a viewer that connects', () => {
     expect(second?.id).toBe(first?.id?.replace(/-0$/, '-1'));
     expect([ready?.id, ready?.data]).toEqual([undefined, READY_EVENT_DATA]);
     const polls = [first, second].map((event) => polledStatusOfJson(JSON.parse(event?.data ?? '')));
-    expect(polls.map((poll) => [poll.outcome, poll.status, poll.reading?.q[0]])).toEqual([
+    expect(
+      polls.map((poll) => [poll.outcome, 'status' in poll ? poll.status : undefined, poll.reading?.q[0]]),
+    ).toEqual([
       ['ok', undefined, 120n],
       ['status', 503, undefined],
     ]);
