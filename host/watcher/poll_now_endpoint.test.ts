@@ -77,16 +77,11 @@ describe('a page that asks for a poll', () => {
     await site.waitForRequests(2);
   });
 
-  it.each([
-    ['a body', 'x', { 'content-length': '1' }],
-    ['a chunked body', ['x'], {}],
-  ])('with %s is refused 400, and nothing is fetched', async (_case, body, headers) => {
-    const answer = await host.send(
-      'POST',
-      POLL_NOW_PATH,
-      { ...host.pageHeaders(), ...headers },
-      body as string,
-    );
+  it.each<[string, RawRequest['body']]>([
+    ['a body', 'x'],
+    ['a chunked body', [Buffer.from('x')]],
+  ])('with %s is refused 400, and nothing is fetched', async (_case, body) => {
+    const answer = await host.send('POST', POLL_NOW_PATH, host.pageHeaders(), body);
     expect(answer.status).toBe(400);
     expect(site.requests).toEqual([]);
   });
