@@ -83,10 +83,18 @@ describe('the shipped host', () => {
   });
 });
 
-/** The sources in the built output of `command` and the chunks it imports, statically or not. */
-async function builtSources(command: 'start' | 'host'): Promise<{ atStart: string[]; later: string[] }> {
+/** The outputs of the built `command`, and the file of the command itself. */
+async function builtOutputs(
+  command: 'start' | 'host',
+): Promise<{ file: string; outputs: Metafile['outputs'] }> {
   const file = await new HostBuild(projectRoot).commandFile(command);
   const { outputs } = JSON.parse(readFileSync(path.join(path.dirname(file), METAFILE), 'utf8')) as Metafile;
+  return { file, outputs };
+}
+
+/** The sources in the built output of `command` and the chunks it imports, statically or not. */
+async function builtSources(command: 'start' | 'host'): Promise<{ atStart: string[]; later: string[] }> {
+  const { file, outputs } = await builtOutputs(command);
   const gather = (output: string, kinds: string[], seen: Set<string>): Set<string> => {
     if (seen.has(output) || outputs[output] === undefined) return seen;
     seen.add(output);
@@ -103,9 +111,10 @@ async function builtSources(command: 'start' | 'host'): Promise<{ atStart: strin
   return { atStart, later: all.filter((source) => !atStart.includes(source)) };
 }
 
-// What the built host loads only after it has started: the client's packages once a page asks, and
-// the rooms that poll, read and export, with their packages, only with --metrics.
+// What the built host loads only after it has started: the client's packages once a page asks; the
+// rooms that poll and read, with --watch or --metrics; the exporter and its packages with --metrics.
 const LATER_ROOMS = ['host/watcher/', 'host/exporter/', 'host/scraper/'];
+const EXPORTER_ONLY = ['host/exporter/', 'node_modules/prom-client/', 'node_modules/negotiator/'];
 const LATER = [...LATER_ROOMS, ...[...NODE_PACKAGES].map((name) => `node_modules/${name}/`)];
 const loadsLater = (source: string) => LATER.some((prefix) => source.startsWith(prefix));
 
@@ -122,4 +131,40 @@ describe('the built host, as npm start runs it', () => {
       expect(later).toContain('host/fetch/http_client.ts');
     },
   );
+});
+
+describe('the built host in watch mode', () => {
+  /** The sources that loading the chunk of `entry` loads, its own imports followed statically. */
+  async function chunkSources(entry: string): Promise<string[]> {
+    const { outputs } = await builtOutputs('host');
+    const chunk = Object.keys(outputs).find((output) => outputs[output]?.entryPoint === entry);
+    if (chunk === undefined) throw new TypeError(`no chunk of its own for ${entry}`);
+    const seen = new Set<string>();
+    const visit = (output: string) => {
+      if (seen.has(output) || outputs[output] === undefined) return;
+      seen.add(output);
+      for (const { path: imported, kind } of outputs[output].imports) {
+        if (kind === 'import-statement') visit(imported);
+      }
+    };
+    visit(chunk);
+    return [...new Set([...seen].flatMap((output) => Object.keys(outputs[output]?.inputs ?? {})))].sort();
+  }
+
+  it('loads the poller and the parser without the exporter, prom-client or negotiator, which only --metrics loads', async () => {
+    const watcher = await chunkSources('host/watcher/watcher_assembly.ts');
+    expect(watcher).toEqual(
+      expect.arrayContaining([
+        'host/watcher/status_poller.ts',
+        'host/watcher/events_endpoint.ts',
+        'host/scraper/page_scraper.ts',
+      ]),
+    );
+    expect(watcher.some((source) => source.startsWith('node_modules/parse5/'))).toBe(true);
+    expect(watcher.filter((source) => EXPORTER_ONLY.some((prefix) => source.startsWith(prefix)))).toEqual([]);
+    const exporter = await chunkSources('host/exporter/exporter_assembly.ts');
+    expect(EXPORTER_ONLY.filter((prefix) => !exporter.some((source) => source.startsWith(prefix)))).toEqual(
+      [],
+    );
+  });
 });
