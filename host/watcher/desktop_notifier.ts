@@ -101,6 +101,7 @@ export class DesktopNotifier {
   constructor(
     private readonly access: DesktopAccess,
     private readonly reportFault: (error: unknown) => void,
+    private readonly timeoutMs = NOTIFY_TIMEOUT_MS,
   ) {}
 
   notify(firing: AlertFiring): void {
@@ -131,9 +132,9 @@ export class DesktopNotifier {
       execFile(
         this.access.program,
         args,
-        { env: this.access.env, timeout: NOTIFY_TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: 64 * 1024 },
+        { env: this.access.env, timeout: this.timeoutMs, killSignal: 'SIGKILL', maxBuffer: 64 * 1024 },
         (error) => {
-          if (error !== null) this.reportFault(notificationError(error));
+          if (error !== null) this.reportFault(notificationError(error, this.timeoutMs));
           resolve();
         },
       );
@@ -142,13 +143,13 @@ export class DesktopNotifier {
 }
 
 /** What went wrong, without notify-send's path or what it wrote. */
-function notificationError(error: Error & { code?: unknown; killed?: boolean }): DesktopNotificationError {
+function notificationError(
+  error: Error & { code?: unknown; killed?: boolean },
+  timeoutMs: number,
+): DesktopNotificationError {
   const options = { cause: error };
   if (error.killed === true) {
-    return new DesktopNotificationError(
-      `${NOTIFY_SEND} gave no answer within ${NOTIFY_TIMEOUT_MS} ms`,
-      options,
-    );
+    return new DesktopNotificationError(`${NOTIFY_SEND} gave no answer within ${timeoutMs} ms`, options);
   }
   if (typeof error.code === 'number') {
     return new DesktopNotificationError(`${NOTIFY_SEND} exited with status ${error.code}`, options);
