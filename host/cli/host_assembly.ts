@@ -10,7 +10,7 @@ import { ConnectionCap } from '../server/connection_cap';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
 import type { DesktopNotifier } from '../watcher/desktop_notifier';
 import type { EventViewersOptions } from '../watcher/event_viewers';
-import type { StatusPoller } from '../watcher/status_poller';
+import type { PollListener, StatusPoller } from '../watcher/status_poller';
 import { PROJECT_ROOT } from './project_root';
 
 /** The app's build, which the host serves unless --static names another folder. */
@@ -42,6 +42,8 @@ export interface HostAssembly {
   viewers?: EventViewersOptions;
   /** Serves the bridge in watch mode as well, for a watch page that reads the site through it. */
   bridgeInWatchMode?: boolean;
+  /** Told of each poll before the views are, such as a benchmark's clock. */
+  pollListeners?: readonly PollListener[];
 }
 
 // undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
@@ -88,7 +90,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
           reportFault: assembly.reportFault,
           fetchLog: assembly.fetchLog,
           periodMs: assembly.pollPeriodMs,
-          listeners: exporter?.listeners,
+          listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
           watch:
             assembly.watch === undefined
               ? undefined
