@@ -1,6 +1,6 @@
 // One poll for a thousand views: the real host in watch mode and a bare Node server of the same
-// streams (the floor), each in a process of its own, their viewers in a third, the stand-in site in a
-// fourth. Each round the host polls and the floor writes one frame; a broadcast is measured from the
+// streams (the floor), each in a process of its own, the viewers of each in another, the stand-in site
+// in a fifth. Each round the host polls and the floor writes one frame; a broadcast is measured from the
 // poll's end (the moment the poller tells its listeners) or the floor's first write, until the last
 // viewer has the event, both on the machine's monotonic clock, which every process shares.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -74,6 +74,7 @@ interface Measured {
   readonly name: string;
   readonly port: number;
   readonly server: ServerChild;
+  readonly viewers: ViewersChild;
   readonly ms: number[];
   readonly cpuUs: number[];
   rssBefore: number;
@@ -87,8 +88,8 @@ async function memory(server: ServerChild): Promise<{ rss: number; heap: number 
   return report.type === 'rss' ? { rss: report.bytes, heap: report.heap } : { rss: NaN, heap: NaN };
 }
 
-async function broadcast(target: Measured, viewers: ViewersChild, k: number): Promise<void> {
-  const arrived = viewers.ask(
+async function broadcast(target: Measured, k: number): Promise<void> {
+  const arrived = target.viewers.ask(
     null,
     (report) => report.type === 'arrived' && report.port === target.port && report.k === k,
   );
@@ -127,10 +128,19 @@ export async function runEventsBench(viewerCount = VIEWERS, broadcasts = BROADCA
         true,
       );
       started.push(child);
+      // A process of viewers for each server, so that each has a whole file limit to itself.
+      const { child: viewers } = await Child.start<ViewersCommand, ViewersReport>(
+        './event_viewers_process.ts',
+        [],
+        false,
+      );
+      started.push(viewers);
+      await viewers.ask(null, (report) => report.type === 'connected' && report.port === 0);
       servers.push({
         name,
         port: Number(new URL(line).port),
         server: child,
+        viewers,
         ms: [],
         cpuUs: [],
         rssBefore: 0,
@@ -139,13 +149,6 @@ export async function runEventsBench(viewerCount = VIEWERS, broadcasts = BROADCA
         rssWith: 0,
       });
     }
-    const { child: viewers } = await Child.start<ViewersCommand, ViewersReport>(
-      './event_viewers_process.ts',
-      [],
-      false,
-    );
-    started.push(viewers);
-    await viewers.ask(null, (report) => report.type === 'connected' && report.port === 0);
     // Warmed up before any viewer comes, so that the memory the viewers add is theirs alone; the
     // host's warm-up polls reach each viewer as its catch-up, before `ready`, which they count from.
     for (let round = 1; round <= WARM_UP; round++) {
@@ -158,7 +161,7 @@ export async function runEventsBench(viewerCount = VIEWERS, broadcasts = BROADCA
     }
     for (const target of servers) {
       ({ rss: target.rssBefore, heap: target.heapBefore } = await memory(target.server));
-      await viewers.ask(
+      await target.viewers.ask(
         { type: 'connect', port: target.port, count: viewerCount },
         (report) => report.type === 'connected' && report.port === target.port,
       );
@@ -166,7 +169,7 @@ export async function runEventsBench(viewerCount = VIEWERS, broadcasts = BROADCA
     for (let round = 1; round <= broadcasts; round++) {
       // Each goes first in every other round.
       const order = round % 2 === 0 ? servers : [...servers].reverse();
-      for (const target of order) await broadcast(target, viewers, round);
+      for (const target of order) await broadcast(target, round);
     }
     for (const target of servers)
       ({ rss: target.rssWith, heap: target.heapWith } = await memory(target.server));
@@ -220,5 +223,5 @@ function report(servers: readonly Measured[], viewerCount: number, broadcasts: n
 
 if (isEntryPoint(import.meta.url)) {
   const count = process.argv[2] === undefined ? VIEWERS : Number(process.argv[2]);
-  await runEventsBench(count);
+  await runEventsBench(count, process.argv[3] === undefined ? undefined : Number(process.argv[3]));
 }

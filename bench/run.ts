@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { runBridgeBench } from './bridge_bench';
 import { runBundleBench } from './bundle_bench';
 import { runDayBench } from './day_bench';
+import { runEventsBench } from './events_bench';
 import { runPollerBench } from './poller_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
@@ -15,6 +16,7 @@ for (const bench of [
   runStartBench,
   runDayBench,
   runPollerBench,
+  runEventsBench,
   runRenderBench,
   runBundleBench,
 ]) {

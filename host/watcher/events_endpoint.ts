@@ -8,11 +8,18 @@ import type { EventViewers } from './event_viewers';
 import type { HistoryEvent, WatchHistory } from './watch_history';
 
 /**
- * The reconnection delay a page is told, drawn for each viewer from this range: when the host
- * restarts, its views come back spread over the poll's period instead of all in one instant, where
- * the server's cap on connections that have not yet asked for anything would turn most of them away.
+ * The reconnection delay a page is told, a whole second drawn for each viewer from this range: when
+ * the host restarts, its views come back spread over the poll's period instead of all in one instant,
+ * where the server's cap on connections that have not yet asked for anything would turn most of them
+ * away.
  */
 export const RETRY_RANGE_MS = { least: 2_000, most: 10_000 } as const;
+
+// One frame for each delay, shared by every viewer told it.
+const RETRY_FRAMES = Array.from(
+  { length: (RETRY_RANGE_MS.most - RETRY_RANGE_MS.least) / 1000 + 1 },
+  (_, at) => retryFrame(RETRY_RANGE_MS.least + at * 1000),
+);
 
 const STREAM_HEADERS = {
   'Content-Type': 'text/event-stream',
@@ -53,8 +60,9 @@ export class EventsEndpoint implements HostRoute {
     const missed = this.catchUp(this.history.catchUp(lastEventId));
     this.connectionCap.setApart(request.socket);
     response.writeHead(200, STREAM_HEADERS);
-    const { least, most } = RETRY_RANGE_MS;
-    this.viewers.add(response, [retryFrame(least + this.random() * (most - least)), missed]);
+    const retry =
+      RETRY_FRAMES[Math.floor(this.random() * RETRY_FRAMES.length)] ?? retryFrame(RETRY_RANGE_MS.most);
+    this.viewers.add(response, [retry, missed]);
   }
 
   private catchUp(events: readonly HistoryEvent[]): Buffer {
