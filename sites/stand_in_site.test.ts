@@ -34,6 +34,9 @@ function send(url: string, method = 'GET'): Promise<Answer> {
 const sites: StandInSite[] = [];
 
 /** A stand-in that drifts as the demo's does, with the drift at hand so a test can step it. */
+/** The longest delay a timer takes: setInterval fires at once for anything longer. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 function siteWithSeed(seed: number, changeIntervalMs?: number): { site: StandInSite; drift: RealmDrift } {
   const site = new StandInSite();
   const drift = new RealmDrift(new SeededRandom(seed));
@@ -95,7 +98,8 @@ describe('the drifting page, read back by the app scraper', () => {
   it.each([3, 99, 123456])(
     'over many steps shows a queue come and go and an unreadable count, the total always matching (seed %i)',
     async (seed) => {
-      const { site, drift } = siteWithSeed(seed);
+      // The test steps the drift itself; the site's own clock must not step it too on a slow run.
+      const { site, drift } = siteWithSeed(seed, MAX_TIMER_MS);
       const origin = await site.start();
       const queueSeen: boolean[] = [];
       let unreadableSeen = false;
