@@ -33,7 +33,7 @@ const LAYER_ZONES = LAYERS.flatMap((layer, at) => {
 const HOST_ROOMS = {
   cli: ['exporter', 'watcher', 'scraper', 'server', 'fetch', 'faults', 'build'],
   exporter: ['watcher', 'server', 'fetch', 'faults'],
-  watcher: ['scraper', 'fetch', 'faults'],
+  watcher: ['scraper', 'server', 'fetch', 'faults'],
   server: ['fetch', 'faults'],
   fetch: ['faults'],
   scraper: [],

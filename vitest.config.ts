@@ -5,7 +5,8 @@ import { configDefaults, defineConfig } from 'vitest/config';
 const CHROMIUM_SCRAPER_TESTS = ['src/data/status_scraper_chromium.test.ts', 'src/data/scraper_fuzz.test.ts'];
 // Tests of finding and installing Chromium and the Debian packages, of promtool on the Prometheus
 // examples and the exposition, of a real Prometheus scraping the host, of the nginx and desktop
-// notification servers for tests, and of systemd-analyze on the unit: none of them needs a browser.
+// notification servers for tests, of systemd-analyze on the unit, and of the host's alerts on that
+// desktop: none of them needs a browser.
 const NODE_E2E_TESTS = [
   'e2e/chromium_setup.test.ts',
   'e2e/package_setup.test.ts',
@@ -15,6 +16,7 @@ const NODE_E2E_TESTS = [
   'e2e/nginx_server.test.ts',
   'e2e/desktop_session.test.ts',
   'e2e/systemd_unit.test.ts',
+  'e2e/desktop_alerts.test.ts',
 ];
 
 export default defineConfig({

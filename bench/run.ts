@@ -4,6 +4,7 @@ import { runBridgeBench } from './bridge_bench';
 import { runBundleBench } from './bundle_bench';
 import { runDayBench } from './day_bench';
 import { runHostilePageBench } from './hostile_page_bench';
+import { runEventsBench } from './events_bench';
 import { runPollerBench } from './poller_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
@@ -17,6 +18,7 @@ for (const bench of [
   runDayBench,
   runPollerBench,
   runHostilePageBench,
+  runEventsBench,
   runRenderBench,
   runBundleBench,
 ]) {

@@ -25,6 +25,9 @@ export const WatchEvent = {
 } as const;
 export type WatchEvent = (typeof WatchEvent)[keyof typeof WatchEvent];
 
+/** The data of `ready`, which says nothing more: a stream drops an event whose data is empty. */
+export const READY_EVENT_DATA = '{}';
+
 export interface AlertEventJson {
   /** The rule, in the form the command line gave it (`Saltmere<50`). */
   rule: string;

@@ -153,9 +153,11 @@ export class AppSession {
     try {
       const siteUrl = await site.start();
       const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
+      // The host polls only when a test asks, so that the site's answers go where each test sends them.
       host = await runHost(['--port', '0', '--site', siteUrl, ...hostArgs], {
         stdout: quiet,
         handleSignals: false,
+        manualPolls: true,
       });
       return new AppSession(site, host, await launchChromium());
     } catch (error) {

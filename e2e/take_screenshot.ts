@@ -46,7 +46,12 @@ function watchShowcase(random: SeededRandom, fetch: number): HomePageStats {
 
 async function startHost(site: StandInSite, args: string[] = []): Promise<HostHandle> {
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  return runHost(['--port', '0', '--site', site.url, ...args], { stdout: quiet, handleSignals: false });
+  // The site's numbers follow its fetches, so none but the page's may come.
+  return runHost(['--port', '0', '--site', site.url, ...args], {
+    stdout: quiet,
+    handleSignals: false,
+    manualPolls: true,
+  });
 }
 
 async function settle(page: Page): Promise<void> {

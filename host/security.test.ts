@@ -15,12 +15,15 @@ import {
   RedirectRefusedError,
 } from '../bridge/http_errors';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
+import { EVENTS_PATH, POLL_NOW_PATH } from '../bridge/watch_events';
+import { AlertRule, WatchSettings } from '../bridge/watch_settings';
 import { MAX_FETCHES_IN_FLIGHT } from './fetch/fetch_slots';
 import { SERVER_LIMITS, type HostServer } from './server/host_server';
 import { assembleHost } from './cli/host_assembly';
 import { HttpClient } from './fetch/http_client';
 import { SiteOriginPolicy } from './fetch/site_origin_policy';
 import { BridgeTestHost, PAGE_SECRET_PATTERN } from './test_helpers/bridge_test_host';
+import { EventStreamViewer } from './test_helpers/event_stream_viewer';
 import { RecordingServer } from './test_helpers/recording_server';
 import { rawRequest } from './test_helpers/raw_request';
 import { sendRawHttp } from './test_helpers/raw_socket';
@@ -58,6 +61,8 @@ let canary: RecordingServer;
 let host: BridgeTestHost;
 /** A host with --metrics whose poller never runs on its own: every site request it makes, a test made. */
 let exporter: BridgeTestHost;
+/** A host with --watch and an alert, whose poller, too, runs only when a test ticks it. */
+let watching: BridgeTestHost;
 let canaryPort: number;
 
 beforeAll(async () => {
@@ -89,10 +94,14 @@ beforeAll(async () => {
   canaryPort = Number(new URL(canary.origin).port);
   host = await BridgeTestHost.start(site.origin, { staticDir: dist });
   exporter = await BridgeTestHost.start(site.origin, { staticDir: dist, metrics: true });
+  watching = await BridgeTestHost.start(site.origin, {
+    staticDir: dist,
+    watch: new WatchSettings([AlertRule.parse('Saltmere<50')]),
+  });
 });
 
 afterAll(async () => {
-  await Promise.all([host.close(), exporter.close()]);
+  await Promise.all([host.close(), exporter.close(), watching.close()]);
   await Promise.all([site.close(), canary.close()]);
   await rm(root, { recursive: true, force: true });
 });
@@ -100,6 +109,7 @@ afterAll(async () => {
 beforeEach(() => {
   host.faults.length = 0;
   exporter.faults.length = 0;
+  watching.faults.length = 0;
   site.requests.length = 0;
   site.sockets.length = 0;
   canary.requests.length = 0;
@@ -108,7 +118,7 @@ beforeEach(() => {
 
 afterEach(() => {
   expect(canary.sockets).toEqual([]);
-  expect([...host.faults, ...exporter.faults]).toEqual([]);
+  expect([...host.faults, ...exporter.faults, ...watching.faults]).toEqual([]);
 });
 
 type Headers = () => OutgoingHttpHeaders;
@@ -320,6 +330,17 @@ describe('headers on every answer', () => {
     ['the metrics', 200, () => exporter.send('GET', '/metrics', {})],
     ['the status document', 200, () => exporter.send('GET', '/status.json', {})],
     ['the metrics to a wrong method', 405, () => exporter.send('POST', '/metrics', {})],
+    [
+      'a poll a page asked for',
+      202,
+      async () => {
+        const answer = await watching.send('POST', POLL_NOW_PATH, watching.pageHeaders());
+        // The poll it started (before its answer) ends before the next test looks at the site.
+        await watching.poller?.tick();
+        return answer;
+      },
+    ],
+    ['a poll asked for by another page', 403, () => watching.send('POST', POLL_NOW_PATH, {})],
     ["node's answer to a lowercase method", 400, raw((hostHeader) => `get / HTTP/1.1\r\n${hostHeader}\r\n`)],
     [
       "node's answer to a tab in the target",
@@ -438,7 +459,7 @@ describe('the exporter, which takes no secret', () => {
     expect(site.requests).toEqual([]);
   });
 
-  it("tells a failed poll's kind and nothing of what the site or the error said", async () => {
+  it("tells a failed poll's kind and the site's status, and nothing of what the site or the error said", async () => {
     const answer = site.handler;
     site.handler = (_request, response) =>
       void response
@@ -450,7 +471,12 @@ describe('the exporter, which takes no secret', () => {
       site.handler = answer;
     }
     const status = JSON.parse((await exporter.send('GET', '/status.json', {})).body);
-    expect(status).toEqual({ startedAt: expect.any(String), outcome: 'status', record: null });
+    expect(status).toStrictEqual({
+      startedAt: expect.any(String),
+      outcome: 'status',
+      status: 500,
+      record: null,
+    });
     const metrics = (await exporter.send('GET', '/metrics', {})).body;
     for (const secret of ['hunter2', '/srv', new URL(site.origin).port, '127.0.0.1', 'Error']) {
       expect(metrics).not.toContain(secret);
@@ -487,6 +513,160 @@ describe('the exporter, which takes no secret', () => {
     }
     expect(JSON.parse((await exporter.send('GET', '/status.json', {})).body).outcome).toBe('redirect');
     expect(site.requests.map((request) => request.url)).toEqual(['/']);
+  });
+});
+
+describe('the views of a watching host', () => {
+  const page = () => watching.pageHeaders();
+  const withPage = (extra: OutgoingHttpHeaders) => () => ({ ...page(), ...extra });
+  const secret = BRIDGE_SECRET_HEADER.toLowerCase();
+
+  it.each<[attack: string, status: number, method: string, headers: () => OutgoingHttpHeaders]>([
+    ['no secret', 403, 'POST', () => ({ origin: watching.origin })],
+    [
+      'a secret the host never minted',
+      403,
+      'POST',
+      withPage({ [secret]: `${'0'.repeat(32)}.${'0'.repeat(64)}` }),
+    ],
+    [
+      "the exporter's secret, from another host",
+      403,
+      'POST',
+      () => ({ ...page(), [secret]: exporter.secret }),
+    ],
+    ['a foreign Origin', 403, 'POST', withPage({ origin: 'http://evil.example' })],
+    ['no Origin, as a form of another site might', 403, 'POST', () => ({ [secret]: watching.secret })],
+    ['fetch metadata from another site', 403, 'POST', withPage({ 'sec-fetch-site': 'cross-site' })],
+    ['fetch metadata of the same site', 403, 'POST', withPage({ 'sec-fetch-site': 'same-site' })],
+    ['a foreign Host, as after DNS rebinding', 403, 'POST', withPage({ host: `rebound.example:${0}` })],
+    ['a GET, as a link or an image would', 405, 'GET', page],
+    ['a CORS preflight', 405, 'OPTIONS', () => ({ origin: 'http://evil.example' })],
+  ])('POST /poll with %s: %i, nothing fetched, no CORS header', async (_attack, status, method, headers) => {
+    const answer = await watching.send(method, POLL_NOW_PATH, headers());
+    expect(answer.status).toBe(status);
+    if (status === 405) expect(answer.headers.allow).toBe('POST');
+    expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    expect(site.requests).toEqual([]);
+  });
+
+  it.each([
+    ['with a good page request', 'POST', good],
+    ['as a GET', 'GET', () => ({})],
+  ])(
+    'answers the bridge %s as a name it does not serve, and fetches nothing',
+    async (_case, method, headers) => {
+      const bridge = await watching.send(
+        method,
+        BRIDGE_PATH,
+        { ...headers(), ...(method === 'POST' ? page() : {}) },
+        method === 'POST' ? body() : undefined,
+      );
+      const unknown = await watching.send(
+        method,
+        '/no/such/name',
+        { ...headers(), ...(method === 'POST' ? page() : {}) },
+        method === 'POST' ? body() : undefined,
+      );
+      expect([bridge.status, bridge.headers.allow, bridge.body]).toEqual([
+        unknown.status,
+        unknown.headers.allow,
+        unknown.body,
+      ]);
+      expect(bridge.status).toBe(method === 'POST' ? 405 : 404);
+      expect(site.requests).toEqual([]);
+    },
+  );
+
+  it.each<[attack: string, status: number, method: string, headers: OutgoingHttpHeaders]>([
+    ['a foreign Host, as after DNS rebinding', 403, 'GET', { host: 'rebound.example' }],
+    ['localhost for 127.0.0.1', 403, 'GET', { host: `localhost:${0}` }],
+    ['a POST, which any page can send', 405, 'POST', { 'content-type': 'text/plain' }],
+    ['a HEAD', 405, 'HEAD', {}],
+  ])('GET /events with %s: %i, no stream, nothing fetched', async (_attack, status, method, headers) => {
+    const port = watching.server.port;
+    const fixed = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, String(value).replace(':0', `:${port}`)]),
+    );
+    const answer = await watching.send(method, EVENTS_PATH, fixed);
+    expect(answer.status).toBe(status);
+    if (status === 405) expect(answer.headers.allow).toBe('GET');
+    expect(answer.headers['content-type']).not.toBe('text/event-stream');
+    expect(site.requests).toEqual([]);
+  });
+
+  it(
+    'cannot be made to fetch by 300 viewers that come and go, whatever Last-Event-ID they name',
+    { timeout: 30_000 },
+    async () => {
+      const port = watching.server.port;
+      const ids = [undefined, 'x'.repeat(8 * 1024), `${'f'.repeat(16)}-0`, '-1', '0'.repeat(40), '%00'];
+      // In waves below the host's connection cap: each connection counts against it until it asks for the stream.
+      for (let wave = 0; wave < 10; wave++) {
+        const opened = await Promise.all(
+          Array.from({ length: SERVER_LIMITS.maxConnections / 2 }, (_, index) => {
+            const id = ids[index % ids.length];
+            return EventStreamViewer.open(port, id === undefined ? {} : { 'last-event-id': id });
+          }),
+        );
+        await Promise.all(opened.map((viewer) => viewer.untilEvents('ready', 1)));
+        await Promise.all(opened.map((viewer) => viewer.close()));
+      }
+      expect(site.requests).toEqual([]);
+    },
+  );
+
+  it('drops a connection that sends another request behind its stream, which would wait for ever', async () => {
+    const port = watching.server.port;
+    const answer = await sendRawHttp(
+      port,
+      `GET ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\nPOST ${POLL_NOW_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${watching.origin}\r\n${secret}: ${watching.secret}\r\ncontent-length: 0\r\n\r\n`,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain('event: ready');
+    expect(answer.text).not.toContain('HTTP/1.1 202');
+    expect(site.requests).toEqual([]);
+  });
+
+  describe('on a host with small limits', () => {
+    const limits = { headersTimeoutMs: 100, requestTimeoutMs: 200, maxConnections: 2 };
+    let small: BridgeTestHost;
+
+    beforeAll(async () => {
+      small = await BridgeTestHost.start(site.origin, {
+        staticDir: path.join(root, 'dist'),
+        watch: new WatchSettings(),
+        limits,
+        viewers: { maxViewers: 4 },
+      });
+    });
+
+    afterAll(async () => {
+      await small.close();
+      expect(small.faults).toEqual([]);
+    });
+
+    it('keeps more viewers than its connection cap, past both its timeouts, answers the others beside them, and turns away a viewer past its own cap at once', async () => {
+      const port = small.server.port;
+      const open = [];
+      for (let viewer = 0; viewer < 4; viewer++) {
+        const opened = await EventStreamViewer.open(port);
+        await opened.untilEvents('ready', 1);
+        open.push(opened);
+      }
+      try {
+        const beyond = await EventStreamViewer.open(port);
+        expect(beyond.status).toBe(503);
+        await beyond.closed;
+        // Three times the request timeout, and node looks for expired requests every 25 ms here.
+        await new Promise((resolve) => setTimeout(resolve, 3 * limits.requestTimeoutMs));
+        expect((await small.send('GET', '/status.json', {})).status).toBe(200);
+        await small.ownPoller.tick();
+        await Promise.all(open.map((viewer) => viewer.untilEvents('reading', 1)));
+      } finally {
+        await Promise.all(open.map((viewer) => viewer.close()));
+      }
+    });
   });
 });
 

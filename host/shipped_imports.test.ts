@@ -99,9 +99,14 @@ describe('the shipped host', () => {
 /** The built file of `command`, built first if need be. */
 const builtCommand = (command: 'start' | 'host') => new HostBuild(projectRoot).commandFile(command);
 
+/** The outputs of the build that `file` belongs to. */
+function builtOutputs(file: string): Metafile['outputs'] {
+  return (JSON.parse(readFileSync(path.join(path.dirname(file), METAFILE), 'utf8')) as Metafile).outputs;
+}
+
 /** The sources in the built `file` and the chunks it imports, statically or not. */
 function builtSources(file: string): { atStart: string[]; later: string[] } {
-  const { outputs } = JSON.parse(readFileSync(path.join(path.dirname(file), METAFILE), 'utf8')) as Metafile;
+  const outputs = builtOutputs(file);
   const gather = (output: string, kinds: string[], seen: Set<string>): Set<string> => {
     if (seen.has(output) || outputs[output] === undefined) return seen;
     seen.add(output);
@@ -118,10 +123,11 @@ function builtSources(file: string): { atStart: string[]; later: string[] } {
   return { atStart, later: all.filter((source) => !atStart.includes(source)) };
 }
 
-// What the built host loads only after it has started: the client's packages once a page asks, and
-// the rooms that poll, read and export, with their packages, only with --metrics. The parser itself
-// is in the scraper's process alone.
+// What the built host loads only after it has started: the client's packages once a page asks; the
+// rooms that poll and read, with --watch or --metrics; the exporter and its packages with --metrics.
+// The parser itself is in the scraper's process alone.
 const LATER_ROOMS = ['host/watcher/', 'host/exporter/', 'host/scraper/'];
+const EXPORTER_ONLY = ['host/exporter/', 'node_modules/prom-client/', 'node_modules/negotiator/'];
 const LATER_PACKAGES = [...NODE_PACKAGES].filter((name) => name !== 'parse5');
 const LATER = [...LATER_ROOMS, ...LATER_PACKAGES.map((name) => `node_modules/${name}/`)];
 const loadsLater = (source: string) => LATER.some((prefix) => source.startsWith(prefix));
@@ -192,5 +198,40 @@ describe("the built scraper's process", () => {
       await exited;
       await site.close();
     }
+  });
+});
+
+describe('the built host in watch mode', () => {
+  /** The sources that loading the chunk of `entry` loads, its own imports followed statically. */
+  async function chunkSources(entry: string): Promise<string[]> {
+    const outputs = builtOutputs(await builtCommand('host'));
+    const chunk = Object.keys(outputs).find((output) => outputs[output]?.entryPoint === entry);
+    if (chunk === undefined) throw new TypeError(`no chunk of its own for ${entry}`);
+    const seen = new Set<string>();
+    const visit = (output: string) => {
+      if (seen.has(output) || outputs[output] === undefined) return;
+      seen.add(output);
+      for (const { path: imported, kind } of outputs[output].imports) {
+        if (kind === 'import-statement') visit(imported);
+      }
+    };
+    visit(chunk);
+    return [...new Set([...seen].flatMap((output) => Object.keys(outputs[output]?.inputs ?? {})))].sort();
+  }
+
+  it('loads the poller and the scraper without the exporter, prom-client or negotiator, which only --metrics loads', async () => {
+    const watcher = await chunkSources('host/watcher/watcher_assembly.ts');
+    expect(watcher).toEqual(
+      expect.arrayContaining([
+        'host/watcher/status_poller.ts',
+        'host/watcher/events_endpoint.ts',
+        'host/scraper/isolated_page_scraper.ts',
+      ]),
+    );
+    expect(watcher.filter((source) => EXPORTER_ONLY.some((prefix) => source.startsWith(prefix)))).toEqual([]);
+    const exporter = await chunkSources('host/exporter/exporter_assembly.ts');
+    expect(EXPORTER_ONLY.filter((prefix) => !exporter.some((source) => source.startsWith(prefix)))).toEqual(
+      [],
+    );
   });
 });

@@ -102,6 +102,7 @@ describe('the drifting page, read back by the app scraper', () => {
   it.each([3, 99, 123456])(
     'over many steps shows a queue come and go and an unreadable count, the total always matching (seed %i)',
     async (seed) => {
+      // The test steps the drift itself; the site's own clock must not step it too on a slow run.
       const { site, drift } = siteWithSeed(seed);
       const origin = await site.start();
       const queueSeen: boolean[] = [];

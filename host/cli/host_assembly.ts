@@ -6,8 +6,11 @@ import { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClientOptions } from '../fetch/http_client';
 import { PageClients } from '../fetch/page_clients';
 import { SiteOriginPolicy } from '../fetch/site_origin_policy';
-import { HostServer, type ServerLimits } from '../server/host_server';
-import type { StatusPoller } from '../watcher/status_poller';
+import { ConnectionCap } from '../server/connection_cap';
+import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
+import type { DesktopNotifier } from '../watcher/desktop_notifier';
+import type { EventViewersOptions } from '../watcher/event_viewers';
+import type { PollListener, StatusPoller } from '../watcher/status_poller';
 import { PROJECT_ROOT } from './project_root';
 
 /** The app's build, which the host serves unless --static names another folder. */
@@ -24,12 +27,23 @@ export interface HostAssembly {
   limits?: ServerLimits;
   /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
-  /** Serves the app in watch mode with these settings. */
+  /**
+   * Serves the app in watch mode with these settings: the host polls the site for every view, serves
+   * /status.json, /events and POST /poll, and tells alerts on the desktop; pages get no bridge.
+   */
   watch?: WatchSettings;
   /** Polls the site and serves /metrics and /status.json. */
   metrics?: boolean;
   /** The poller's period; 10 s unless a test shortens it. */
   pollPeriodMs?: number;
+  /** Where the host looks for the session bus and notify-send; process.env by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The limits of the /events streams, unless a test sets its own. */
+  viewers?: EventViewersOptions;
+  /** Serves the bridge in watch mode as well, for a watch page that reads the site through it. */
+  bridgeInWatchMode?: boolean;
+  /** Told of each poll before the views are, such as a benchmark's clock. */
+  pollListeners?: readonly PollListener[];
 }
 
 // undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
@@ -40,8 +54,12 @@ export interface AssembledHost {
   server: HostServer;
   clients: PageClients;
   slots: FetchSlots;
-  /** With `metrics` only; not started. */
+  /** With `watch` or `metrics` only; not started. */
   poller?: StatusPoller;
+  /** With alerts, where the host can reach the desktop. */
+  desktop?: DesktopNotifier;
+  /** The one line to write at start, when the host has alerts and no way to the desktop. */
+  notice?: string;
 }
 
 /** The host's server, page clients and poller, wired as the command line wires them; not started yet. */
@@ -56,15 +74,32 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   });
   // One count of site fetches for everything the host fetches.
   const slots = new FetchSlots();
+  const limits = assembly.limits ?? SERVER_LIMITS;
+  const connectionCap = new ConnectionCap(limits.maxConnections);
+  // The exposition library loads with --metrics alone, the poller and the host's parser with either.
   const exporter =
     assembly.metrics === true
-      ? (await import('../exporter/exporter_assembly')).assembleExporter({
+      ? (await import('../exporter/exporter_assembly')).assembleExporter()
+      : undefined;
+  const watcher =
+    assembly.watch !== undefined || exporter !== undefined
+      ? (await import('../watcher/watcher_assembly')).assembleWatcher({
           policy,
           slots,
           clientOptions: assembly.clientOptions,
           reportFault: assembly.reportFault,
           fetchLog: assembly.fetchLog,
           periodMs: assembly.pollPeriodMs,
+          listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
+          watch:
+            assembly.watch === undefined
+              ? undefined
+              : {
+                  settings: assembly.watch,
+                  connectionCap,
+                  env: assembly.env ?? process.env,
+                  viewers: assembly.viewers,
+                },
         })
       : undefined;
   const server = new HostServer({
@@ -75,9 +110,19 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     staticDir: assembly.staticDir ?? DEFAULT_STATIC_DIR,
     reportFault: assembly.reportFault,
     fetchLog: assembly.fetchLog,
-    limits: assembly.limits,
+    limits,
     watch: assembly.watch,
-    routes: exporter === undefined ? [] : [exporter.endpoint],
+    routes: [...(watcher?.routes ?? []), ...(exporter === undefined ? [] : [exporter.endpoint])],
+    // In watch mode the host is the one reader of the site: no page can make it fetch.
+    bridge: assembly.watch === undefined || assembly.bridgeInWatchMode === true,
+    connectionCap,
   });
-  return { server, clients, slots, poller: exporter?.poller };
+  return {
+    server,
+    clients,
+    slots,
+    poller: watcher?.poller,
+    desktop: watcher?.desktop,
+    notice: watcher?.notice,
+  };
 }

@@ -42,7 +42,8 @@ export const HOST_FLAGS = {
   watch: {
     type: 'boolean',
     form: '--watch',
-    meaning: 'serve the app in watch mode: freshness, trends, queue waits, alerts',
+    meaning:
+      'serve the app in watch mode, the host polling the site every 10 s for every view: freshness, trends, queue waits, alerts, also on the desktop',
   },
   alert: {
     type: 'string',

@@ -9,8 +9,25 @@ import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from '.
 
 export interface HostHandle {
   address: string;
+  /**
+   * One tick of the host's poller, resolved once the poll has ended and everything that listens to it
+   * (the status document, the metrics, the views' stream, the alerts) was told; a poll that still runs
+   * counts the tick as skipped, and resolves with that poll. Rejects without --watch or --metrics.
+   */
+  poll(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The host was started without a poller: neither --watch nor --metrics. */
+export class NoPollerError extends Error {
+  override readonly name = 'NoPollerError';
+}
+
+/**
+ * The watch page still reads the site through the bridge on its own timer, as the plain screen does;
+ * until it reads the host's /events instead, watch mode keeps the bridge.
+ */
+const WATCH_PAGE_READS_BRIDGE = true;
 
 export interface RunHostOptions {
   /** Where the address line goes; process.stdout by default. */
@@ -19,6 +36,15 @@ export interface RunHostOptions {
   stderr?: NodeJS.WritableStream;
   /** Close and exit 0 on SIGINT and SIGTERM; true by default. */
   handleSignals?: boolean;
+  /** Between two polls of the host's own; 10 s unless a test sets another. */
+  pollPeriodMs?: number;
+  /**
+   * The poller never polls on its own, neither at start nor on its clock: only `poll()` and a page's
+   * POST /poll start one, so that a test knows each poll. False by default.
+   */
+  manualPolls?: boolean;
+  /** Where the host looks for the session bus and notify-send; process.env by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -30,7 +56,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const stdout = options.stdout ?? PROCESS_STREAMS.stdout;
   const stderr = options.stderr ?? PROCESS_STREAMS.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
-  const { server, clients, poller } = await assembleHost({
+  const { server, clients, poller, notice } = await assembleHost({
     port: args.port,
     standInUrl: args.site,
     staticDir: args.staticDir,
@@ -38,6 +64,9 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
     watch: args.watch,
     metrics: args.metrics,
+    pollPeriodMs: options.pollPeriodMs,
+    env: options.env,
+    bridgeInWatchMode: WATCH_PAGE_READS_BRIDGE,
   });
   await server.start().catch((error: unknown) => {
     if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
@@ -65,11 +94,13 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     return closing;
   };
   if (options.handleSignals ?? true) process.on('SIGINT', onSignal).on('SIGTERM', onSignal);
-  poller?.start();
+  if (options.manualPolls !== true) poller?.start();
+  if (notice !== undefined) stderr.write(notice);
   stdout.write(`${server.address}\n`);
   // While the browser loads the app, which it must do before its first bridge request.
   loadHttpClient().catch(reportFault);
-  return { address: server.address, close };
+  const poll = () => poller?.tick() ?? Promise.reject(new NoPollerError('the host has no poller'));
+  return { address: server.address, poll, close };
 }
 
 /** The host as a command: its arguments from the command line, its faults and exit status for the shell. */

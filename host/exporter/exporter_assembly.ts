@@ -1,25 +1,15 @@
 import { ExporterEndpoint } from './exporter_endpoint';
 import { ExpositionFormat, PollMetrics } from './poll_metrics';
-import { assemblePoller, type PollerAssembly } from '../watcher/poller_assembly';
-import { StatusDocument } from '../watcher/status_document';
-import type { StatusPoller } from '../watcher/status_poller';
-
-/** What the poller is made of; its listeners are the exporter's own. */
-export type ExporterAssembly = Omit<PollerAssembly, 'listeners'>;
+import type { PollListener } from '../watcher/status_poller';
 
 /**
- * The poller and the routes that show what it read. A module of its own, so that a host without
- * --metrics never loads the exposition library or starts the scraper's process.
+ * The metrics the poller keeps up to date and the route that shows them. A module of its own, so that
+ * a host without --metrics never loads the exposition library.
  */
-export function assembleExporter(assembly: ExporterAssembly): {
-  poller: StatusPoller;
-  endpoint: ExporterEndpoint;
-} {
+export function assembleExporter(): { listeners: readonly PollListener[]; endpoint: ExporterEndpoint } {
   const metrics = {
     [ExpositionFormat.text]: new PollMetrics(ExpositionFormat.text),
     [ExpositionFormat.openMetrics]: new PollMetrics(ExpositionFormat.openMetrics),
   };
-  const status = new StatusDocument();
-  const poller = assemblePoller({ ...assembly, listeners: [...Object.values(metrics), status] });
-  return { poller, endpoint: new ExporterEndpoint(metrics, status) };
+  return { listeners: Object.values(metrics), endpoint: new ExporterEndpoint(metrics) };
 }

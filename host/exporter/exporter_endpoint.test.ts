@@ -109,7 +109,7 @@ describe('GET /status.json', () => {
     site.failWith(503);
     await poller().tick();
     const status = JSON.parse((await host.send('GET', '/status.json', {})).body);
-    expect([status.outcome, status.record]).toEqual(['status', null]);
+    expect([status.outcome, status.status, status.record]).toEqual(['status', 503, null]);
   });
 });
 

@@ -3,18 +3,16 @@ import Negotiator from 'negotiator';
 import { ExpositionFormat, type PollMetrics } from './poll_metrics';
 import type { HostRoute } from '../server/host_route';
 import { sendAnswer } from '../server/send_answer';
-import type { StatusDocument } from '../watcher/status_document';
 
 export const METRICS_PATH = '/metrics';
-export const STATUS_PATH = '/status.json';
 
 // The media types a scraper may ask for, in the order that wins a tie: text when nothing is said.
 const OFFERED = [ExpositionFormat.text, ExpositionFormat.openMetrics];
 
 /**
- * `GET /metrics` and `GET /status.json`: what the poller last read, for Prometheus and for scripts. They
- * take no page secret, since Prometheus cannot hold one; they only ever show what the poller has, so
- * no request to them makes the host fetch, and each answer is made afresh and kept nowhere.
+ * `GET /metrics`: what the poller last read, for Prometheus. It takes no page secret, since Prometheus
+ * cannot hold one; it only ever shows what the poller has, so no request to it makes the host fetch,
+ * and each answer is made afresh and kept nowhere.
  */
 export class ExporterEndpoint implements HostRoute {
   readonly methods = ['GET', 'HEAD'];
@@ -22,21 +20,13 @@ export class ExporterEndpoint implements HostRoute {
   constructor(
     /** One per format. */
     private readonly metrics: Readonly<Record<ExpositionFormat, PollMetrics>>,
-    private readonly status: StatusDocument,
   ) {}
 
   serves(path: string): boolean {
-    return path === METRICS_PATH || path === STATUS_PATH;
+    return path === METRICS_PATH;
   }
 
-  async handle(path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (path === STATUS_PATH) {
-      return sendAnswer(response, {
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        body: this.status.json(),
-      });
-    }
+  async handle(_path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const metrics = this.metrics[formatFor(request)];
     sendAnswer(response, {
       status: 200,

@@ -7,6 +7,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export interface HostRoute {
   /** Any other method at the route's paths is answered 405, with these in Allow. */
   readonly methods: readonly string[];
+  /**
+   * Only for a page the host served: the server checks the request as it checks a bridge request (its
+   * Origin, its fetch metadata and the page's secret) before the route is reached, and answers 403.
+   */
+  readonly pageOnly?: boolean;
   /** `path` is the request target's path, still percent-encoded. */
   serves(path: string): boolean;
   handle(path: string, request: IncomingMessage, response: ServerResponse): Promise<void>;

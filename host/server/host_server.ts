@@ -9,6 +9,7 @@ import { sendAddressHint } from './address_hint';
 import { AppPage } from './app_page';
 import { BridgeEndpoint } from './bridge_endpoint';
 import { ClientErrorAnswers } from './client_error_answers';
+import { ConnectionCap } from './connection_cap';
 import type { HostRoute } from './host_route';
 import { HostResponse } from './host_response';
 import { PageTokens } from './page_tokens';
@@ -51,10 +52,17 @@ export interface HostServerOptions {
   /** Serves the app in watch mode with these settings. */
   watch?: WatchSettings;
   /**
-   * Routes beside the bridge, looked at before the app's files: with --metrics, the exporter's. Without
-   * them their paths are not found, like any other name.
+   * Routes beside the bridge, looked at before the app's files: the poller's and the exporter's, with
+   * --watch or --metrics. Without them their paths are not found, like any other name.
    */
   routes?: readonly HostRoute[];
+  /**
+   * Whether pages may fetch through the bridge; true unless left false. Where the host reads the site
+   * itself for its pages, the bridge is not served, and its path is a name like any other.
+   */
+  bridge?: boolean;
+  /** Shared with the routes that turn connections into streams; one of the limits' own by default. */
+  connectionCap?: ConnectionCap;
 }
 
 /**
@@ -67,6 +75,7 @@ export class HostServer {
   private readonly tokens = new PageTokens();
   private readonly clientErrors = new ClientErrorAnswers();
   private readonly app: AppPage;
+  private readonly connectionCap: ConnectionCap;
   private guard: RequestGuard | null = null;
   /** Known once listening: the bridge's guard needs the port actually bound. */
   private routes: readonly HostRoute[] | null = null;
@@ -92,7 +101,8 @@ export class HostServer {
       },
     );
     this.server.on('clientError', this.clientErrors.answer);
-    this.server.maxConnections = limits.maxConnections;
+    this.connectionCap = options.connectionCap ?? new ConnectionCap(limits.maxConnections);
+    this.connectionCap.apply(this.server);
   }
 
   /** `http://127.0.0.1:PORT/` once listening. */
@@ -114,15 +124,14 @@ export class HostServer {
     });
     const { clients, policy, reportFault, fetchLog } = this.options;
     this.guard = new RequestGuard(this.port, this.tokens);
-    const bridge = new BridgeEndpoint({
-      clients,
-      slots: this.options.slots ?? new FetchSlots(),
-      guard: this.guard,
-      policy,
-      reportFault,
-      fetchLog,
-    });
-    this.routes = [bridge, ...(this.options.routes ?? [])];
+    const routes = [...(this.options.routes ?? [])];
+    if (this.options.bridge ?? true) {
+      const slots = this.options.slots ?? new FetchSlots();
+      routes.unshift(
+        new BridgeEndpoint({ clients, slots, guard: this.guard, policy, reportFault, fetchLog }),
+      );
+    }
+    this.routes = routes;
   }
 
   /** Stops listening and drops open connections, bridge requests in flight included. */
@@ -134,9 +143,14 @@ export class HostServer {
     await closed;
   }
 
-  /** The Host, the target's form and the method, checked here for every route; then the route. */
+  /**
+   * The Host, the target's form and the method, checked here for every route, and a page's secret for
+   * the routes that only a page may reach; then the route.
+   */
   private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (this.guard === null || this.routes === null) return sendText(response, 403, 'forbidden');
+    // Pipelined behind a stream, which never ends: no browser sends that, and it would wait for ever.
+    if (this.connectionCap.carriesStream(request.socket)) return void request.socket.destroy();
     const target = request.url ?? '';
     const path = target.split('?')[0] ?? '';
     const route: Omit<HostRoute, 'serves'> = this.routes.find((each) => each.serves(path)) ?? this.app;
@@ -152,6 +166,10 @@ export class HostServer {
       route.refused?.(405, 'method not allowed');
       response.setHeader('Allow', route.methods.join(', '));
       return sendText(response, 405, 'method not allowed');
+    }
+    if (route.pageOnly === true && this.guard.bridgePage(request) === null) {
+      route.refused?.(403, 'forbidden');
+      return sendText(response, 403, 'forbidden');
     }
     return route.handle(path, request, response);
   }

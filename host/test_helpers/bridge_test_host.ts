@@ -3,7 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../../bridge/protocol';
 import { BridgeClient } from '../../src/platform/bridge_client';
 import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
-import type { HostServer } from '../server/host_server';
+import type { WatchSettings } from '../../bridge/watch_settings';
+import type { HostServer, ServerLimits } from '../server/host_server';
+import type { EventViewersOptions } from '../watcher/event_viewers';
 import type { HttpClientOptions } from '../fetch/http_client';
 import { assembleHost } from '../cli/host_assembly';
 import type { PageClients } from '../fetch/page_clients';
@@ -37,14 +39,15 @@ export class BridgeTestHost {
     readonly faults: unknown[],
     /** The secret of the page served at start. */
     readonly secret: string,
-    /** With `options.metrics` only, and not started: a test ticks it itself. */
+    /** With `options.metrics` or `options.watch` only, and not started: a test ticks it itself. */
     readonly poller: StatusPoller | undefined,
   ) {}
 
   /**
    * `options.client` goes to every page's client, beside the connect timeout that the page asks for;
    * `options.staticDir` is what the host serves, a folder without an app by default; `options.metrics`
-   * makes the exporter, as --metrics does.
+   * makes the exporter, as --metrics does, and `options.watch` watch mode, as --watch does, with no
+   * desktop to reach unless `options.env` names one.
    */
   static async start(
     standInUrl: string,
@@ -52,6 +55,10 @@ export class BridgeTestHost {
       client?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
       staticDir?: string;
       metrics?: boolean;
+      watch?: WatchSettings;
+      viewers?: EventViewersOptions;
+      limits?: ServerLimits;
+      env?: NodeJS.ProcessEnv;
     } = {},
   ): Promise<BridgeTestHost> {
     const faults: unknown[] = [];
@@ -63,6 +70,10 @@ export class BridgeTestHost {
       reportFault,
       clientOptions: options.client,
       metrics: options.metrics,
+      watch: options.watch,
+      viewers: options.viewers,
+      limits: options.limits,
+      env: options.env ?? {},
     });
     await server.start();
     return new BridgeTestHost(server, clients, faults, await loadPageSecret(server.address), poller);
@@ -87,6 +98,17 @@ export class BridgeTestHost {
       fetch: (input, init) =>
         fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin } }),
     });
+  }
+
+  /** The poller, which a host without --watch or --metrics does not have. */
+  get ownPoller(): StatusPoller {
+    if (this.poller === undefined) throw new TypeError('the host was started without its poller');
+    return this.poller;
+  }
+
+  /** The headers of a request from the page the host served: a bridge request's, less its content type. */
+  pageHeaders(): OutgoingHttpHeaders {
+    return { origin: this.origin, [BRIDGE_SECRET_HEADER.toLowerCase()]: this.secret };
   }
 
   /** The headers of a well-formed bridge request. */

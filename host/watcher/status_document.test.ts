@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { polledStatusOfJson } from '../../bridge/status_json';
 import { StatusDocument } from './status_document';
 
 const STARTED = new Date('2026-12-20T10:00:00.000Z');
@@ -48,6 +49,19 @@ describe('/status.json', () => {
       outcome: 'unreachable',
       record: null,
     });
+  });
+
+  it('carries the status the site answered with where that was the failure, and reads back as that poll', () => {
+    const document = new StatusDocument();
+    document.pollFinished({ startedAt: STARTED, seconds: 0.1, outcome: 'status', status: 503 });
+    const json: unknown = JSON.parse(document.json());
+    expect(json).toEqual({
+      startedAt: '2026-12-20T10:00:00.000Z',
+      outcome: 'status',
+      status: 503,
+      record: null,
+    });
+    expect(polledStatusOfJson(json)).toEqual({ startedAt: STARTED, outcome: 'status', status: 503 });
   });
 
   it('gives a total the page did not yield as null', () => {

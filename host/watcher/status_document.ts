@@ -1,32 +1,36 @@
 import { recordJson, type StatusJson } from '../../bridge/status_json';
 import type { FinishedPoll, PollListener } from './status_poller';
 
+/** The document before the first poll has ended. */
+const NO_POLL_YET: StatusJson = { startedAt: null, outcome: null, record: null };
+
+/** One poll's status document: its start, its outcome, the site's status where that was the failure, its numbers. */
+export function statusJson(poll: FinishedPoll): StatusJson {
+  return {
+    startedAt: poll.startedAt.toISOString(),
+    outcome: poll.outcome,
+    ...(poll.reading === undefined && poll.status !== undefined ? { status: poll.status } : {}),
+    record: poll.reading === undefined ? null : recordJson(poll.reading),
+  };
+}
+
 /**
  * `/status.json`, for scripts and bots: the last poll's start, its outcome and its numbers by realm
- * slot, nothing more (no URL, no message of a failure).
+ * slot, nothing more (no URL, no message of a failure). Written once per poll, since every request
+ * reads the same text.
  */
 export class StatusDocument implements PollListener {
-  private last: FinishedPoll | null = null;
+  private text = JSON.stringify(NO_POLL_YET);
 
   pollFinished(poll: FinishedPoll): void {
-    this.last = poll;
+    this.text = JSON.stringify(statusJson(poll));
   }
 
   tickSkipped(): void {
     // A skipped tick ran no poll; the last poll's document stands.
   }
 
-  status(): StatusJson {
-    const last = this.last;
-    if (last === null) return { startedAt: null, outcome: null, record: null };
-    return {
-      startedAt: last.startedAt.toISOString(),
-      outcome: last.outcome,
-      record: last.reading === undefined ? null : recordJson(last.reading),
-    };
-  }
-
   json(): string {
-    return JSON.stringify(this.status());
+    return this.text;
   }
 }

@@ -301,22 +301,25 @@ describe('what a poll tells', () => {
     ]);
   });
 
-  it.each<[failure: string, outcome: string, error: unknown]>([
+  it.each<[failure: string, outcome: string, error: unknown, told?: { status: number }]>([
     ['a refused connection', 'unreachable', new ConnectionError('connect ECONNREFUSED')],
     ['no connection in time', 'no_answer', new ConnectTimeoutError('no connection')],
     ['no whole answer in time', 'no_answer', new ResponseTimeoutError('no answer')],
-    ['a status', 'status', HttpStatusError.forGet(503, URL_POLLED)],
+    ['a status', 'status', HttpStatusError.forGet(503, URL_POLLED), { status: 503 }],
     ['a bad certificate', 'secure_connection', new TlsError('self-signed')],
     ['a redirect loop', 'redirect', new RedirectLoopError('loop')],
     ['an address that is not public', 'refused', new BlockedAddressError('10.0.0.1')],
-  ])('%s fails the poll as %s', async (_failure, outcome, error) => {
-    const poll = poller.tick();
-    client.fetches[0]?.fail(error);
-    await poll;
-    expect(listener.heard).toEqual([
-      { startedAt: new Date('2026-12-20T10:00:00.000Z'), seconds: 0, outcome },
-    ]);
-  });
+  ])(
+    '%s fails the poll as %s, with the status the site gave if any',
+    async (_failure, outcome, error, told) => {
+      const poll = poller.tick();
+      client.fetches[0]?.fail(error);
+      await poll;
+      expect(listener.heard).toStrictEqual([
+        { startedAt: new Date('2026-12-20T10:00:00.000Z'), seconds: 0, outcome, ...told },
+      ]);
+    },
+  );
 
   it.each([
     [

@@ -3,6 +3,7 @@ import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
 import type { FetchLog } from '../fetch/fetch_log';
 import type { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClient } from '../fetch/http_client';
+import { HttpStatusError } from '../../bridge/http_errors';
 import { PollOutcome, type PollFailureOutcome } from '../../bridge/poll_outcome';
 import { fetchStartNow, loggedFetch, type FetchStart } from '../fetch/logged_fetch';
 import type { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
@@ -19,7 +20,12 @@ interface PollTimes {
 /** One poll that ran to its end: the numbers it read, or the kind of its failure. */
 export type FinishedPoll =
   | (PollTimes & { readonly outcome: typeof PollOutcome.ok; readonly reading: StatusReading })
-  | (PollTimes & { readonly outcome: PollFailureOutcome; readonly reading?: undefined });
+  | (PollTimes & {
+      readonly outcome: PollFailureOutcome;
+      readonly reading?: undefined;
+      /** The status the site answered with, where the outcome is `status`. */
+      readonly status?: number;
+    });
 
 /** Told of every poll's end and of every tick that found a poll still running. */
 export interface PollListener {
@@ -61,6 +67,11 @@ export class StatusPoller {
 
   constructor(private readonly options: StatusPollerOptions) {
     this.periodMs = options.periodMs ?? REFRESH_PERIOD_MS;
+  }
+
+  /** Whether a poll runs now. */
+  get polling(): boolean {
+    return this.running !== null;
   }
 
   /** Polls now, then once every period. */
@@ -127,7 +138,7 @@ export class StatusPoller {
         this.options.reportFault(error);
         outcome = PollOutcome.unreadable;
       }
-      poll = { startedAt, seconds: seconds(), outcome };
+      poll = { startedAt, seconds: seconds(), outcome, ...siteStatus(error) };
     } finally {
       this.stopPoll = null;
       // Held through the scrape: the page's text is what the limit keeps out of memory.
@@ -157,4 +168,9 @@ export class StatusPoller {
       }
     }
   }
+}
+
+/** The site's status, for a poll that failed by it. */
+function siteStatus(error: unknown): { status?: number } {
+  return error instanceof HttpStatusError ? { status: error.status } : {};
 }

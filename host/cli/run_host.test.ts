@@ -1,0 +1,196 @@
+// The host as the command line runs it, in each mode: what polls the site, how often, what is served,
+// and the one line a host with alerts writes when it cannot reach the desktop.
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { StandInSite } from '../../sites/stand_in_site';
+import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
+import { rawRequest } from '../test_helpers/raw_request';
+import { NoPollerError, runHost, type HostHandle, type RunHostOptions } from './run_host';
+
+class Captured extends Writable {
+  text = '';
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
+    this.text += chunk.toString();
+    done();
+  }
+}
+
+// Long enough that no tick of the poller's own comes during a test.
+const NO_TICK_MS = 3_600_000;
+
+let site: StandInSite;
+let folder: string;
+const hosts: HostHandle[] = [];
+
+interface Started {
+  host: HostHandle;
+  port: number;
+  stderr: Captured;
+  get(path: string, method?: string): Promise<number>;
+}
+
+async function start(argv: string[], options: RunHostOptions = {}): Promise<Started> {
+  const stderr = new Captured();
+  const host = await runHost(['--site', site.url, ...argv], {
+    stdout: new Captured(),
+    stderr,
+    handleSignals: false,
+    pollPeriodMs: NO_TICK_MS,
+    env: {},
+    ...options,
+  });
+  hosts.push(host);
+  const port = Number(new URL(host.address).port);
+  const get = async (target: string, method = 'GET') =>
+    (await rawRequest(port, { method, target, headers: { host: `127.0.0.1:${port}` } })).status;
+  return { host, port, stderr, get };
+}
+
+beforeAll(async () => {
+  site = new StandInSite();
+  await site.start();
+  folder = await mkdtemp(path.join(tmpdir(), 'korvald-run-host-'));
+});
+
+afterAll(async () => {
+  await site.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.close()));
+  site.reset();
+});
+
+describe('the poll', () => {
+  it.each([
+    ['--watch', ['--watch']],
+    ['--metrics', ['--metrics']],
+    ['--watch --metrics', ['--watch', '--metrics']],
+  ])(
+    'with %s comes at start and then on its own clock alone, whatever the number of views',
+    async (_case, argv) => {
+      const { host, port } = await start(argv);
+      const status = async () => {
+        const answer = await rawRequest(port, {
+          method: 'GET',
+          target: '/status.json',
+          headers: { host: `127.0.0.1:${port}` },
+        });
+        return JSON.parse(answer.body) as { outcome: string | null };
+      };
+      // The poll at start has ended once the status document tells it.
+      await vi.waitUntil(async () => (await status()).outcome !== null);
+      const views = argv.includes('--watch')
+        ? await Promise.all(Array.from({ length: 20 }, () => EventStreamViewer.open(port)))
+        : [];
+      await Promise.all(views.map((view) => view.untilEvents('reading', 1)));
+      await host.poll();
+      await Promise.all(views.map((view) => view.untilEvents('reading', 2)));
+      await Promise.all(views.map((view) => view.close()));
+      expect(site.requests).toHaveLength(2);
+    },
+  );
+
+  it('is one for the views and the exporter alike with --watch --metrics', async () => {
+    const { host, port, get } = await start(['--watch', '--metrics'], { manualPolls: true });
+    const view = await EventStreamViewer.open(port);
+    try {
+      await host.poll();
+      await view.untilEvents('reading', 1);
+      const metrics = await rawRequest(port, {
+        method: 'GET',
+        target: '/metrics',
+        headers: { host: `127.0.0.1:${port}` },
+      });
+      expect(metrics.body).toMatch(/^korvald_polls_total\{outcome="ok"\} 1$/m);
+      expect(await get('/status.json')).toBe(200);
+      expect(site.requests).toHaveLength(1);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('comes only when asked, with manualPolls', async () => {
+    const { host } = await start(['--watch'], { manualPolls: true });
+    await host.poll();
+    await host.poll();
+    expect(site.requests).toHaveLength(2);
+  });
+
+  it('cannot be asked of a host that has no poller', async () => {
+    const { host } = await start([]);
+    await expect(host.poll()).rejects.toBeInstanceOf(NoPollerError);
+    expect(site.requests).toEqual([]);
+  });
+});
+
+describe('what each mode serves', () => {
+  it.each<[string, string[], Record<string, number>]>([
+    ['the plain screen', [], { '/status.json': 404, '/metrics': 404, '/events': 404 }],
+    ['--metrics', ['--metrics'], { '/status.json': 200, '/metrics': 200, '/events': 404 }],
+    ['--watch', ['--watch'], { '/status.json': 200, '/metrics': 404 }],
+  ])('%s', async (_case, argv, statuses) => {
+    const { get } = await start(argv, { manualPolls: true });
+    const got = Object.fromEntries(
+      await Promise.all(Object.keys(statuses).map(async (target) => [target, await get(target)])),
+    );
+    expect(got).toEqual(statuses);
+  });
+});
+
+describe('the desktop', () => {
+  const ALERT = ['--watch', '--alert', 'Saltmere<50'];
+
+  /** A folder with an executable named notify-send that does nothing. */
+  async function pathWithNotifySend(): Promise<string> {
+    const bin = path.join(folder, 'bin');
+    await rm(bin, { recursive: true, force: true });
+    await mkdir(bin, { recursive: true });
+    const program = path.join(bin, 'notify-send');
+    await writeFile(program, '#!/bin/sh\nexit 0\n');
+    await chmod(program, 0o755);
+    return bin;
+  }
+
+  it.each<[string, () => Promise<NodeJS.ProcessEnv>, RegExp]>([
+    [
+      'no session bus',
+      async () => ({ PATH: await pathWithNotifySend() }),
+      /^desktop notifications off: no session bus /,
+    ],
+    [
+      'a runtime folder without a bus',
+      async () => ({ PATH: await pathWithNotifySend(), XDG_RUNTIME_DIR: folder }),
+      /^desktop notifications off: no session bus /,
+    ],
+    [
+      'no notify-send on PATH',
+      async () => ({ PATH: path.join(folder, 'none'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere' }),
+      /^desktop notifications off: no notify-send on PATH /,
+    ],
+  ])(
+    'is out of reach with %s: one line at start, and the host serves all the same',
+    async (_case, env, line) => {
+      const { stderr, get } = await start(ALERT, { manualPolls: true, env: await env() });
+      expect(stderr.text.split('\n').filter((each) => each !== '')).toEqual([expect.stringMatching(line)]);
+      expect(await get('/status.json')).toBe(200);
+    },
+  );
+
+  it('is not looked for without an alert, and no line is written', async () => {
+    const { stderr } = await start(['--watch'], { manualPolls: true });
+    expect(stderr.text).toBe('');
+  });
+
+  it('is reached, with a bus and notify-send, and no line is written', async () => {
+    const { stderr } = await start(ALERT, {
+      manualPolls: true,
+      env: { PATH: await pathWithNotifySend(), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere' },
+    });
+    expect(stderr.text).toBe('');
+  });
+});

@@ -1,0 +1,171 @@
+// /events through a real host in watch mode, in front of the stand-in site, read as EventSource reads
+// it. The poller is ticked by the tests. The attacks on the route are rows of host/security.test.ts.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { polledStatusOfJson } from '../../bridge/status_json';
+import { pushedAlertOfJson, READY_EVENT_DATA } from '../../bridge/watch_events';
+import { WatchSettings, AlertRule } from '../../bridge/watch_settings';
+import type { HomePageStats } from '../../sites/home_page';
+import { StandInSite } from '../../sites/stand_in_site';
+import { BridgeTestHost } from '../test_helpers/bridge_test_host';
+import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
+import { RETRY_RANGE_MS } from './events_endpoint';
+
+const ALERT = 'Saltmere<50';
+
+/** The home page with Saltmere's queue at `queue`. */
+function withQueue(queue: number | null): HomePageStats {
+  return { players: [2000, 1300, 950, 1700, 2295], q: [queue, null, null, null, null], total: 8245 };
+}
+
+let site: StandInSite;
+let host: BridgeTestHost;
+const viewers: EventStreamViewer[] = [];
+
+async function view(headers = {}): Promise<EventStreamViewer> {
+  const viewer = await EventStreamViewer.open(host.server.port, headers);
+  viewers.push(viewer);
+  return viewer;
+}
+
+/** The readings and alerts a viewer was sent, without `ready`. */
+function told(viewer: EventStreamViewer) {
+  return viewer.events.filter((event) => event.type !== 'ready');
+}
+
+beforeAll(async () => {
+  site = new StandInSite();
+  await site.start();
+});
+
+afterAll(async () => {
+  await site.close();
+});
+
+beforeEach(async () => {
+  host = await BridgeTestHost.start(site.url, { watch: new WatchSettings([AlertRule.parse(ALERT)]) });
+});
+
+afterEach(async () => {
+  await Promise.all(viewers.splice(0).map((viewer) => viewer.close()));
+  await host.close();
+  expect(host.faults).toEqual([]);
+  site.reset();
+});
+
+describe('a viewer that connects', () => {
+  it('is sent the readings so far with their ids, then ready, then one reading per poll', async () => {
+    site.answerEach([
+      { kind: 'page', stats: withQueue(120) },
+      { kind: 'status', status: 503 },
+    ]);
+    await host.ownPoller.tick();
+    await host.ownPoller.tick();
+    const viewer = await view();
+    await viewer.untilEvents('ready', 1);
+    expect(viewer.status).toBe(200);
+    expect(viewer.response.headers).toMatchObject({
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-store, no-transform',
+      'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(viewer.retry).toBeGreaterThanOrEqual(RETRY_RANGE_MS.least);
+    expect(viewer.retry).toBeLessThanOrEqual(RETRY_RANGE_MS.most);
+    expect(viewer.types()).toEqual(['reading', 'reading', 'ready']);
+    const [first, second, ready] = viewer.events;
+    expect(first?.id).toMatch(/^[0-9a-f]{16}-0$/);
+    expect(second?.id).toBe(first?.id?.replace(/-0$/, '-1'));
+    expect([ready?.id, ready?.data]).toEqual([undefined, READY_EVENT_DATA]);
+    const polls = [first, second].map((event) => polledStatusOfJson(JSON.parse(event?.data ?? '')));
+    expect(
+      polls.map((poll) => [poll.outcome, 'status' in poll ? poll.status : undefined, poll.reading?.q[0]]),
+    ).toEqual([
+      ['ok', undefined, 120n],
+      ['status', 503, undefined],
+    ]);
+    // The same document as /status.json serves.
+    expect(second?.data).toBe((await host.send('GET', '/status.json', {})).body);
+
+    site.servePage(withQueue(90));
+    await host.ownPoller.tick();
+    await viewer.untilEvents('reading', 3);
+    expect(viewer.types()).toEqual(['reading', 'reading', 'ready', 'reading']);
+    expect(viewer.events[3]?.id).toBe(first?.id?.replace(/-0$/, '-2'));
+  });
+
+  it('before the first poll, is sent ready alone', async () => {
+    const viewer = await view();
+    await viewer.untilEvents('ready', 1);
+    expect(viewer.types()).toEqual(['ready']);
+  });
+});
+
+describe('alerts', () => {
+  it('reach every open view once per crossing, after the reading that fired them, and none that joins later', async () => {
+    const open = await Promise.all([view(), view(), view()]);
+    site.answerEach([120, 80, 40, 30, 60, 45].map((queue) => ({ kind: 'page', stats: withQueue(queue) })));
+    for (let poll = 0; poll < 6; poll++) await host.ownPoller.tick();
+    await Promise.all(open.map((viewer) => viewer.untilEvents('reading', 6)));
+    for (const viewer of open) {
+      expect(viewer.types()).toEqual([
+        'ready',
+        ...['reading', 'reading', 'reading', 'alert', 'reading', 'reading', 'reading', 'alert'],
+      ]);
+      const alerts = viewer.events
+        .filter((event) => event.type === 'alert')
+        .map((event) => pushedAlertOfJson(JSON.parse(event.data)));
+      expect(alerts.map(({ firing }) => [String(firing.rule), firing.queue])).toEqual([
+        [ALERT, 40n],
+        [ALERT, 45n],
+      ]);
+      // Its time is the start of the poll that fired it, as in that poll's reading.
+      const reading = polledStatusOfJson(JSON.parse(viewer.events[3]?.data ?? ''));
+      expect(alerts[0]?.startedAt).toEqual(reading.startedAt);
+    }
+    const later = await view();
+    await later.untilEvents('ready', 1);
+    expect(later.types()).toEqual([...Array(6).fill('reading'), 'ready']);
+  });
+});
+
+describe('a viewer that reconnects with its Last-Event-ID', () => {
+  it('is sent every event after it, alerts included, nothing twice and nothing missed', async () => {
+    const along = await view();
+    const leaving = await view();
+    site.answerEach([120, 80, 40, 30].map((queue) => ({ kind: 'page', stats: withQueue(queue) })));
+    await host.ownPoller.tick();
+    await host.ownPoller.tick();
+    await leaving.untilEvents('reading', 2);
+    await leaving.close();
+    await host.ownPoller.tick();
+    await host.ownPoller.tick();
+    await along.untilEvents('reading', 4);
+    const back = await view({ 'last-event-id': leaving.lastEventId() });
+    await back.untilEvents('ready', 1);
+    expect(back.types()).toEqual(['reading', 'alert', 'reading', 'ready']);
+    expect([...told(leaving), ...told(back)]).toEqual(told(along));
+  });
+
+  it.each([
+    ['of another run of the host', () => `${'a'.repeat(16)}-0`],
+    ['longer than any id', () => 'x'.repeat(8000)],
+    ['that is no id', () => '../../etc/passwd'],
+  ])('is, for an id %s, sent the readings as a new viewer is', async (_case, id) => {
+    site.answerEach([120, 40].map((queue) => ({ kind: 'page', stats: withQueue(queue) })));
+    await host.ownPoller.tick();
+    await host.ownPoller.tick();
+    const [fresh, named] = await Promise.all([view(), view({ 'last-event-id': id() })]);
+    await Promise.all([fresh.untilEvents('ready', 1), named.untilEvents('ready', 1)]);
+    expect(named.events).toEqual(fresh.events);
+    expect(named.types()).toEqual(['reading', 'reading', 'ready']);
+  });
+});
+
+describe('the stream', () => {
+  it('takes GET alone', async () => {
+    for (const method of ['HEAD', 'POST', 'PUT', 'DELETE']) {
+      const answer = await host.send(method, '/events', {});
+      expect([method, answer.status, answer.headers.allow]).toEqual([method, 405, 'GET']);
+    }
+  });
+});

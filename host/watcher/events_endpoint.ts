@@ -1,0 +1,77 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EVENTS_PATH, READY_EVENT_DATA, WatchEvent } from '../../bridge/watch_events';
+import type { ConnectionCap } from '../server/connection_cap';
+import type { HostRoute } from '../server/host_route';
+import { sendText } from '../server/send_answer';
+import { eventFrame, retryFrame } from './event_frame';
+import type { EventViewers } from './event_viewers';
+import type { HistoryEvent, WatchHistory } from './watch_history';
+
+/**
+ * The reconnection delay a page is told, a whole second drawn for each viewer from this range: when
+ * the host restarts, its views come back spread over the poll's period instead of all in one instant,
+ * where the server's cap on connections that have not yet asked for anything would turn most of them
+ * away.
+ */
+export const RETRY_RANGE_MS = { least: 2_000, most: 10_000 } as const;
+
+// One frame for each delay, shared by every viewer told it.
+const RETRY_FRAMES = Array.from(
+  { length: (RETRY_RANGE_MS.most - RETRY_RANGE_MS.least) / 1000 + 1 },
+  (_, at) => retryFrame(RETRY_RANGE_MS.least + at * 1000),
+);
+
+const STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream',
+  // Neither kept nor rewritten on the way: every byte is live, and compression would hold them back.
+  'Cache-Control': 'no-store, no-transform',
+  // nginx would otherwise gather the stream into its buffers before passing any of it on.
+  'X-Accel-Buffering': 'no',
+};
+
+const READY_FRAME = eventFrame(WatchEvent.ready, READY_EVENT_DATA);
+
+/**
+ * `GET /events`: the host's readings as Server-Sent Events. A viewer is sent what it missed (the last
+ * hour, or what came after the Last-Event-ID it names), then `ready`, then each event as it comes. It
+ * needs no page secret, since it shows what /status.json shows, and nothing a viewer sends makes the
+ * host fetch.
+ */
+export class EventsEndpoint implements HostRoute {
+  readonly methods = ['GET'];
+  /** The catch-up that most viewers are sent, made once for all of them until the history moves on. */
+  private cached: { key: string; bytes: Buffer } | null = null;
+
+  constructor(
+    private readonly history: WatchHistory,
+    private readonly viewers: EventViewers,
+    private readonly connectionCap: ConnectionCap,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  serves(path: string): boolean {
+    return path === EVENTS_PATH;
+  }
+
+  async handle(_path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.viewers.full) return sendText(response, 503, 'too many viewers');
+    const named = request.headers['last-event-id'];
+    const lastEventId = typeof named === 'string' ? named : undefined;
+    const missed = this.catchUp(this.history.catchUp(lastEventId));
+    this.connectionCap.setApart(request.socket);
+    response.writeHead(200, STREAM_HEADERS);
+    const retry =
+      RETRY_FRAMES[Math.floor(this.random() * RETRY_FRAMES.length)] ?? retryFrame(RETRY_RANGE_MS.most);
+    this.viewers.add(response, [retry, missed]);
+  }
+
+  private catchUp(events: readonly HistoryEvent[]): Buffer {
+    // The history only grows at its end and forgets at its start, so its first and last event and
+    // their count name one run of it.
+    const key = `${events[0]?.n}:${events.at(-1)?.n}:${events.length}`;
+    if (this.cached?.key !== key) {
+      this.cached = { key, bytes: Buffer.concat([...events.map((event) => event.frame), READY_FRAME]) };
+    }
+    return this.cached.bytes;
+  }
+}

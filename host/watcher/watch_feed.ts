@@ -1,0 +1,41 @@
+import { WatchEvent, alertEventJson } from '../../bridge/watch_events';
+import type { AlertWatcher } from './alert_watcher';
+import type { DesktopNotifier } from './desktop_notifier';
+import type { EventViewers } from './event_viewers';
+import { statusJson } from './status_document';
+import type { FinishedPoll, PollListener } from './status_poller';
+import type { WatchHistory } from './watch_history';
+
+export interface WatchFeedOptions {
+  history: WatchHistory;
+  viewers: EventViewers;
+  alerts: AlertWatcher;
+  /** Where the host can reach the desktop; alerts go to the open views alone without it. */
+  desktop?: DesktopNotifier;
+}
+
+/**
+ * What a watching host makes of each poll: its reading, and the alerts it fired, each kept in the
+ * history and written to every open view at once; each alert also goes to the desktop. Alerts are
+ * judged here, once for the host as a whole, however many views are open, and with none.
+ */
+export class WatchFeed implements PollListener {
+  constructor(private readonly options: WatchFeedOptions) {}
+
+  pollFinished(poll: FinishedPoll): void {
+    const { history, viewers, alerts, desktop } = this.options;
+    viewers.broadcast(
+      history.add(WatchEvent.reading, poll.startedAt, JSON.stringify(statusJson(poll))).frame,
+    );
+    if (poll.reading === undefined) return;
+    for (const firing of alerts.observe(poll.startedAt.getTime(), poll.reading)) {
+      const data = JSON.stringify(alertEventJson(firing, poll.startedAt));
+      viewers.broadcast(history.add(WatchEvent.alert, poll.startedAt, data).frame);
+      desktop?.notify(firing);
+    }
+  }
+
+  tickSkipped(): void {
+    // No poll ran: nothing to tell.
+  }
+}

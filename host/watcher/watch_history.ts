@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
+import { WatchEvent } from '../../bridge/watch_events';
+import { eventFrame } from './event_frame';
+
+/** What the host remembers: a day, as the README promises; Prometheus keeps anything longer. */
+export const HISTORY_SPAN_MS = 24 * 60 * 60 * 1000;
+/** What a page shows, and so what it is sent when it connects. */
+export const CATCH_UP_SPAN_MS = 60 * 60 * 1000;
+/**
+ * A day of polls at the period, twice over: room for as many asked-for polls and alerts again, and a
+ * bound on memory (each event a few hundred bytes, some 10 MB at most) whatever a site, a page or the
+ * clock does.
+ */
+export const MAX_HISTORY_EVENTS = (2 * HISTORY_SPAN_MS) / REFRESH_PERIOD_MS;
+/** A boot of 16 hex digits, a dash and a count of up to 16 digits, with room to spare. */
+export const MAX_EVENT_ID_LENGTH = 40;
+
+const BOOT_BYTES = 8;
+const EVENT_ID = /^([0-9a-f]{16})-(0|[1-9][0-9]{0,15})$/;
+
+type HistoryEventType = typeof WatchEvent.reading | typeof WatchEvent.alert;
+
+/** One event of the stream, kept as the bytes every viewer is sent. */
+export interface HistoryEvent {
+  /** Its place in this run's sequence, from 0. */
+  readonly n: number;
+  readonly type: HistoryEventType;
+  /** The start of the poll it tells, in milliseconds since the epoch. */
+  readonly at: number;
+  readonly frame: Buffer;
+}
+
+/**
+ * The readings of the host's polls (each poll's start, outcome, the site's status where that was the
+ * failure, and its numbers: its status document) and the alerts they fired, in the order they came,
+ * for the last day, in memory only. Each event's id is `<boot>-<n>`, where the boot is random for
+ * each run of the host, so that an id from another run is unknown here rather than taken for one of
+ * this run's.
+ */
+export class WatchHistory {
+  readonly boot = randomBytes(BOOT_BYTES).toString('hex');
+  private events: HistoryEvent[] = [];
+  private next = 0;
+
+  constructor(private readonly maxEvents = MAX_HISTORY_EVENTS) {}
+
+  get size(): number {
+    return this.events.length;
+  }
+
+  /** Adds an event with `data` as its data, told of the poll that started at `startedAt`. */
+  add(type: HistoryEventType, startedAt: Date, data: string): HistoryEvent {
+    const n = this.next++;
+    const event: HistoryEvent = {
+      n,
+      type,
+      at: startedAt.getTime(),
+      frame: eventFrame(type, data, this.id(n)),
+    };
+    this.events.push(event);
+    this.forget(Date.now() - HISTORY_SPAN_MS);
+    return event;
+  }
+
+  /**
+   * What a page that connects is sent before `ready`: with the id of an event this run still keeps,
+   * every event after it; else the readings alone. Either way only those of the last hour.
+   */
+  catchUp(lastEventId: string | undefined): readonly HistoryEvent[] {
+    const cutoff = Date.now() - CATCH_UP_SPAN_MS;
+    let from = this.events.length;
+    while (from > 0 && (this.events[from - 1]?.at ?? 0) >= cutoff) from--;
+    const after = this.indexAfter(lastEventId);
+    if (after !== null) return this.events.slice(Math.max(after, from));
+    return this.events.slice(from).filter((event) => event.type === WatchEvent.reading);
+  }
+
+  private id(n: number): string {
+    return `${this.boot}-${n}`;
+  }
+
+  /** The index of the event after the one `id` names, or null when this run keeps no event of that id. */
+  private indexAfter(id: string | undefined): number | null {
+    if (id === undefined || id.length > MAX_EVENT_ID_LENGTH) return null;
+    const [, boot, count] = EVENT_ID.exec(id) ?? [];
+    if (boot !== this.boot || count === undefined) return null;
+    const n = Number(count);
+    const first = this.events[0]?.n ?? this.next;
+    if (!Number.isSafeInteger(n) || n < first || n >= this.next) return null;
+    return n - first + 1;
+  }
+
+  private forget(before: number): void {
+    let drop = Math.max(0, this.events.length - this.maxEvents);
+    // The newest event stays, whatever the clock says: a page must be able to resume from it.
+    while (drop < this.events.length - 1 && (this.events[drop]?.at ?? 0) < before) drop++;
+    if (drop > 0) this.events.splice(0, drop);
+  }
+}

@@ -1,0 +1,68 @@
+import type { WatchSettings } from '../../bridge/watch_settings';
+import type { ConnectionCap } from '../server/connection_cap';
+import type { HostRoute } from '../server/host_route';
+import { AlertWatcher } from './alert_watcher';
+import { DesktopNotifier, desktopMissingLine, findDesktop } from './desktop_notifier';
+import { EventViewers, type EventViewersOptions } from './event_viewers';
+import { EventsEndpoint } from './events_endpoint';
+import { PollNowEndpoint } from './poll_now_endpoint';
+import { assemblePoller, type PollerAssembly } from './poller_assembly';
+import { StatusDocument } from './status_document';
+import { StatusEndpoint } from './status_endpoint';
+import type { PollListener, StatusPoller } from './status_poller';
+import { WatchFeed } from './watch_feed';
+import { WatchHistory } from './watch_history';
+
+export interface WatchAssembly {
+  settings: WatchSettings;
+  /** The server's, which viewers are counted apart from. */
+  connectionCap: ConnectionCap;
+  /** Where the host looks for the session bus and notify-send. */
+  env: NodeJS.ProcessEnv;
+  /** The limits of the streams, unless a test sets its own. */
+  viewers?: EventViewersOptions;
+}
+
+export interface WatcherAssembly extends Omit<PollerAssembly, 'listeners'> {
+  /** Told of each poll beside the watcher's own: the exporter's metrics, with --metrics. */
+  listeners?: readonly PollListener[];
+  /** With --watch: the views' stream, its history, the alerts, and the poll a page may ask for. */
+  watch?: WatchAssembly;
+}
+
+export interface AssembledWatcher {
+  /** Not started. */
+  poller: StatusPoller;
+  routes: readonly HostRoute[];
+  /** Where the host tells alerts on the desktop, with --watch and an alert, if it can. */
+  desktop?: DesktopNotifier;
+  /** The one line to write at start, when there are alerts and no way to the desktop. */
+  notice?: string;
+}
+
+/**
+ * The one poller of the host, for every view and for the exporter, and the routes that show what it
+ * read. A module of its own, so that a host without --watch or --metrics never loads the host's parser.
+ */
+export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
+  const { watch, listeners = [], ...poller } = assembly;
+  const status = new StatusDocument();
+  const routes: HostRoute[] = [new StatusEndpoint(status)];
+  const own: PollListener[] = [status, ...listeners];
+  let desktop: DesktopNotifier | undefined;
+  let notice: string | undefined;
+  if (watch !== undefined) {
+    const history = new WatchHistory();
+    const viewers = new EventViewers(watch.viewers);
+    if (watch.settings.alerts.length > 0) {
+      const found = findDesktop(watch.env);
+      if ('missing' in found) notice = desktopMissingLine(found);
+      else desktop = new DesktopNotifier(found, assembly.reportFault);
+    }
+    own.push(new WatchFeed({ history, viewers, alerts: new AlertWatcher(watch.settings.alerts), desktop }));
+    routes.push(new EventsEndpoint(history, viewers, watch.connectionCap));
+  }
+  const built = assemblePoller({ ...poller, listeners: own });
+  if (watch !== undefined) routes.push(new PollNowEndpoint(built));
+  return { poller: built, routes, desktop, notice };
+}
