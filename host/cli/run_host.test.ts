@@ -82,8 +82,9 @@ describe('the poll', () => {
         });
         return JSON.parse(answer.body) as { outcome: string | null };
       };
-      // The poll at start has ended once the status document tells it.
-      await vi.waitUntil(async () => (await status()).outcome !== null);
+      // The poll at start has ended once the status document tells it; it starts the scraper's
+      // process first, which takes half a second from sources and more on a busy machine.
+      await vi.waitUntil(async () => (await status()).outcome !== null, { timeout: 15_000, interval: 20 });
       const views = argv.includes('--watch')
         ? await Promise.all(Array.from({ length: 20 }, () => EventStreamViewer.open(port)))
         : [];

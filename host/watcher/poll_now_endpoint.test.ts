@@ -54,7 +54,8 @@ describe('a page that asks for a poll', () => {
   it(`gets 429 for another within ${POLL_NOW_INTERVAL_MS / 1000} s, with when to ask again, and no fetch`, async () => {
     expect((await ask()).status).toBe(202);
     await site.waitForRequests(1);
-    await vi.waitUntil(() => !host.ownPoller.polling);
+    // Waited for on the real clock: vi.waitUntil moves a faked clock on as it waits.
+    while (host.ownPoller.polling) await new Promise((resolve) => setTimeout(resolve, 10));
     vi.advanceTimersByTime(POLL_NOW_INTERVAL_MS - 1500);
     const again = await ask();
     expect([again.status, again.headers['retry-after']]).toEqual([429, '2']);
