@@ -629,7 +629,7 @@ describe('the views of a watching host', () => {
   });
 
   describe('on a host with small limits', () => {
-    const limits = { headersTimeoutMs: 100, requestTimeoutMs: 200, maxConnections: 2 };
+    const limits = { ...SERVER_LIMITS, headersTimeoutMs: 100, requestTimeoutMs: 200, maxConnections: 2 };
     let small: BridgeTestHost;
 
     beforeAll(async () => {
@@ -750,7 +750,7 @@ describe('clients that send slowly or hold connections', () => {
   });
 
   describe('on a host with small limits', () => {
-    const limits = { headersTimeoutMs: 200, requestTimeoutMs: 400, maxConnections: 3 };
+    const limits = { ...SERVER_LIMITS, headersTimeoutMs: 200, requestTimeoutMs: 400, maxConnections: 3 };
     let small: HostServer;
 
     beforeAll(async () => {
