@@ -9,7 +9,10 @@ import { PortInUseError } from './port_in_use_error';
 import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
 
 export interface HostHandle {
+  /** What the address line says. */
   address: string;
+  /** The port it listens on. */
+  port: number;
   /**
    * One tick of the host's poller, resolved once the poll has ended and everything that listens to it
    * (the status document, the metrics, the views' stream, the alerts) was told; a poll that still runs
@@ -104,7 +107,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   // While the browser loads the app, which it must do before its first bridge request.
   loadHttpClient().catch(reportFault);
   const poll = () => poller?.tick() ?? Promise.reject(new NoPollerError('the host has no poller'));
-  return { address: server.address, poll, close };
+  return { address: server.address, port: server.port, poll, close };
 }
 
 /** The host as a command: its arguments from the command line, its faults and exit status for the shell. */
