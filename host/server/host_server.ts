@@ -39,7 +39,7 @@ export interface ServerLimits {
  * would strain the process. node's own idle time for a kept-alive connection, named here: long enough
  * for a page's next request, short enough that idle connections do not pile up under the cap. One
  * address may hold a quarter of the connections: a browser opens at most 6 to one host, so two or
- * three browsers behind one NAT fit, and one machine of a LAN can never lock the others out. Loopback
+ * three browsers behind one NAT fit, and no one machine of a LAN locks the others out. Loopback
  * is exempt: a proxy in front of the host brings every viewer's requests from there.
  */
 export const SERVER_LIMITS: ServerLimits = {
