@@ -47,7 +47,7 @@ export interface AssembledWatcher {
 export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
   const { watch, listeners = [], ...poller } = assembly;
   const status = new StatusDocument();
-  const routes: HostRoute[] = [new StatusEndpoint(status)];
+  const routes: HostRoute[] = [];
   const own: PollListener[] = [status, ...listeners];
   let desktop: DesktopNotifier | undefined;
   let notice: string | undefined;
@@ -63,6 +63,7 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
     routes.push(new EventsEndpoint(history, viewers, watch.connectionCap));
   }
   const built = assemblePoller({ ...poller, listeners: own });
+  routes.unshift(new StatusEndpoint(status, built));
   if (watch !== undefined) routes.push(new PollNowEndpoint(built));
   return { poller: built, routes, desktop, notice };
 }
