@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { webAppFiles } from './src/web_app/web_app_plugin';
+import { webAppFiles } from './src/web_app/web_app_plugin.ts';
 
 // Vite's own module of the function that wraps every dynamic import.
 const VITE_PRELOAD_MODULE = '\0vite/preload-helper.js';

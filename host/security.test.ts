@@ -841,7 +841,8 @@ describe('a host that others reach through its public origins', () => {
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin',
       'cross-origin-opener-policy': 'same-origin',
-      'cache-control': 'no-store',
+      // Kept by the installed app's worker for opening offline, and asked for afresh each time.
+      'cache-control': 'no-cache',
     });
     expect(PAGE_SECRET_PATTERN.test(answer.body)).toBe(false);
     // The installable app: its manifest, and a policy that lets its service worker register.
@@ -855,6 +856,8 @@ describe('a host that others reach through its public origins', () => {
     const answer = await reached.send('GET', '/', {});
     expect(answer.body).toMatch(PAGE_SECRET_PATTERN);
     expect(answer.body).toContain(`<meta name="${WATCH_META}"`);
+    // Stored nowhere: a worker that keeps pages keeps none that says so.
+    expect(answer.headers['cache-control']).toBe('no-store');
     // A worker's cache would keep the page, secret and all.
     expect(answer.body).not.toContain('rel="manifest"');
     expect(String(answer.headers['content-security-policy']).split('; ')).toEqual(

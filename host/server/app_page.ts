@@ -9,6 +9,11 @@ import { PAGE_HEADERS, SERVICE_WORKER_HEADERS, VIEWER_PAGE_HEADERS } from './sec
 import { sendAnswer } from './send_answer';
 import { INDEX_FILE, type StaticFiles } from './static_files';
 
+// The page with a secret is stored nowhere: not by a cache in between, and not by the installed app's
+// service worker, which keeps no page that says no-store. The watch view through a public origin
+// carries nothing of the kind, and the worker keeps it for opening offline; it is asked for afresh
+// each time all the same, since it carries watch mode's settings of the host's current run.
+
 // Served until the app has been built, so the host is usable (and testable) before that.
 const PLACEHOLDER_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvald realm status</title></head>' +
@@ -49,7 +54,9 @@ export class AppPage implements Omit<HostRoute, 'serves'> {
       status: 200,
       contentType: 'text/html; charset=utf-8',
       body: this.withMeta(html, local ? this.tokens.mint() : null),
-      headers: local ? PAGE_HEADERS : VIEWER_PAGE_HEADERS,
+      headers: local
+        ? { ...PAGE_HEADERS, 'Cache-Control': 'no-store' }
+        : { ...VIEWER_PAGE_HEADERS, 'Cache-Control': 'no-cache' },
     });
   }
 

@@ -7,8 +7,6 @@ import { ShellCache } from './shell_cache';
 declare const SHELL_FILES: readonly string[];
 /** A hash of the build. */
 declare const SHELL_VERSION: string;
-/** The name of the meta tag that carries a page secret (bridge/protocol.ts). */
-declare const PAGE_SECRET_META: string;
 
 interface LifecycleEvent extends Event {
   waitUntil(done: Promise<unknown>): void;
@@ -34,7 +32,6 @@ const shell = new ShellCache({
   scope: worker.registration.scope,
   files: SHELL_FILES,
   version: SHELL_VERSION,
-  secretMeta: PAGE_SECRET_META,
 });
 
 // A new build's worker takes over at once: the page it serves is the host's newest, and the pages

@@ -9,17 +9,19 @@ export interface ShellCacheOptions {
   readonly files: readonly string[];
   /** Names this build's cache; another build's is removed once this one is active. */
   readonly version: string;
-  /** The name of the meta tag that carries a page secret; a page that holds it is never kept. */
-  readonly secretMeta: string;
 }
+
+// `no-store` among a Cache-Control header's directives, in any letter case.
+const NO_STORE = /(?:^|,)\s*no-store\s*(?:,|$)/i;
 
 /**
  * What the service worker keeps of the app so that it opens with the host out of reach: the build's
  * files, taken at install, and the page as the host last served it, which carries watch mode's
  * settings and so cannot be built ahead. The page is asked for from the network first, and the kept
- * one answers only when that fails or a proxy in front says the host is down. A page that carries a
- * page secret is never kept: the secret would lie on disk in the clear. Everything else (the stream,
- * the status document, the metrics) goes to the network as it would without a worker.
+ * one answers only when that fails or a proxy in front says the host is down. A page the host says
+ * not to store (`Cache-Control: no-store`, as on the page with a page secret) is never kept: the
+ * secret would lie on disk in the clear. Everything else (the stream, the status document, the
+ * metrics) goes to the network as it would without a worker.
  */
 export class ShellCache {
   private readonly shellName: string;
@@ -79,10 +81,8 @@ export class ShellCache {
   }
 
   private async keepPage(response: Response): Promise<void> {
-    if (!response.ok) return;
+    if (!response.ok || NO_STORE.test(response.headers.get('Cache-Control') ?? '')) return;
     const html = await response.text();
-    // Only a page the host served on its own address carries one, and it is never to be kept.
-    if (html.includes(this.options.secretMeta)) return;
     const cache = await this.options.caches.open(this.shellName);
     // Its headers go with it: the page's Content-Security-Policy holds for the kept page too.
     const kept = new Response(html, { status: response.status, headers: response.headers });

@@ -1,6 +1,6 @@
 // What a browser needs to install the watch view as an app of its own: its names, its icons, where it
 // starts and how it shows itself.
-import { APP_ICONS } from '../../assets/app_icons';
+import { APP_ICONS } from '../../assets/app_icons.ts';
 
 /**
  * The dark theme's page colour (its palette's background.default), as a constant: the build reads

@@ -5,10 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
-import { APP_ICONS } from '../../assets/app_icons';
-import { BRIDGE_SECRET_META } from '../../bridge/protocol';
-import { SERVICE_WORKER_FILE, WEB_APP_MANIFEST_FILE } from '../../bridge/web_app_files';
-import { ICONS_FOLDER, WEB_APP_MANIFEST } from './web_app_manifest';
+// Vite's config and what it imports name their files whole, as Node's own loader will need when Vite
+// loads its config natively.
+import { APP_ICONS } from '../../assets/app_icons.ts';
+import { SERVICE_WORKER_FILE, WEB_APP_MANIFEST_FILE } from '../../bridge/web_app_files.ts';
+import { ICONS_FOLDER, WEB_APP_MANIFEST } from './web_app_manifest.ts';
 
 const WORKER_ENTRY = fileURLToPath(new URL('./service_worker.ts', import.meta.url));
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
@@ -69,7 +70,6 @@ export function webAppFiles(): Plugin {
         define: {
           SHELL_FILES: JSON.stringify(files),
           SHELL_VERSION: JSON.stringify(hash.digest('hex').slice(0, VERSION_LENGTH)),
-          PAGE_SECRET_META: JSON.stringify(BRIDGE_SECRET_META),
         },
       });
       const [code] = worker.outputFiles;
