@@ -14,6 +14,12 @@ describe('desktop notifications', () => {
     expect(fake.shown).toEqual(shown ? [['Title', 'Body']] : []);
   });
 
+  it('carry the tag that makes the same alert from several tabs one notification', () => {
+    const fake = fakeNotifications('granted');
+    new DesktopNotifier(fake.api).show('Title', 'Body', 'korvald-alert Saltmere<50 at noon');
+    expect(fake.shown).toEqual([['Title', 'Body', 'korvald-alert Saltmere<50 at noon']]);
+  });
+
   it('are unsupported, and never shown, where the browser has no API', () => {
     const notifier = new DesktopNotifier(undefined);
     expect([notifier.snapshot, notifier.show('Title', 'Body')]).toEqual(['unsupported', false]);

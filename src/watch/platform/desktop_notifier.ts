@@ -24,10 +24,13 @@ export class DesktopNotifier extends Store<NotifierPermission> {
     this.changed();
   }
 
-  /** Shows a notification when allowed; says whether it did. */
-  show(title: string, body: string): boolean {
+  /**
+   * Shows a notification when allowed; says whether it did. Notifications of one `tag` are one: a
+   * later one takes the place of the one before, so the same alert told by several tabs is shown once.
+   */
+  show(title: string, body: string, tag?: string): boolean {
     if (this.api === undefined || this.api.permission !== 'granted') return false;
-    new this.api(title, { body });
+    new this.api(title, tag === undefined ? { body } : { body, tag });
     return true;
   }
 }

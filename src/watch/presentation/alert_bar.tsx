@@ -26,7 +26,7 @@ export function AlertBar() {
   const { alerts, notifier } = useWatchParts('AlertBar');
   const notice = useStore(alerts);
   const permission = useStore(notifier);
-  const { rules } = alerts.watcher;
+  const { rules } = alerts;
   if (rules.length === 0) return null;
   return (
     <Box

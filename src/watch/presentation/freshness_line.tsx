@@ -1,28 +1,30 @@
 import Box from '@mui/material/Box';
 import { use, useEffect, useState } from 'react';
-import { BlocProvider, BlocProviderMissingError } from '../../domain/bloc_utils/bloc_provider';
-import { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
-import { KorvaldEvent, KorvaldEventType } from '../../domain/eventstates/korvald_event_state';
 import { ListText } from '../../presentation/list_text';
+import { FetchFailure } from '../data/fetch_failure';
+import type { RetryNow } from '../domain/retry_now';
 import { useStore } from './use_store';
 import { WatchButton } from './watch_button';
 import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
 import { ShownListContext, useWatchParts } from './watch_parts';
-import { freshnessText } from './watch_texts';
+import { freshnessText, nextAgeTextChangeMs, RETRY_BUTTON, RETRYING, retryText } from './watch_texts';
 
-const SECOND_MS = 1000;
-
-/** The clock's time, taken again each time the age `since` passes a whole second. */
+/**
+ * The clock's time, taken again only when the age `since` comes to a text of its own: each second
+ * for two minutes, then each minute. In between nothing is drawn again.
+ */
 function useTimeOfAge(since: number, clock: () => number): number {
   const [now, setNow] = useState(clock);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const next = () => {
-      const intoSecond = (((clock() - since) % SECOND_MS) + SECOND_MS) % SECOND_MS;
-      timer = setTimeout(() => {
-        setNow(clock());
-        next();
-      }, SECOND_MS - intoSecond);
+      timer = setTimeout(
+        () => {
+          setNow(clock());
+          next();
+        },
+        nextAgeTextChangeMs(clock() - since),
+      );
     };
     next();
     return () => clearTimeout(timer);
@@ -31,18 +33,18 @@ function useTimeOfAge(since: number, clock: () => number): number {
 }
 
 /**
- * Under the total: how old the numbers on screen are, by the start of the fetch that brought them,
- * and, once they are stale, why, with a way to try again at once.
+ * Under the total: how old the numbers on screen are, by the start of the poll that brought them,
+ * and, once they are stale, why, with a way to try again at once where the page may ask the host.
  */
 export function FreshnessLine() {
   const parts = useWatchParts('FreshnessLine');
   const shown = use(ShownListContext);
-  // Read again with every sample: the reason of a stale list is the failure that ended last.
-  useStore(parts.samples);
+  // The outcome the screen was handed last: the reason of a stale list.
+  const taken = useStore(parts.outcomes);
   const startedAt = shown === null ? undefined : parts.samples.startedAtOf(shown.data);
   const now = useTimeOfAge(startedAt ?? 0, parts.clock);
   if (shown === null || startedAt === undefined) return null;
-  const reason = shown.stale ? parts.samples.latestFailure?.failure : undefined;
+  const reason = shown.stale && taken?.error !== undefined ? FetchFailure.of(taken.error) : undefined;
   return (
     <Box
       sx={{
@@ -57,17 +59,24 @@ export function FreshnessLine() {
       <ListText colour={shown.stale ? READABLE_GOLD : READABLE_OLIVE}>
         {freshnessText(now - startedAt, shown.stale, reason)}
       </ListText>
-      {shown.stale ? <RetryButton /> : null}
+      {shown.stale && parts.retry !== undefined ? <Retry retry={parts.retry} /> : null}
     </Box>
   );
 }
 
-function RetryButton() {
-  const bloc = BlocProvider.of(KorvaldBloc);
-  if (bloc === undefined) throw new BlocProviderMissingError('RetryButton', 'KorvaldBloc');
+/** "Retry now", and what it came to, which a screen reader is told as well. */
+function Retry({ retry }: { retry: RetryNow }) {
+  const state = useStore(retry);
+  const answer = retryText(state);
+  const retrying = state.kind === 'retrying';
   return (
-    <WatchButton outlined onClick={() => bloc.emitEvent(new KorvaldEvent(KorvaldEventType.refresh))}>
-      Retry now
-    </WatchButton>
+    <>
+      <WatchButton outlined busy={retrying} onClick={() => retry.press()}>
+        {retrying ? RETRYING : RETRY_BUTTON}
+      </WatchButton>
+      <Box component="span" aria-live="polite" sx={{ display: 'contents' }}>
+        {answer === '' ? null : <ListText colour={READABLE_GOLD}>{answer}</ListText>}
+      </Box>
+    </>
   );
 }

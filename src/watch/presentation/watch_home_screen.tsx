@@ -9,19 +9,20 @@ import { RealmListExtrasContext } from '../../presentation/realm_list_extras';
 import { RealmStatusList, StatusDataMissingError } from '../../presentation/realm_status_list';
 import { stateToView } from '../../presentation/state_to_view';
 import { useScreenBloc } from '../../presentation/use_screen_bloc';
-import { useStatusCycle } from '../../presentation/use_status_cycle';
+import { useHostFeed } from './use_host_feed';
 import { WatchAnnouncer } from './watch_announcer';
 import { WATCH_LIST_EXTRAS } from './watch_list_extras';
 import { ShownListContext, WatchPartsContext, type WatchParts } from './watch_parts';
 import { ERROR_TITLE, listTitle, LOADING_TITLE, STALE_TITLE } from './watch_texts';
 
 /**
- * The home screen in watch mode: the same status cycle and states, shown with their age, trends and
- * waits; a failure after a success keeps the last list on screen, marked stale.
+ * The home screen in watch mode: the same states, each prompted by the host's stream rather than a
+ * timer, shown with their age, trends and waits; a failure after a success keeps the last list on
+ * screen, marked stale.
  */
 export function WatchHomeScreen({ parts }: { parts: WatchParts }) {
   const bloc = useScreenBloc('WatchHomeScreen');
-  useStatusCycle(bloc);
+  useHostFeed(bloc, parts.feed, parts.outcomes);
   const [focusKeeper] = useState(() => new ListFocusKeeper());
   return (
     <WatchPartsContext value={parts}>
