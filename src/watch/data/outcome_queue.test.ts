@@ -24,7 +24,8 @@ describe("the outcomes handed to the screen's fetches", () => {
     outcomes.offer(loss);
     expect(prompts).toEqual(['start', 'refresh']);
     await expect(outcomes.take()).rejects.toBe(loss.error);
-    expect(outcomes.snapshot).toBe(loss);
+    // The list stays on screen, stale: the record the last reading brought.
+    expect([outcomes.snapshot, outcomes.lastRecord?.total]).toEqual([loss, 1n]);
   });
 
   it('prompt the next outcome only once the one before it was taken, so fetches run in turn', async () => {

@@ -30,9 +30,19 @@ export class OutcomeQueue extends Store<ScreenOutcome | undefined> {
   private readonly waiting: Waiting[] = [];
   private prompted = false;
   private taken: ScreenOutcome | undefined;
+  private record: KorvaldData | undefined;
 
   get snapshot(): ScreenOutcome | undefined {
     return this.taken;
+  }
+
+  /**
+   * The record of the last reading a fetch took: the list on screen, which a failure after it leaves
+   * there, stale. Fetches take their outcomes in turn, so it is the newest the screen was shown, even
+   * where two states come together and the screen draws only the second.
+   */
+  get lastRecord(): KorvaldData | undefined {
+    return this.record;
   }
 
   /** Whether the screen was prompted to start. */
@@ -66,8 +76,10 @@ export class OutcomeQueue extends Store<ScreenOutcome | undefined> {
 
   private hand(outcome: ScreenOutcome, fetch: Waiting): void {
     this.taken = outcome;
-    if (outcome.error === undefined) fetch.resolve(outcome.sample.data);
-    else fetch.reject(outcome.error);
+    if (outcome.error === undefined) {
+      this.record = outcome.sample.data;
+      fetch.resolve(outcome.sample.data);
+    } else fetch.reject(outcome.error);
     this.changed();
   }
 

@@ -21,16 +21,23 @@ function drawLine(startedAt: number, stale: boolean, options: TestPartsOptions =
   const test = testWatchParts(options);
   test.samples.add({ startedAt, data: DATA });
   const drawn = { count: 0 };
-  render(
+  const line = (data: KorvaldData) => (
     <WatchPartsContext value={test.parts}>
-      <ShownListContext value={{ data: DATA, stale }}>
+      <ShownListContext value={{ data, stale }}>
         <Profiler id="line" onRender={() => void drawn.count++}>
           <FreshnessLine />
         </Profiler>
       </ShownListContext>
-    </WatchPartsContext>,
+    </WatchPartsContext>
   );
-  return { ...test, drawn };
+  const { rerender } = render(line(DATA));
+  /** Shows the record of a poll that started at `at`, as the list does when it comes. */
+  const show = (at: number) => {
+    const data = new KorvaldData(undefined, undefined, BigInt(at));
+    test.samples.add({ startedAt: at, data });
+    rerender(line(data));
+  };
+  return { ...test, drawn, show };
 }
 
 function failedAt(startedAt: number) {
@@ -57,6 +64,20 @@ describe("the freshness line's clock", () => {
     expect(screen.getByText('Updated 1 s ago')).toBeDefined();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByText('Updated 2 s ago')).toBeDefined();
+  });
+
+  it('tells new numbers their own age at once, not that of the old ones at their last second', () => {
+    vi.setSystemTime(14_000);
+    const { show } = drawLine(0, false);
+    expect(screen.getByText('Updated 14 s ago')).toBeDefined();
+    // A poll that started at 10.3 s brings its numbers at 14.2 s.
+    act(() => vi.advanceTimersByTime(200));
+    act(() => show(10_300));
+    expect(screen.getByText('Updated 3 s ago')).toBeDefined();
+    act(() => vi.advanceTimersByTime(99));
+    expect(screen.getByText('Updated 3 s ago')).toBeDefined();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByText('Updated 4 s ago')).toBeDefined();
   });
 
   it.each([

@@ -10,17 +10,18 @@ import { ShownListContext, useWatchParts } from './watch_parts';
 import { freshnessText, nextAgeTextChangeMs, RETRY_BUTTON, RETRYING, retryText } from './watch_texts';
 
 /**
- * The clock's time, taken again only when the age `since` comes to a text of its own: each second
- * for two minutes, then each minute. In between nothing is drawn again.
+ * The clock's time now, for a line that shows the age of `since`: the line is drawn again when the
+ * age comes to a text of its own (each second for two minutes, then each minute), and in between
+ * only when something else changed.
  */
 function useTimeOfAge(since: number, clock: () => number): number {
-  const [now, setNow] = useState(clock);
+  const [, setTicks] = useState(0);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const next = () => {
       timer = setTimeout(
         () => {
-          setNow(clock());
+          setTicks((ticks) => ticks + 1);
           next();
         },
         nextAgeTextChangeMs(clock() - since),
@@ -29,7 +30,8 @@ function useTimeOfAge(since: number, clock: () => number): number {
     next();
     return () => clearTimeout(timer);
   }, [since, clock]);
-  return now;
+  // Read at each drawing: one for new numbers tells their age now, not at the last tick of the old.
+  return clock();
 }
 
 /**

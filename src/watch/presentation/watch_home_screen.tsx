@@ -12,7 +12,7 @@ import { useScreenBloc } from '../../presentation/use_screen_bloc';
 import { useHostFeed } from './use_host_feed';
 import { WatchAnnouncer } from './watch_announcer';
 import { WATCH_LIST_EXTRAS } from './watch_list_extras';
-import { ShownListContext, WatchPartsContext, type WatchParts } from './watch_parts';
+import { ShownListContext, useWatchParts, WatchPartsContext, type WatchParts } from './watch_parts';
 import { ERROR_TITLE, listTitle, LOADING_TITLE, STALE_TITLE } from './watch_texts';
 
 /**
@@ -42,15 +42,13 @@ function watchPage(state: KorvaldState): ReactNode {
 }
 
 function WatchPage({ state }: { state: KorvaldState }) {
-  // The list last shown, kept for when a failure comes: the one on screen, not the newest fetched.
-  const [kept, setKept] = useState<KorvaldData | undefined>(undefined);
-  if (state.type === KorvaldStateType.init && state.data !== undefined && state.data !== kept)
-    setKept(state.data);
+  const { outcomes } = useWatchParts('WatchPage');
+  // After a failure, the list last shown stays: the record of the last reading the screen took.
   const data =
     state.type === KorvaldStateType.init
       ? state.data
       : state.type === KorvaldStateType.error
-        ? kept
+        ? outcomes.lastRecord
         : undefined;
   const stale = state.type === KorvaldStateType.error && data !== undefined;
   return (
