@@ -5,6 +5,7 @@ import { FailureKind } from '../../../bridge/failure_kind';
 import { KorvaldData } from '../../data/korvald_data';
 import { FetchFailure } from '../data/fetch_failure';
 import { PollFailedError } from '../data/poll_failed_error';
+import { RealmTrends } from '../domain/realm_trends';
 import { HostUnreachableError } from '../platform/host_unreachable_error';
 import type { PollAnswer } from '../platform/poll_asker';
 import { FreshnessLine } from './freshness_line';
@@ -17,13 +18,13 @@ const DATA = new KorvaldData([1n, 1n, 1n, 1n, 1n], undefined, 5n);
  * The line under the total, over watch parts on the fake clock, for the record DATA fetched at
  * `startedAt`; `draws` counts its renders.
  */
-function drawLine(startedAt: number, stale: boolean, options: TestPartsOptions = {}) {
+function drawLine(startedAt: number, stale: boolean, options: TestPartsOptions = {}, reason?: FetchFailure) {
   const test = testWatchParts(options);
   test.samples.add({ startedAt, data: DATA });
   const drawn = { count: 0 };
   const line = (data: KorvaldData) => (
     <WatchPartsContext value={test.parts}>
-      <ShownListContext value={{ data, stale }}>
+      <ShownListContext value={{ data, stale, reason, samples: test.samples.all, trends: RealmTrends.none }}>
         <Profiler id="line" onRender={() => void drawn.count++}>
           <FreshnessLine />
         </Profiler>
@@ -84,27 +85,52 @@ describe("the freshness line's clock", () => {
     ['each second, while it counts seconds', 30_000, 10_000, 10, 'Updated 40 s ago'],
     ['each minute, once it counts minutes', 180_000, 59_000, 0, 'Updated 3 min ago'],
     ['at the minute it turns', 180_000, 60_000, 1, 'Updated 4 min ago'],
-  ])('draws itself again only when its words change: %s', (_label, age, wait, draws, text) => {
-    vi.setSystemTime(age);
-    const { drawn } = drawLine(0, false);
-    const before = drawn.count;
-    // A second at a time, as a browser would draw each change on its own.
-    for (let second = 0; second < wait / 1000; second++) act(() => vi.advanceTimersByTime(1000));
-    expect([drawn.count - before, screen.getByText(/^Updated/).textContent]).toEqual([draws, text]);
+  ])(
+    'writes its words again only when they change, %s, and React draws nothing',
+    (_label, age, wait, expected, text) => {
+      vi.setSystemTime(age);
+      const { drawn } = drawLine(0, false);
+      const line = screen.getByText(/^Updated/);
+      let written = 0;
+      const writes = new MutationObserver((changes) => (written += changes.length));
+      writes.observe(line, { childList: true, characterData: true, subtree: true });
+      const before = drawn.count;
+      // A second at a time, as a browser would draw each change on its own.
+      for (let second = 0; second < wait / 1000; second++) act(() => vi.advanceTimersByTime(1000));
+      written += writes.takeRecords().length;
+      expect([written, drawn.count - before, line.textContent]).toEqual([expected, 0, text]);
+    },
+  );
+});
+
+describe('in a hidden tab', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'hidden');
+  });
+
+  it('writes nothing while hidden, and the age of the moment when it shows again', () => {
+    vi.setSystemTime(2000);
+    drawLine(0, false);
+    const line = screen.getByText('Updated 2 s ago');
+    Object.defineProperty(document, 'hidden', { configurable: true, value: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    const writes = new MutationObserver(() => undefined);
+    writes.observe(line, { childList: true, characterData: true, subtree: true });
+    act(() => vi.advanceTimersByTime(30_000));
+    expect([writes.takeRecords().length, vi.getTimerCount()]).toEqual([0, 0]);
+    Object.defineProperty(document, 'hidden', { configurable: true, value: false });
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(line.textContent).toBe('Updated 32 s ago');
   });
 });
 
 describe('the stale line', () => {
   it.each([
-    ['a poll the site answered 503', failedAt(20_000), 'site answered 503'],
-    ['the host out of reach', { error: new HostUnreachableError('stream broke') }, 'host unreachable'],
-  ])('gives the reason of the outcome the screen was handed last: %s', (_label, outcome, reason) => {
+    ['a poll the site answered 503', new PollFailedError(FailureKind.status, 503), 'site answered 503'],
+    ['the host out of reach', new HostUnreachableError('stream broke'), 'host unreachable'],
+  ])('gives the reason of the list on screen: %s', (_label, error, reason) => {
     vi.setSystemTime(30_000);
-    const { outcomes } = drawLine(0, true);
-    act(() => {
-      outcomes.offer(outcome);
-      void outcomes.take().catch(() => undefined);
-    });
+    drawLine(0, true, {}, FetchFailure.of(error));
     expect(screen.getByText(`Stale: updated 30 s ago · ${reason}`)).toBeDefined();
   });
 

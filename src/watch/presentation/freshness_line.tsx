@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
-import { use, useEffect, useState } from 'react';
+import { use, useLayoutEffect, useRef } from 'react';
 import { ListText } from '../../presentation/list_text';
-import { FetchFailure } from '../data/fetch_failure';
+import type { FetchFailure } from '../data/fetch_failure';
 import type { RetryNow } from '../domain/retry_now';
 import { useStore } from './use_store';
 import { WatchButton } from './watch_button';
@@ -10,28 +10,48 @@ import { ShownListContext, useWatchParts } from './watch_parts';
 import { freshnessText, nextAgeTextChangeMs, RETRY_BUTTON, RETRYING, retryText } from './watch_texts';
 
 /**
- * The clock's time now, for a line that shows the age of `since`: the line is drawn again when the
- * age comes to a text of its own (each second for two minutes, then each minute), and in between
- * only when something else changed.
+ * How old `since` is, in the line's words. Its text is written when the age comes to a text of its
+ * own (each second for two minutes, then each minute) straight into the page, without React, so that
+ * a tab left open redraws nothing else from one reading to the next; and not at all while the tab is
+ * hidden. React draws the element alone, with no children, so that it never takes the text it last
+ * wrote for the page's.
  */
-function useTimeOfAge(since: number, clock: () => number): number {
-  const [, setTicks] = useState(0);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout>;
-    const next = () => {
-      timer = setTimeout(
-        () => {
-          setTicks((ticks) => ticks + 1);
-          next();
-        },
-        nextAgeTextChangeMs(clock() - since),
-      );
+function AgeText({
+  since,
+  stale,
+  reason,
+}: {
+  since: number;
+  stale: boolean;
+  reason: FetchFailure | undefined;
+}) {
+  const { clock } = useWatchParts('FreshnessLine');
+  const written = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = written.current;
+    if (element === null) return undefined;
+    // One text node, whose characters change: the page lays out that text again, and makes no node.
+    const node = element.ownerDocument.createTextNode('');
+    element.replaceChildren(node);
+    const page = element.ownerDocument;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const write = () => {
+      clearTimeout(timer);
+      // A hidden tab draws nothing: it is written again when it shows.
+      if (page.hidden) return;
+      const age = clock() - since;
+      const text = freshnessText(age, stale, reason);
+      if (node.data !== text) node.data = text;
+      timer = setTimeout(write, nextAgeTextChangeMs(age));
     };
-    next();
-    return () => clearTimeout(timer);
-  }, [since, clock]);
-  // Read at each drawing: one for new numbers tells their age now, not at the last tick of the old.
-  return clock();
+    write();
+    page.addEventListener('visibilitychange', write);
+    return () => {
+      clearTimeout(timer);
+      page.removeEventListener('visibilitychange', write);
+    };
+  }, [since, stale, reason, clock]);
+  return <ListText ref={written} colour={stale ? READABLE_GOLD : READABLE_OLIVE} />;
 }
 
 /**
@@ -41,12 +61,8 @@ function useTimeOfAge(since: number, clock: () => number): number {
 export function FreshnessLine() {
   const parts = useWatchParts('FreshnessLine');
   const shown = use(ShownListContext);
-  // The outcome the screen was handed last: the reason of a stale list.
-  const taken = useStore(parts.outcomes);
   const startedAt = shown === null ? undefined : parts.samples.startedAtOf(shown.data);
-  const now = useTimeOfAge(startedAt ?? 0, parts.clock);
   if (shown === null || startedAt === undefined) return null;
-  const reason = shown.stale && taken?.error !== undefined ? FetchFailure.of(taken.error) : undefined;
   return (
     <Box
       sx={{
@@ -58,9 +74,7 @@ export function FreshnessLine() {
         justifyContent: 'center',
       }}
     >
-      <ListText colour={shown.stale ? READABLE_GOLD : READABLE_OLIVE}>
-        {freshnessText(now - startedAt, shown.stale, reason)}
-      </ListText>
+      <AgeText since={startedAt} stale={shown.stale} reason={shown.reason} />
       {shown.stale && parts.retry !== undefined ? <Retry retry={parts.retry} /> : null}
     </Box>
   );

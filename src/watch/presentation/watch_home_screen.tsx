@@ -12,7 +12,14 @@ import { useScreenBloc } from '../../presentation/use_screen_bloc';
 import { useHostFeed } from './use_host_feed';
 import { WatchAnnouncer } from './watch_announcer';
 import { WATCH_LIST_EXTRAS } from './watch_list_extras';
-import { ShownListContext, useWatchParts, WatchPartsContext, type WatchParts } from './watch_parts';
+import {
+  ShownListContext,
+  useWatchParts,
+  WatchPartsContext,
+  type ShownList,
+  type WatchParts,
+} from './watch_parts';
+import { FetchFailure } from '../data/fetch_failure';
 import { ERROR_TITLE, listTitle, LOADING_TITLE, STALE_TITLE } from './watch_texts';
 
 /**
@@ -42,13 +49,13 @@ function watchPage(state: KorvaldState): ReactNode {
 }
 
 function WatchPage({ state }: { state: KorvaldState }) {
-  const { outcomes } = useWatchParts('WatchPage');
+  const parts = useWatchParts('WatchPage');
   // After a failure, the list last shown stays: the record of the last reading the screen took.
   const data =
     state.type === KorvaldStateType.init
       ? state.data
       : state.type === KorvaldStateType.error
-        ? outcomes.lastRecord
+        ? parts.outcomes.lastRecord
         : undefined;
   const stale = state.type === KorvaldStateType.error && data !== undefined;
   return (
@@ -57,20 +64,35 @@ function WatchPage({ state }: { state: KorvaldState }) {
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}
     >
       <title>{titleOf(state, data, stale)}</title>
-      {stale ? shownList(data, true) : stateToView(state, freshList)}
+      {data === undefined ? (
+        stateToView(state, missingList)
+      ) : (
+        <ShownRealmList parts={parts} data={data} stale={stale} />
+      )}
     </Box>
   );
 }
 
-/** The realm list for an init state, with what watch mode adds to it. */
-function freshList(state: KorvaldState): ReactNode {
-  if (state.data === undefined) throw new StatusDataMissingError();
-  return shownList(state.data, false);
+/** An init state comes with its record; one without would be a fault of the pipeline's. */
+function missingList(): ReactNode {
+  throw new StatusDataMissingError();
 }
 
-function shownList(data: KorvaldData, stale: boolean): ReactNode {
+/**
+ * The realm list with what watch mode adds to it, drawn with each state: the samples, their trends
+ * and the reason of a stale list are read as they are now, since a state follows every reading.
+ */
+function ShownRealmList({ parts, data, stale }: { parts: WatchParts; data: KorvaldData; stale: boolean }) {
+  const taken = parts.outcomes.snapshot;
+  const shown: ShownList = {
+    data,
+    stale,
+    reason: stale && taken?.error !== undefined ? FetchFailure.of(taken.error) : undefined,
+    samples: parts.samples.all,
+    trends: parts.trends.snapshot,
+  };
   return (
-    <ShownListContext value={{ data, stale }}>
+    <ShownListContext value={shown}>
       <RealmStatusList data={data} />
     </ShownListContext>
   );

@@ -2,11 +2,13 @@ import { alertText } from '../../../../bridge/alert_firing';
 import type { PushedAlert } from '../../../../bridge/watch_events';
 import { AlertRule } from '../../../../bridge/watch_settings';
 import { FetchSamples } from '../../data/fetch_samples';
+import { HostFeed } from '../../data/host_feed';
 import { OutcomeQueue } from '../../data/outcome_queue';
 import { AlertCenter } from '../../domain/alert_center';
 import { RetryNow } from '../../domain/retry_now';
 import { TrendStore } from '../../domain/trend_store';
 import { DesktopNotifier } from '../../platform/desktop_notifier';
+import type { HostStreamListener } from '../../platform/host_event_stream';
 import { Listeners } from '../../platform/listeners';
 import type { PollAsker } from '../../platform/poll_asker';
 import type { WatchParts } from '../watch_parts';
@@ -21,8 +23,9 @@ export interface TestPartsOptions {
 }
 
 /**
- * Watch mode's parts, real but for the host's stream, which the test stands in for: it adds samples,
- * offers outcomes and tells alerts itself.
+ * Watch mode's parts, real but for the host's stream, which the test stands in for: it sends the
+ * feed events as the host would (`stream()`, once the screen opened it), or adds samples, offers
+ * outcomes and tells alerts itself.
  */
 export function testWatchParts(options: TestPartsOptions = {}) {
   const clock = options.clock ?? (() => Date.now());
@@ -30,9 +33,19 @@ export function testWatchParts(options: TestPartsOptions = {}) {
   const outcomes = new OutcomeQueue();
   const pushed = new Listeners<PushedAlert>();
   const notifier = options.notifier ?? new DesktopNotifier(undefined);
+  let listener: HostStreamListener | undefined;
+  const feed = new HostFeed({
+    connect: (opened) => {
+      listener = opened;
+      return () => (listener = undefined);
+    },
+    samples,
+    outcomes,
+  });
+  feed.alerts.subscribe((alert) => pushed.tell(alert));
   const parts: WatchParts = {
     samples,
-    feed: { open: () => () => undefined },
+    feed,
     outcomes,
     trends: new TrendStore(samples, clock),
     alerts: new AlertCenter({
@@ -48,5 +61,5 @@ export function testWatchParts(options: TestPartsOptions = {}) {
         : new RetryNow({ asker: options.asker, outcomes, samples, clock }),
     clock,
   };
-  return { parts, samples, outcomes, pushed };
+  return { parts, samples, outcomes, pushed, stream: () => listener };
 }
