@@ -8,6 +8,12 @@ export function median(samples: readonly number[]): number {
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
+/** The sample below which a share `q` of them lie, the nearest-rank way. */
+export function quantile(samples: readonly number[], q: number): number {
+  const sorted = Float64Array.from(samples).sort();
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+}
+
 export function timeOnce(work: () => unknown): number {
   const start = performance.now();
   work();

@@ -1,20 +1,22 @@
-// One poll for a thousand views: the real host in watch mode and a bare Node server of the same
-// streams (the floor), each in a process of its own, the viewers of each in another, the stand-in site
-// in a fifth. Each round the host polls and the floor writes one frame; a broadcast is measured from the
-// poll's end (the moment the poller tells its listeners) or the floor's first write, until the last
-// viewer has the event, both on the machine's monotonic clock, which every process shares.
+// One poll for ten thousand views: the real host in watch mode, reached through its public origin as
+// behind a proxy on its machine, and a bare Node server of the same streams (the floor), each in a
+// process of its own, the viewers of each in another, the stand-in site in a fifth. Each round the host
+// polls and the floor writes one frame; a broadcast is measured from the poll's end (the moment the
+// poller tells its listeners) or the floor's first write, until each viewer has the event (its
+// delivery) and until the last one has it, all on the machine's monotonic clock, which every process
+// shares.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { isEntryPoint } from '../host/cli/entry_point';
-import { median, verdict } from './bench_stats';
+import { median, quantile, verdict } from './bench_stats';
 import type { ServerCommand, ServerReport } from './events_server_process';
 import type { ViewersCommand, ViewersReport } from './event_viewers_process';
 import { floorFrame } from './events_server_process';
 import { StandInProcess } from './stand_in_process';
 
-export const VIEWERS = 1000;
-const BROADCASTS = 500;
+export const VIEWERS = 10_000;
+const BROADCASTS = 100;
 const WARM_UP = 50;
 const GOAL_RATIO = 1.3;
 
@@ -77,6 +79,8 @@ interface Measured {
   readonly viewers: ViewersChild;
   readonly ms: number[];
   readonly cpuUs: number[];
+  /** Each viewer's delay for each broadcast, over them all. */
+  delivery: { p50: number; p99: number };
   rssBefore: number;
   rssWith: number;
   heapBefore: number;
@@ -104,13 +108,9 @@ async function broadcast(target: Measured, k: number): Promise<void> {
   );
   if (sent.type !== 'sent' || last.type !== 'arrived' || cpu.type !== 'cpu')
     throw new EventsBenchError('out of order');
+  target.viewers.child.send({ type: 'sent', port: target.port, k, at: sent.at } satisfies ViewersCommand);
   target.ms.push(Number(BigInt(last.at) - BigInt(sent.at)) / 1e6);
   target.cpuUs.push(cpu.us);
-}
-
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
 }
 
 export async function runEventsBench(viewerCount = VIEWERS, broadcasts = BROADCASTS): Promise<void> {
@@ -143,6 +143,7 @@ export async function runEventsBench(viewerCount = VIEWERS, broadcasts = BROADCA
         viewers,
         ms: [],
         cpuUs: [],
+        delivery: { p50: NaN, p99: NaN },
         rssBefore: 0,
         heapBefore: 0,
         heapWith: 0,
@@ -171,8 +172,14 @@ export async function runEventsBench(viewerCount = VIEWERS, broadcasts = BROADCA
       const order = round % 2 === 0 ? servers : [...servers].reverse();
       for (const target of order) await broadcast(target, round);
     }
-    for (const target of servers)
+    for (const target of servers) {
       ({ rss: target.rssWith, heap: target.heapWith } = await memory(target.server));
+      const delivery = await target.viewers.ask(
+        { type: 'delivery', port: target.port },
+        (answer) => answer.type === 'delivery' && answer.port === target.port,
+      );
+      if (delivery.type === 'delivery') target.delivery = { p50: delivery.p50, p99: delivery.p99 };
+    }
     report(servers, viewerCount, broadcasts);
   } finally {
     for (const child of started.reverse()) await child.close();
@@ -201,6 +208,8 @@ function report(servers: readonly Measured[], viewerCount: number, broadcasts: n
       `host and floor interleaved; a reading is ${floorFrame(1).length} bytes`,
   );
   console.table([
+    row('poll end → a viewer, p50 over all (ms)', (target) => target.delivery.p50, 2),
+    row('poll end → a viewer, p99 over all (ms)', (target) => target.delivery.p99, 2),
     row('poll end → last viewer, median (ms)', (target) => median(target.ms), 2),
     row('poll end → last viewer, p99 (ms)', (target) => quantile(target.ms, 0.99), 2),
     row('CPU per broadcast, median (ms)', (target) => median(target.cpuUs) / 1000, 2),

@@ -1,5 +1,5 @@
 // A server of /events in a process of its own, for bench/events_bench.ts: `host STAND_IN_URL` is the
-// real host in watch mode, its poller ticked on the benchmark's word; `floor` is a bare Node server
+// real host in watch mode with a public origin, its poller ticked on the benchmark's word; `floor` is a bare Node server
 // that writes the same kind of frame to every open stream and does nothing else. It prints its
 // address, then answers the benchmark over IPC:
 //   { type: 'broadcast', k }  → { type: 'sent', k, at }    (at: when the poll ended, or the writes began)
@@ -12,6 +12,7 @@ import { WatchSettings } from '../bridge/watch_settings';
 import { assembleHost } from '../host/cli/host_assembly';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { eventFrame } from '../host/watcher/event_frame';
+import { PUBLIC_HOST } from './event_viewers_process';
 
 export type ServerCommand =
   { type: 'broadcast'; k: number } | { type: 'arrived'; k: number } | { type: 'rss' };
@@ -49,6 +50,8 @@ async function startHost(standInUrl: string): Promise<Broadcaster> {
     standInUrl,
     reportFault: (error) => void faults.push(error),
     watch: new WatchSettings(),
+    // Its viewers come as through a proxy on its machine, each a client of its own.
+    publicOrigins: [`https://${PUBLIC_HOST}`],
     // The poll's end: the moment its listeners are told, the views' stream among them.
     pollListeners: [
       {

@@ -40,10 +40,14 @@ const AFTER_RECOVERY: ReadableStats = {
   total: 17515,
 };
 
-/** The example config with this host's port and 1 s intervals; each change must find its place. */
+/**
+ * The example config with this host's port and 1 s intervals, without the target on another machine
+ * (prometheus_elsewhere.test.ts scrapes both); each change must find its place.
+ */
 function exampleConfig(hostPort: number): string {
   const changes: [from: string, to: string][] = [
     ["targets: ['127.0.0.1:8080']", `targets: ['127.0.0.1:${hostPort}']`],
+    ["\n      - targets: ['192.168.1.20:8080']", ''],
     ['scrape_interval: 10s', 'scrape_interval: 1s'],
     ['evaluation_interval: 10s', 'evaluation_interval: 1s'],
   ];

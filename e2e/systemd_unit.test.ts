@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COMMANDS } from '../host/build/host_build.js';
 import { parseHostArguments } from '../host/cli/host_arguments';
-import { HOST_FLAGS } from '../host/cli/host_usage';
 import { findPrograms, SYSTEMD_ANALYZE } from './required_programs';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -18,9 +17,6 @@ const UNIT = readFileSync(join(PROJECT_ROOT, 'docs/deploy', UNIT_NAME), 'utf8');
 /** Where the unit expects the installed copy, and the node of Debian's nodejs package. */
 const INSTALLED = '/opt/korvald-realm-status';
 const NODE = '/usr/bin/node';
-// The flags of a host reached from elsewhere, which the unit passes already: accepted here whether the
-// host takes them yet or not, since the unit is only verified, never run.
-const PUBLIC_FLAGS = ['listen', 'public-origin'];
 /**
  * The most exposure systemd-analyze may find, in its tenths (it scores 0 to 10 and reads the threshold
  * 0 to 100): the unit scores 1.2, and 2.0 leaves room for a setting a newer systemd weighs anew, but
@@ -108,18 +104,10 @@ describe("the unit's ExecStart", () => {
     expect(Object.keys(COMMANDS)).toContain(command);
   });
 
-  it('passes flags the host takes, in watch mode on a fixed port of loopback', () => {
-    const known = new Set<string>(Object.keys(HOST_FLAGS));
-    const kept: string[] = [];
-    for (let at = 0; at < flags.length; at += 1) {
-      const name = flags[at]?.replace(/^--/, '') ?? '';
-      // A flag on its way, and its value, when the host does not take it yet.
-      if (PUBLIC_FLAGS.includes(name) && !known.has(name)) at += 1;
-      else kept.push(flags[at] ?? '');
-    }
-    expect(flags).toEqual(expect.arrayContaining(['--listen', '127.0.0.1', '--public-origin']));
-    const args = parseHostArguments(kept);
+  it('passes flags the host takes, in watch mode on a fixed port of loopback, with a public origin', () => {
+    const args = parseHostArguments(flags);
     expect(args.watch).toBeDefined();
-    expect(args.port).toBe(8080);
+    expect([args.listen, args.port]).toEqual(['127.0.0.1', 8080]);
+    expect(args.publicOrigins).toHaveLength(1);
   });
 });

@@ -141,14 +141,14 @@ describe('command line', () => {
 
 describe('--help', () => {
   const startSynopsis =
-    'usage: npm start -- [--port N] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]';
+    'usage: npm start -- [--port N] [--listen ADDRESS] [--public-origin URL] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]';
   it.each([
     ['the host alone', 'host', startSynopsis, Object.keys(HOST_FLAGS)],
     ['npm start', 'start', startSynopsis, Object.keys(HOST_FLAGS)],
     [
       'npm run demo, which brings its own site',
       'demo',
-      'usage: npm run demo -- [--port N] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]',
+      'usage: npm run demo -- [--port N] [--listen ADDRESS] [--public-origin URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]',
       Object.keys(HOST_FLAGS).filter((name) => name !== 'site'),
     ],
   ])(
@@ -159,12 +159,12 @@ describe('--help', () => {
         const [first, ...lines] = run.stdout().trimEnd().split('\n');
         expect(first).toBe(synopsis);
         const flagLines = lines.filter((line) => line.startsWith('  --'));
-        expect(flagLines.map((line) => /^ {2}(--\w+)/.exec(line)?.[1])).toEqual(
+        expect(flagLines.map((line) => /^ {2}(--[\w-]+)/.exec(line)?.[1])).toEqual(
           flags.map((name) => `--${name}`),
         );
         // Every meaning, and the note under --alert, starts in the column after the longest form.
-        const column = '  --static DIR  '.length;
-        expect(lines.map((line) => /^ {2}(?:--\w+(?: [A-Z]+)?)? +(?=\S)/.exec(line)?.[0].length)).toEqual(
+        const column = '  --public-origin URL  '.length;
+        expect(lines.map((line) => /^ {2}(?:--[\w-]+(?: [A-Z]+)?)? +(?=\S)/.exec(line)?.[0].length)).toEqual(
           lines.map(() => column),
         );
         expect(lines).toContainEqual(

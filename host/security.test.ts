@@ -14,7 +14,13 @@ import {
   ContentDecodingError,
   RedirectRefusedError,
 } from '../bridge/http_errors';
-import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../bridge/protocol';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SECRET_HEADER,
+  BRIDGE_SECRET_META,
+  KORVALD_HOME_URL,
+  WATCH_META,
+} from '../bridge/protocol';
 import { EVENTS_PATH, POLL_NOW_PATH } from '../bridge/watch_events';
 import { AlertRule, WatchSettings } from '../bridge/watch_settings';
 import { MAX_FETCHES_IN_FLIGHT } from './fetch/fetch_slots';
@@ -25,7 +31,8 @@ import { SiteOriginPolicy } from './fetch/site_origin_policy';
 import { BridgeTestHost, PAGE_SECRET_PATTERN } from './test_helpers/bridge_test_host';
 import { EventStreamViewer } from './test_helpers/event_stream_viewer';
 import { RecordingServer } from './test_helpers/recording_server';
-import { rawRequest } from './test_helpers/raw_request';
+import { lanAddress } from './test_helpers/lan_address';
+import { rawRequest, type RawAnswer } from './test_helpers/raw_request';
 import { sendRawHttp } from './test_helpers/raw_socket';
 
 const SITE_PAGE = '<html><body><div id="kv-ui-plugin-statistics"></div></body></html>';
@@ -629,7 +636,7 @@ describe('the views of a watching host', () => {
   });
 
   describe('on a host with small limits', () => {
-    const limits = { headersTimeoutMs: 100, requestTimeoutMs: 200, maxConnections: 2 };
+    const limits = { ...SERVER_LIMITS, headersTimeoutMs: 100, requestTimeoutMs: 200, maxConnections: 2 };
     let small: BridgeTestHost;
 
     beforeAll(async () => {
@@ -668,6 +675,371 @@ describe('the views of a watching host', () => {
       }
     });
   });
+});
+
+describe('a host that others reach through its public origins', () => {
+  const lan = lanAddress();
+  /** As the host's machine is reached on its LAN, and by name behind nginx on the same machine. */
+  const LAN_ORIGIN = `http://${lan}:8080`;
+  const PROXIED_ORIGIN = 'https://status.example.test';
+  let reached: BridgeTestHost;
+
+  async function startReached(options: Parameters<typeof BridgeTestHost.start>[1] = {}) {
+    return BridgeTestHost.start(site.origin, {
+      staticDir: path.join(root, 'dist'),
+      watch: new WatchSettings(),
+      metrics: true,
+      listen: '0.0.0.0',
+      publicOrigins: [LAN_ORIGIN, PROXIED_ORIGIN],
+      ...options,
+    });
+  }
+
+  beforeAll(async () => {
+    reached = await startReached();
+  });
+
+  afterAll(async () => {
+    await reached.close();
+    expect(reached.faults).toEqual([]);
+  });
+
+  type Send = (
+    method: string,
+    target: string,
+    headers?: OutgoingHttpHeaders,
+    body?: string,
+  ) => Promise<RawAnswer>;
+  /** A machine of the LAN: from its address to the host's, naming the LAN origin unless told otherwise. */
+  const fromLan =
+    (to = () => reached): Send =>
+    (method, target, headers = {}, body) =>
+      rawRequest(to().server.port, {
+        method,
+        target,
+        headers: { host: `${lan}:8080`, ...headers },
+        body,
+        address: lan,
+        localAddress: lan,
+      });
+  /** nginx on the host's machine, as docs/deploy/nginx.conf passes a browser's request on. */
+  const fromProxy =
+    (to = () => reached): Send =>
+    (method, target, headers = {}, body) =>
+      rawRequest(to().server.port, {
+        method,
+        target,
+        headers: { host: 'status.example.test', 'x-forwarded-for': '203.0.113.9', ...headers },
+        body,
+      });
+  const lanClient = fromLan();
+  const proxy = fromProxy();
+  const loopbackHost = () => `127.0.0.1:${reached.server.port}`;
+
+  it.each<[attack: string, send: () => Promise<RawAnswer>]>([
+    ['a LAN client with the loopback Host', () => lanClient('GET', '/', { host: loopbackHost() })],
+    [
+      "a LAN client with the loopback Host and a page's secret, to the bridge",
+      () => lanClient('POST', BRIDGE_PATH, { ...reached.goodHeaders(), host: loopbackHost() }, body()),
+    ],
+    [
+      "a LAN client with the loopback Host and a page's secret, asking for a poll",
+      () => lanClient('POST', POLL_NOW_PATH, { ...reached.pageHeaders(), host: loopbackHost() }),
+    ],
+    [
+      'a LAN client with the loopback Host, for the stream',
+      () => lanClient('GET', EVENTS_PATH, { host: loopbackHost() }),
+    ],
+    [
+      'a LAN client with localhost',
+      () => lanClient('GET', '/', { host: `localhost:${reached.server.port}` }),
+    ],
+    // Only a proxy on the host's machine drops the port.
+    ["a LAN client with the public origin's name and no port", () => lanClient('GET', '/', { host: lan })],
+    [
+      'a LAN client with a name the host was not given',
+      () => lanClient('GET', '/', { host: 'evil.example' }),
+    ],
+    ['a public name with a trailing dot', () => proxy('GET', '/', { host: 'status.example.test.' })],
+    [
+      'a public name with the default port written out',
+      () => proxy('GET', '/', { host: 'status.example.test:443' }),
+    ],
+    [
+      'a proxy that passed its own Host on, the loopback one',
+      () => proxy('POST', BRIDGE_PATH, { ...reached.goodHeaders(), host: loopbackHost() }, body()),
+    ],
+    [
+      'the loopback Host with a Forwarded header',
+      () => reached.send('GET', '/', { forwarded: 'for=203.0.113.9;proto=https' }),
+    ],
+    ['a public Host with a foreign Origin', () => lanClient('GET', '/', { origin: 'http://evil.example' })],
+    [
+      "a public Host with the other public origin's Origin",
+      () => lanClient('GET', '/status.json', { origin: PROXIED_ORIGIN }),
+    ],
+    [
+      "a public Host with its http twin's Origin",
+      () => proxy('GET', EVENTS_PATH, { origin: 'http://status.example.test' }),
+    ],
+    [
+      'a public Host with Origin null, as a sandboxed frame sends',
+      () => lanClient('GET', EVENTS_PATH, { origin: 'null' }),
+    ],
+    [
+      'a public Host with its own Origin and a foreign one, as two headers',
+      // Capitalised, the name leaves node's typing of Origin, which allows one value.
+      () => lanClient('GET', '/', { Origin: [LAN_ORIGIN, 'http://evil.example'] }),
+    ],
+  ])('%s: 403, no page, no stream, nothing fetched', async (_attack, send) => {
+    const answer = await send();
+    expect([answer.status, answer.body]).toEqual([403, 'forbidden']);
+    expect(answer.headers['content-type']).not.toBe('text/event-stream');
+    expect(site.requests).toEqual([]);
+  });
+
+  it.each<[way: string, method: string, target: string, status: number, send: Send, origin: string]>([
+    ["the bridge with a page's secret, from the LAN", 'POST', BRIDGE_PATH, 405, lanClient, LAN_ORIGIN],
+    ["the bridge with a page's secret, through the proxy", 'POST', BRIDGE_PATH, 405, proxy, PROXIED_ORIGIN],
+    ['the bridge as a GET', 'GET', BRIDGE_PATH, 404, lanClient, LAN_ORIGIN],
+    ["a poll with a page's secret, from the LAN", 'POST', POLL_NOW_PATH, 405, lanClient, LAN_ORIGIN],
+    ["a poll with a page's secret, through the proxy", 'POST', POLL_NOW_PATH, 405, proxy, PROXIED_ORIGIN],
+    ['a poll as a GET', 'GET', POLL_NOW_PATH, 404, proxy, PROXIED_ORIGIN],
+  ])(
+    'answers %s as a name it does not serve, and fetches nothing',
+    async (_way, method, target, status, send, origin) => {
+      const headers = { ...reached.goodHeaders(), origin, 'sec-fetch-site': 'same-origin' };
+      const payload = method === 'POST' ? body() : undefined;
+      const answer = await send(method, target, headers, payload);
+      const unknown = await send(method, '/no/such/name', headers, payload);
+      expect([answer.status, answer.headers.allow, answer.body]).toEqual([
+        status,
+        unknown.headers.allow,
+        unknown.body,
+      ]);
+      expect(site.requests).toEqual([]);
+    },
+  );
+
+  it.each<[way: string, send: () => Promise<RawAnswer>]>([
+    ['from the LAN', () => lanClient('GET', '/')],
+    [
+      'through the proxy, which drops the port, with the Origin of the page',
+      () => proxy('GET', '/', { origin: PROXIED_ORIGIN }),
+    ],
+    ['by a name in capitals', () => proxy('GET', '/', { host: 'STATUS.example.TEST' })],
+  ])('serves the watch view %s, without a page secret', async (_way, send) => {
+    const answer = await send();
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain(`<meta name="${WATCH_META}"`);
+    expect(answer.body).not.toContain(BRIDGE_SECRET_META);
+    expect(answer.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+      'cross-origin-opener-policy': 'same-origin',
+      'cache-control': 'no-store',
+    });
+    expect(String(answer.headers['content-security-policy'])).toContain("script-src 'self'");
+    expect(PAGE_SECRET_PATTERN.test(answer.body)).toBe(false);
+  });
+
+  it('serves the page with its secret at the loopback address all the same, as the control', async () => {
+    const answer = await reached.send('GET', '/', {});
+    expect(answer.body).toMatch(PAGE_SECRET_PATTERN);
+    expect(answer.body).toContain(`<meta name="${WATCH_META}"`);
+  });
+
+  it.each<[what: string, target: string, status: number]>([
+    ['a file of the app', '/assets/app.js', 200],
+    ['the status document', '/status.json', 200],
+    ['the metrics', '/metrics', 200],
+    ['a dotfile', '/.env', 404],
+    ['a symbolic link to a file outside', '/assets/link.txt', 403],
+  ])(
+    'answers %s through a public origin: %i, with the headers of every answer',
+    async (_what, target, status) => {
+      for (const send of [lanClient, proxy]) {
+        const answer = await send('GET', target);
+        expect(answer.status).toBe(status);
+        expect(answer.body).not.toContain(SECRET_FILE);
+        expect(answer.headers).toMatchObject({
+          'x-content-type-options': 'nosniff',
+          'cross-origin-resource-policy': 'same-origin',
+        });
+        expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+      }
+      expect(site.requests).toEqual([]);
+    },
+  );
+
+  it('has no /metrics through a public origin without --metrics', async () => {
+    const plain = await startReached({ metrics: false });
+    try {
+      expect((await fromLan(() => plain)('GET', '/metrics')).status).toBe(404);
+      expect((await fromLan(() => plain)('GET', '/status.json')).status).toBe(200);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  describe('the caps on streams', () => {
+    const PER_CLIENT = 2;
+
+    /** Opens streams one after the other, and tells the status each was answered with. */
+    async function streams(
+      count: number,
+      open: (at: number) => Promise<EventStreamViewer>,
+    ): Promise<number[]> {
+      const opened: EventStreamViewer[] = [];
+      try {
+        for (let at = 0; at < count; at++) opened.push(await open(at));
+        return opened.map((viewer) => viewer.status);
+      } finally {
+        await Promise.all(opened.map((viewer) => viewer.close()));
+      }
+    }
+
+    const viaLan = { address: lan, localAddress: lan };
+    type Opener = (host: BridgeTestHost, at: number) => Promise<EventStreamViewer>;
+    const proxied =
+      (forwardedFor: (at: number) => string): Opener =>
+      (host, at) =>
+        EventStreamViewer.open(host.server.port, {
+          host: 'status.example.test',
+          'x-forwarded-for': forwardedFor(at),
+        });
+
+    it.each<[clients: string, open: Opener, statuses: number[]]>([
+      [
+        'one LAN address',
+        (host) => EventStreamViewer.open(host.server.port, { host: `${lan}:8080` }, EVENTS_PATH, viaLan),
+        [200, 200, 503],
+      ],
+      [
+        'a LAN client that writes X-Forwarded-For, which only a proxy on this machine may',
+        (host, at) =>
+          EventStreamViewer.open(
+            host.server.port,
+            { host: `${lan}:8080`, 'x-forwarded-for': `198.51.100.${at}` },
+            EVENTS_PATH,
+            viaLan,
+          ),
+        [200, 200, 503],
+      ],
+      [
+        'one client behind the proxy that writes addresses of its own before the one the proxy appended',
+        proxied((at) => `198.51.100.${at}, 10.0.0.${at}, 203.0.113.7`),
+        [200, 200, 503],
+      ],
+      [
+        'one IPv6 client behind the proxy, by its /64',
+        proxied((at) => `2001:db8:1:2::${at + 1}`),
+        [200, 200, 503],
+      ],
+      [
+        'clients behind the proxy whose last entries are no address, which count as the proxy',
+        proxied((at) => ['203.0.113.5, unknown', '203.0.113.6:443', '[2001:db8::1]'][at] ?? ''),
+        [200, 200, 503],
+      ],
+      [
+        'a proxy that sends no X-Forwarded-For, whose viewers all count as it',
+        (host) => EventStreamViewer.open(host.server.port, { host: 'status.example.test' }),
+        [200, 200, 503],
+      ],
+      [
+        'three clients behind the proxy, as the control',
+        proxied((at) => `203.0.113.${at + 1}`),
+        [200, 200, 200],
+      ],
+      [
+        'three IPv6 clients behind the proxy in three /64s, as the control',
+        proxied((at) => `2001:db8:1:${at}::1`),
+        [200, 200, 200],
+      ],
+    ])(`of ${PER_CLIENT} for each client: %s`, async (_clients, open, statuses) => {
+      const host = await startReached({ viewers: { maxViewersPerClient: PER_CLIENT } });
+      try {
+        expect(await streams(statuses.length, (at) => open(host, at))).toEqual(statuses);
+        expect(site.requests).toEqual([]);
+      } finally {
+        await host.close();
+      }
+    });
+
+    it('answers a stream past the cap of its client 503 at once, while another client gets its own', async () => {
+      const host = await startReached({ viewers: { maxViewersPerClient: PER_CLIENT, maxViewers: 3 } });
+      const open = (forwardedFor: string) =>
+        EventStreamViewer.open(host.server.port, {
+          host: 'status.example.test',
+          'x-forwarded-for': forwardedFor,
+        });
+      const held = [await open('203.0.113.1'), await open('203.0.113.1')];
+      try {
+        const refused = await open('203.0.113.1');
+        expect([refused.status, refused.response.headers['retry-after']]).toEqual([503, '10']);
+        await refused.closed;
+        const other = await open('203.0.113.2');
+        held.push(other);
+        expect(other.status).toBe(200);
+        // And past the cap in all, every client is answered 503.
+        const beyond = await open('203.0.113.3');
+        expect(beyond.status).toBe(503);
+        await beyond.closed;
+      } finally {
+        await Promise.all(held.map((viewer) => viewer.close()));
+        await host.close();
+      }
+    });
+  });
+
+  it('keeps at most its share of connections for one LAN address, streams aside, while loopback is served', async () => {
+    const share = 3;
+    const host = await startReached({ limits: { ...SERVER_LIMITS, maxConnectionsPerAddress: share } });
+    const port = host.server.port;
+    const viewers = await Promise.all(
+      [1, 2].map(() =>
+        EventStreamViewer.open(port, { host: `${lan}:8080` }, EVENTS_PATH, {
+          address: lan,
+          localAddress: lan,
+        }),
+      ),
+    );
+    const held: Socket[] = [];
+    try {
+      await Promise.all(viewers.map((viewer) => viewer.untilEvents('ready', 1)));
+      for (let at = 0; at < share; at++) held.push(await slowLanClient(port));
+      const beyond = await slowLanClient(port);
+      expect(await closedWith(beyond)).toBe('');
+      expect(held.filter((socket) => socket.closed)).toEqual([]);
+      expect((await host.send('GET', '/status.json', {})).status).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await Promise.all(viewers.map((viewer) => viewer.close()));
+      await host.close();
+    }
+  });
+
+  /** A LAN client that sends the first line and one header, then nothing. */
+  function slowLanClient(port: number): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ port, host: lan, localAddress: lan }, () => {
+        socket.write(`GET / HTTP/1.1\r\nHost: ${lan}:8080\r\n`);
+        // Answered or dropped, the socket is known to the host once it has read this much.
+        setImmediate(() => resolve(socket));
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  function closedWith(socket: Socket): Promise<string> {
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    return new Promise((resolve) => {
+      if (socket.closed) resolve('');
+      socket.once('close', () => resolve(Buffer.concat(chunks).toString()));
+    });
+  }
 });
 
 describe('a flood of bridge requests', () => {
@@ -750,7 +1122,7 @@ describe('clients that send slowly or hold connections', () => {
   });
 
   describe('on a host with small limits', () => {
-    const limits = { headersTimeoutMs: 200, requestTimeoutMs: 400, maxConnections: 3 };
+    const limits = { ...SERVER_LIMITS, headersTimeoutMs: 200, requestTimeoutMs: 400, maxConnections: 3 };
     let small: HostServer;
 
     beforeAll(async () => {

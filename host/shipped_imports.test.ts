@@ -20,7 +20,7 @@ const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 const SHIPPED_SOURCE =
   /^(host\/(?!test_helpers\/)([a-z0-9_]+\/)?[a-z0-9_]+\.ts|host\/build\/[a-z0-9_]+\.js|bridge\/[a-z0-9_]+\.ts|package\.json)$/;
 const isShippedSource = (file: string) => SHIPPED_SOURCE.test(file);
-const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5', 'prom-client', 'negotiator']);
+const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5', 'prom-client', 'negotiator', 'fresh']);
 
 /** Every project file and package that `entry` loads, followed through relative imports. */
 function importClosure(entry: string): { files: string[]; packages: string[] } {

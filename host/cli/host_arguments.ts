@@ -1,18 +1,26 @@
 import { AlertRuleError, WatchSettings } from '../../bridge/watch_settings';
+import { DEFAULT_LISTEN_ADDRESS } from '../server/host_server';
+import { isLoopback } from '../server/ip_address';
 import { readAlertRule } from './alert_argument';
 import { GivenFlags } from './given_flags';
 import { HostArgumentError } from './host_argument_error';
+import { readListenAddress } from './listen_argument';
+import { readOrigin } from './origin_argument';
 import { quotedValue } from './quoted_value';
 
 export interface HostArguments {
   port: number;
+  /** The address to bind, an IP address. */
+  listen: string;
+  /** The origins by which viewers reach the host from elsewhere, as a browser writes them. */
+  publicOrigins: string[];
   site?: string;
   staticDir?: string;
   /** One line per bridge fetch and per refused bridge request on stderr. */
   verbose: boolean;
   /** Print the usage instead of starting. */
   help: boolean;
-  /** Watch mode and its alerts, for the pages the host serves; undefined without --watch. */
+  /** Watch mode and its alerts, for the pages the host serves; undefined without --watch or a public origin. */
   watch?: WatchSettings;
   /** The host polls the site itself and serves /metrics and /status.json. */
   metrics: boolean;
@@ -28,19 +36,33 @@ export function parseHostArguments(argv: string[]): HostArguments {
     );
   }
   const site = given.value('site');
-  if (site !== undefined) checkSiteOrigin(site);
+  if (site !== undefined) readOrigin('--site', site);
+  const listenText = given.value('listen');
+  const listen = listenText === undefined ? DEFAULT_LISTEN_ADDRESS : readListenAddress(listenText);
+  const publicOrigins = [
+    ...new Set(given.values('public-origin').map((value) => readOrigin('--public-origin', value).origin)),
+  ];
+  // Others than this machine reach such a host, and without a public origin every one is refused.
+  if (!isLoopback(listen) && publicOrigins.length === 0) {
+    throw new HostArgumentError(
+      `--listen ${listen} needs --public-origin, the origin by which others reach it`,
+    );
+  }
   return {
     port: Number(portText ?? 0),
+    listen,
+    publicOrigins,
     site,
     staticDir: given.value('static'),
     verbose: given.has('verbose'),
     help: given.has('help'),
-    watch: watchSettings(given.has('watch'), given.values('alert')),
+    // The viewers of a public origin are watch mode's.
+    watch: watchSettings(given.has('watch') || publicOrigins.length > 0, given.values('alert')),
     metrics: given.has('metrics'),
   };
 }
 
-/** --watch turns watch mode on; each --alert adds a rule to it and means nothing without it. */
+/** --watch, or a public origin, turns watch mode on; each --alert adds a rule to it and means nothing without it. */
 function watchSettings(watch: boolean, alerts: string[]): WatchSettings | undefined {
   if (!watch) {
     if (alerts.length > 0) throw new HostArgumentError('--alert works in watch mode only: add --watch');
@@ -53,19 +75,4 @@ function watchSettings(watch: boolean, alerts: string[]): WatchSettings | undefi
     if (!(error instanceof AlertRuleError)) throw error;
     throw new HostArgumentError(`--alert: ${error.message}`, { cause: error });
   }
-}
-
-/** --site names an origin; anything it carries beyond one is refused rather than silently dropped. */
-function checkSiteOrigin(value: string): void {
-  const refuse = (what: string) => {
-    throw new HostArgumentError(`--site must be an http or https origin, ${what}`);
-  };
-  const site = URL.canParse(value) ? new URL(value) : null;
-  if (site === null) return refuse(`not ${quotedValue(value)}`);
-  if (site.protocol !== 'http:' && site.protocol !== 'https:')
-    return refuse(`not ${quotedValue(site.protocol)}`);
-  if (site.username !== '' || site.password !== '') return refuse('without credentials');
-  if (site.pathname !== '/') return refuse(`without the path ${quotedValue(site.pathname)}`);
-  if (site.search !== '' || value.includes('?')) return refuse('without a query');
-  if (site.hash !== '' || value.includes('#')) return refuse('without a fragment');
 }

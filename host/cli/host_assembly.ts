@@ -18,6 +18,10 @@ export const DEFAULT_STATIC_DIR = join(PROJECT_ROOT, 'dist');
 
 export interface HostAssembly {
   port: number;
+  /** The address to bind; 127.0.0.1 by default. */
+  listen?: string;
+  /** The origins by which viewers reach the host from elsewhere; each needs `watch`. */
+  publicOrigins?: readonly string[];
   /** The --site stand-in, if any. */
   standInUrl?: string;
   /** The app's build by default. */
@@ -78,7 +82,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   // One count of site fetches for everything the host fetches.
   const slots = new FetchSlots();
   const limits = assembly.limits ?? SERVER_LIMITS;
-  const connectionCap = new ConnectionCap(limits.maxConnections);
+  const connectionCap = new ConnectionCap(limits.maxConnections, limits.maxConnectionsPerAddress);
   // The exposition library loads with --metrics alone, the poller and the host's parser with either.
   const exporter =
     assembly.metrics === true
@@ -108,6 +112,8 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
       : undefined;
   const server = new HostServer({
     port: assembly.port,
+    listen: assembly.listen,
+    publicOrigins: assembly.publicOrigins,
     clients,
     policy,
     slots,

@@ -8,7 +8,7 @@ describe('HostUsage', () => {
   ])('starts the meanings and notes of the help of %s in one column', (_case, usage) => {
     const [, ...lines] = usage.help.trimEnd().split('\n');
     // Each line is `  --flag VALUE  meaning` or, under it, a note indented to the meaning.
-    const columns = lines.map((line) => /^( {2}--\w+(?: [A-Z]+)? +| +)\S/.exec(line)?.[1]?.length);
+    const columns = lines.map((line) => /^( {2}--[\w-]+(?: [A-Z]+)? +| +)\S/.exec(line)?.[1]?.length);
     expect(columns.every((column) => column !== undefined)).toBe(true);
     expect(new Set(columns)).toEqual(new Set([columns[0]]));
     expect(columns[0]).toBe(lines[0]?.indexOf('serve on port N'));

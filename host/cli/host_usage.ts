@@ -21,7 +21,22 @@ export const HOST_FLAGS = {
     type: 'string',
     form: '--port N',
     example: '8080',
-    meaning: 'serve on port N of 127.0.0.1, from 0 to 65535 (default 0: any free port)',
+    meaning: 'serve on port N, from 0 to 65535 (default 0: any free port)',
+  },
+  listen: {
+    type: 'string',
+    form: '--listen ADDRESS',
+    example: '0.0.0.0',
+    meaning:
+      'listen on ADDRESS, an IP address (default 127.0.0.1); 0.0.0.0 or :: for every address, with --public-origin',
+  },
+  'public-origin': {
+    type: 'string',
+    multiple: true,
+    form: '--public-origin URL',
+    example: 'http://192.168.1.20:8080',
+    meaning:
+      'let viewers reach the host at URL, an http or https origin: the watch view and its feeds, never the bridge; implies --watch; repeatable',
   },
   site: {
     type: 'string',

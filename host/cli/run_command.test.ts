@@ -107,6 +107,23 @@ describe('a mistake on the command line', () => {
       '--alert "Saltmere<=-2": "-2" is not a whole number of 0 or more; see --help',
     ],
     [['--alert', 'Saltmere<5'], '--alert works in watch mode only: add --watch; see --help'],
+    [
+      ['--listen', 'localhost'],
+      '--listen must be an IP address, such as 127.0.0.1, 0.0.0.0 or ::, not "localhost"; see --help',
+    ],
+    [
+      ['--listen', '0.0.0.0'],
+      '--listen 0.0.0.0 needs --public-origin, the origin by which others reach it; see --help',
+    ],
+    [
+      ['--public-origin', 'https://status.example.org/status'],
+      '--public-origin must be an http or https origin, without the path "/status"; see --help',
+    ],
+    [
+      ['--public-origin', 'https://u:p@status.example.org'],
+      '--public-origin must be an http or https origin, without credentials; see --help',
+    ],
+    [['--listen'], '--listen needs a value, such as --listen 0.0.0.0; see --help'],
   ];
 
   it.each(mistakes)('%j ends with status 2 and its own words', (argv, line) => {
@@ -127,6 +144,12 @@ describe('a mistake on the command line', () => {
     ['a port across lines', ['--port', '80\n80']],
     ['a site with a long path', ['--site', `http://127.0.0.1:9000/${long}`]],
     ['a site with a long scheme', ['--site', `${long}://127.0.0.1/`]],
+    ['a long listen address', ['--listen', long]],
+    [
+      'the longest IPv6 address to listen on, without a public origin',
+      ['--listen', 'ffff:'.repeat(7) + 'fffe'],
+    ],
+    ['a public origin with a long path', ['--public-origin', `https://status.example.org/${long}`]],
     ['a long alert', ['--watch', '--alert', long]],
     ['an alert of the longest unknown realm', ['--watch', '--alert', `${'x'.repeat(39)}<`]],
     ['an alert with the longest number', ['--watch', '--alert', `Saltmere<${'9'.repeat(31)}`]],

@@ -1,4 +1,5 @@
 import { describeError } from '../faults/describe_error';
+import { AddressNotHereError } from './address_not_here_error';
 import { HostArgumentError, UnknownFlagError } from './host_argument_error';
 import { parseHostArguments } from './host_arguments';
 import type { HostUsage } from './host_usage';
@@ -16,7 +17,9 @@ export const PROCESS_STREAMS: CommandStreams = { stdout: process.stdout, stderr:
 export function exitFor(error: unknown, usage: HostUsage): { status: number; line: string } {
   // A mistake on the command line, and where to read how to mend it.
   if (error instanceof HostArgumentError) return { status: 2, line: `${mistake(error, usage)}; see --help` };
-  if (error instanceof PortInUseError) return { status: 1, line: error.message };
+  if (error instanceof PortInUseError || error instanceof AddressNotHereError) {
+    return { status: 1, line: error.message };
+  }
   return { status: 1, line: `host failed to start: ${describeError(error)}` };
 }
 

@@ -6,8 +6,11 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StandInSite } from '../../sites/stand_in_site';
+import { BRIDGE_SECRET_META } from '../../bridge/protocol';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
+import { lanAddress } from '../test_helpers/lan_address';
 import { rawRequest } from '../test_helpers/raw_request';
+import { AddressNotHereError } from './address_not_here_error';
 import { NoPollerError, runHost, type HostHandle, type RunHostOptions } from './run_host';
 
 class Captured extends Writable {
@@ -43,7 +46,7 @@ async function start(argv: string[], options: RunHostOptions = {}): Promise<Star
     ...options,
   });
   hosts.push(host);
-  const port = Number(new URL(host.address).port);
+  const port = host.port;
   const get = async (target: string, method = 'GET') =>
     (await rawRequest(port, { method, target, headers: { host: `127.0.0.1:${port}` } })).status;
   return { host, port, stderr, get };
@@ -172,6 +175,85 @@ describe('the clock of a watching host', () => {
       startedAt: '2030-01-01T12:00:00.000Z',
       outcome: 'ok',
     });
+  });
+});
+
+describe('where it listens, and its address line', () => {
+  const lan = lanAddress();
+  const LAN_ORIGIN = `http://${lan}:8080`;
+
+  it.each<[where: string, argv: string[], line: (port: number) => string]>([
+    ['on 127.0.0.1 by default', [], (port) => `http://127.0.0.1:${port}/`],
+    ['on ::1', ['--listen', '::1'], (port) => `http://[::1]:${port}/`],
+    // This machine's user opens the app at its loopback address, bridge and all.
+    [
+      'on every address, with the loopback one to open',
+      ['--listen', '0.0.0.0', '--public-origin', LAN_ORIGIN],
+      (port) => `http://127.0.0.1:${port}/`,
+    ],
+    [
+      'on every IPv6 and IPv4 address, with the loopback one to open',
+      ['--listen', '::', '--public-origin', LAN_ORIGIN],
+      (port) => `http://127.0.0.1:${port}/`,
+    ],
+  ])('%s', async (_where, argv, line) => {
+    const { host, port } = await start(argv, { manualPolls: true });
+    expect(host.address).toBe(line(port));
+    const url = new URL(host.address);
+    const page = await rawRequest(port, {
+      method: 'GET',
+      target: '/',
+      headers: { host: url.host },
+      address: url.hostname.replace(/^\[|\]$/g, ''),
+    });
+    expect(page.body).toContain(BRIDGE_SECRET_META);
+  });
+
+  it("on one LAN address alone, which loopback does not reach: the first public origin's address, and no page with a secret", async () => {
+    const stdout = new Captured();
+    const host = await runHost(
+      [
+        '--site',
+        site.url,
+        '--listen',
+        lan,
+        '--public-origin',
+        'https://status.example.test',
+        '--public-origin',
+        LAN_ORIGIN,
+      ],
+      { stdout, stderr: new Captured(), handleSignals: false, manualPolls: true, env: {} },
+    );
+    hosts.push(host);
+    expect(stdout.text).toBe('https://status.example.test/\n');
+    const viewer = await rawRequest(host.port, {
+      method: 'GET',
+      target: '/',
+      headers: { host: `${lan}:8080` },
+      address: lan,
+    });
+    expect(viewer.status).toBe(200);
+    expect(viewer.body).not.toContain(BRIDGE_SECRET_META);
+    // Even with its own address for a Host, a connection of this machine's is no loopback one here.
+    const local = await rawRequest(host.port, {
+      method: 'GET',
+      target: '/',
+      headers: { host: `${lan}:${host.port}` },
+      address: lan,
+    });
+    expect(local.status).toBe(403);
+    await expect(
+      rawRequest(host.port, { method: 'GET', target: '/', headers: { host: `127.0.0.1:${host.port}` } }),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it("on an address that is none of this machine's: it does not start", async () => {
+    // A documentation address, which no machine has.
+    const started = runHost(
+      ['--site', site.url, '--listen', '198.51.100.1', '--public-origin', 'http://198.51.100.1:8080'],
+      { stdout: new Captured(), stderr: new Captured(), handleSignals: false, manualPolls: true, env: {} },
+    );
+    await expect(started).rejects.toBeInstanceOf(AddressNotHereError);
   });
 });
 

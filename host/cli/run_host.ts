@@ -3,12 +3,16 @@ import { FaultLog } from '../faults/fault_log';
 import { FetchLog } from '../fetch/fetch_log';
 import { parseHostArguments } from './host_arguments';
 import { assembleHost, loadHttpClient } from './host_assembly';
+import { AddressNotHereError } from './address_not_here_error';
 import type { HostUsage } from './host_usage';
 import { PortInUseError } from './port_in_use_error';
 import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
 
 export interface HostHandle {
+  /** What the address line says. */
   address: string;
+  /** The port it listens on. */
+  port: number;
   /**
    * One tick of the host's poller, resolved once the poll has ended and everything that listens to it
    * (the status document, the metrics, the views' stream, the alerts) was told; a poll that still runs
@@ -48,8 +52,9 @@ export interface RunHostOptions {
 }
 
 /**
- * Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts, and
- * with PortInUseError when --port names a port that is taken.
+ * Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts, with
+ * PortInUseError when --port names a port that is taken, and with AddressNotHereError when --listen
+ * names an address that is none of this machine's.
  */
 export async function runHost(argv: string[], options: RunHostOptions = {}): Promise<HostHandle> {
   const args = parseHostArguments(argv);
@@ -58,6 +63,8 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
   const { server, clients, poller, notice } = await assembleHost({
     port: args.port,
+    listen: args.listen,
+    publicOrigins: args.publicOrigins,
     standInUrl: args.site,
     staticDir: args.staticDir,
     reportFault,
@@ -69,9 +76,9 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     clock: options.clock,
   });
   await server.start().catch((error: unknown) => {
-    if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
-      throw new PortInUseError(args.port, { cause: error });
-    }
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    if (code === 'EADDRINUSE') throw new PortInUseError(args.port, { cause: error });
+    if (code === 'EADDRNOTAVAIL') throw new AddressNotHereError(args.listen, { cause: error });
     throw error;
   });
   let closing: Promise<void> | null = null;
@@ -100,7 +107,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   // While the browser loads the app, which it must do before its first bridge request.
   loadHttpClient().catch(reportFault);
   const poll = () => poller?.tick() ?? Promise.reject(new NoPollerError('the host has no poller'));
-  return { address: server.address, poll, close };
+  return { address: server.address, port: server.port, poll, close };
 }
 
 /** The host as a command: its arguments from the command line, its faults and exit status for the shell. */

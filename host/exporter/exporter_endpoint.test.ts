@@ -91,10 +91,11 @@ describe('GET /status.json', () => {
     const before = Date.now();
     await poller().tick();
     const answer = await host.send('GET', '/status.json', {});
+    // The poller runs on no clock here, so no one can tell its next poll: a cache must ask each time.
     expect([answer.status, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([
       200,
       'application/json; charset=utf-8',
-      'no-store',
+      'max-age=0',
     ]);
     const status = JSON.parse(answer.body);
     expect(Date.parse(status.startedAt)).toBeGreaterThanOrEqual(before);

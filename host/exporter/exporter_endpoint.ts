@@ -12,10 +12,12 @@ const OFFERED = [ExpositionFormat.text, ExpositionFormat.openMetrics];
 /**
  * `GET /metrics`: what the poller last read, for Prometheus. It takes no page secret, since Prometheus
  * cannot hold one; it only ever shows what the poller has, so no request to it makes the host fetch,
- * and each answer is made afresh and kept nowhere.
+ * and each answer is made afresh and kept nowhere. A Prometheus on another machine scrapes it
+ * through a public origin.
  */
 export class ExporterEndpoint implements HostRoute {
   readonly methods = ['GET', 'HEAD'];
+  readonly forViewers = true;
 
   constructor(
     /** One per format. */

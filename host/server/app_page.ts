@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BRIDGE_SECRET_META, WATCH_META } from '../../bridge/protocol';
 import type { WatchSettings } from '../../bridge/watch_settings';
-import type { HostRoute } from './host_route';
+import type { HostRoute, RequestContext } from './host_route';
 import type { PageTokens } from './page_tokens';
 import { PAGE_HEADERS } from './security_headers';
 import { sendAnswer } from './send_answer';
@@ -16,7 +16,9 @@ const PLACEHOLDER_PAGE =
 /**
  * The built app at every path that no other route serves: its page gets a new page secret in its head
  * each time it is served, and watch mode's settings when they are on, and is never cached, so every
- * load of the app is a run of its own; its other files are served as they are.
+ * load of the app is a run of its own; its other files are served as they are. Through a public origin
+ * the page is the watch view alone: it gets the settings and no secret, so that it can reach nothing
+ * that only a page the host served may.
  */
 export class AppPage implements Omit<HostRoute, 'serves'> {
   readonly methods = ['GET', 'HEAD'];
@@ -28,7 +30,12 @@ export class AppPage implements Omit<HostRoute, 'serves'> {
     private readonly watch?: WatchSettings,
   ) {}
 
-  async handle(path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async handle(
+    path: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+    context: RequestContext,
+  ): Promise<void> {
     const found = await this.files.locate(path);
     if (!('name' in found) || found.name !== INDEX_FILE) {
       return this.files.serve(found, response, request.method === 'HEAD');
@@ -37,13 +44,13 @@ export class AppPage implements Omit<HostRoute, 'serves'> {
     sendAnswer(response, {
       status: 200,
       contentType: 'text/html; charset=utf-8',
-      body: this.withMeta(html, this.tokens.mint()),
+      body: this.withMeta(html, context.surface === 'local' ? this.tokens.mint() : null),
       headers: PAGE_HEADERS,
     });
   }
 
-  private withMeta(html: string, token: string): string {
-    let meta = `<meta name="${BRIDGE_SECRET_META}" content="${token}">`;
+  private withMeta(html: string, token: string | null): string {
+    let meta = token === null ? '' : `<meta name="${BRIDGE_SECRET_META}" content="${token}">`;
     if (this.watch !== undefined) {
       meta += `<meta name="${WATCH_META}" content="${escapeAttribute(this.watch.toMetaContent())}">`;
     }

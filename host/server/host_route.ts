@@ -1,4 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Surface } from './request_guard';
+
+/** What the server learnt of a request before its route: where it arrived, and from which client. */
+export interface RequestContext {
+  readonly surface: Surface;
+  /** The key of the client, for the limits each client has (client_address.ts). */
+  readonly client: string;
+}
 
 /**
  * One route of the host: the paths it answers, the methods it takes there and its answer. The server
@@ -12,9 +20,19 @@ export interface HostRoute {
    * Origin, its fetch metadata and the page's secret) before the route is reached, and answers 403.
    */
   readonly pageOnly?: boolean;
+  /**
+   * Served through a public origin too. Only what is read-only and never makes the host fetch may say
+   * so; on that surface every other route is a name the host does not serve.
+   */
+  readonly forViewers?: boolean;
   /** `path` is the request target's path, still percent-encoded. */
   serves(path: string): boolean;
-  handle(path: string, request: IncomingMessage, response: ServerResponse): Promise<void>;
+  handle(
+    path: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+    context: RequestContext,
+  ): Promise<void>;
   /** Told of each refusal the server made at the route's paths before the route was reached. */
   refused?(status: number, reason: string): void;
 }

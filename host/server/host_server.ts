@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import type { WatchSettings } from '../../bridge/watch_settings';
 import type { FetchLog } from '../fetch/fetch_log';
 import { FetchSlots } from '../fetch/fetch_slots';
@@ -8,36 +8,61 @@ import type { SiteOriginPolicy } from '../fetch/site_origin_policy';
 import { sendAddressHint } from './address_hint';
 import { AppPage } from './app_page';
 import { BridgeEndpoint } from './bridge_endpoint';
+import { clientOf } from './client_address';
 import { ClientErrorAnswers } from './client_error_answers';
 import { ConnectionCap } from './connection_cap';
 import type { HostRoute } from './host_route';
 import { HostResponse } from './host_response';
+import { canonicalIpv6, isLoopback, isUnspecified } from './ip_address';
 import { PageTokens } from './page_tokens';
+import { PublicOrigin } from './public_origin';
 import { RequestGuard } from './request_guard';
 import { sendText } from './send_answer';
 import { StaticFiles } from './static_files';
 
 export interface ServerLimits {
-  /** For the headers of a request to arrive in full. */
+  /** For the headers of a request to arrive in full, counted from the connection's first byte. */
   headersTimeoutMs: number;
   /** For a whole request, body included, to arrive. */
   requestTimeoutMs: number;
+  /** How long a kept-alive connection may wait idle for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Connections that carry requests, beside those that carry streams (connection_cap.ts). */
   maxConnections: number;
+  /** Of those, from one address other than loopback. */
+  maxConnectionsPerAddress: number;
 }
 
 /**
- * Shorter than node's defaults, so a client that sends slowly gives up its connection soon; far more
- * connections than a browser opens to one host, far fewer than would strain the process.
+ * Shorter than node's defaults, so a client that sends slowly, or opens a connection and sends nothing,
+ * gives up its connection soon; far more connections than a browser opens to one host, far fewer than
+ * would strain the process. node's own idle time for a kept-alive connection, named here: long enough
+ * for a page's next request, short enough that idle connections do not pile up under the cap. One
+ * address may hold a quarter of the connections: a browser opens at most 6 to one host, so two or
+ * three browsers behind one NAT fit, and no one machine of a LAN locks the others out. Loopback
+ * is exempt: a proxy in front of the host brings every viewer's requests from there.
  */
 export const SERVER_LIMITS: ServerLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
   maxConnections: 64,
+  maxConnectionsPerAddress: 16,
 };
+
+/** Where the host listens unless told otherwise: this machine alone. */
+export const DEFAULT_LISTEN_ADDRESS = '127.0.0.1';
 
 export interface HostServerOptions {
   /** 0 picks any free port. */
   port: number;
+  /** The address to bind, an IP address; 127.0.0.1 by default. */
+  listen?: string;
+  /**
+   * The origins by which viewers reach the host from elsewhere, each an http or https origin; a request
+   * through one of them gets the viewer surface alone. Watch mode's settings must be given with any.
+   */
+  publicOrigins?: readonly string[];
   clients: PageClients;
   policy: SiteOriginPolicy;
   /** The site fetches allowed at once; a limit of its own when left out. */
@@ -66,9 +91,12 @@ export interface HostServerOptions {
 }
 
 /**
- * Serves the app and the bridge, and whatever routes it is given, on the loopback interface only. Every
- * route checks the Host header; the host never sends CORS headers, so other origins cannot read
- * anything it serves.
+ * Serves the app and the bridge, and whatever routes it is given, on two surfaces. The local one is
+ * this machine's: its Host is the host's own loopback address and port, and its connection comes from
+ * loopback; it has everything. The viewer surface is a public origin's: the routes that say they are
+ * for viewers, and the app's files with the watch view's page, which carries no page secret. Every
+ * other Host is refused; the host never sends CORS headers, so other origins cannot read anything it
+ * serves.
  */
 export class HostServer {
   private readonly server: Server;
@@ -76,11 +104,20 @@ export class HostServer {
   private readonly clientErrors = new ClientErrorAnswers();
   private readonly app: AppPage;
   private readonly connectionCap: ConnectionCap;
+  private readonly listen: string;
+  private readonly publicOrigins: readonly PublicOrigin[];
   private guard: RequestGuard | null = null;
+  /** The local surface's Host, known once listening; null when the host listens on no loopback address. */
+  private localHost: string | null = null;
   /** Known once listening: the bridge's guard needs the port actually bound. */
   private routes: readonly HostRoute[] | null = null;
 
   constructor(private readonly options: HostServerOptions) {
+    this.listen = options.listen ?? DEFAULT_LISTEN_ADDRESS;
+    this.publicOrigins = (options.publicOrigins ?? []).map((origin) => new PublicOrigin(origin));
+    if (this.publicOrigins.length > 0 && options.watch === undefined) {
+      throw new TypeError('the viewer surface serves the watch view: public origins need watch mode');
+    }
     this.app = new AppPage(new StaticFiles(options.staticDir), this.tokens, options.watch);
     const limits = options.limits ?? SERVER_LIMITS;
     this.server = createServer(
@@ -88,6 +125,7 @@ export class HostServer {
         ServerResponse: HostResponse,
         headersTimeout: limits.headersTimeoutMs,
         requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
         // node only looks for expired requests this often; its default of 30 s would blunt the limits.
         connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 4),
       },
@@ -101,13 +139,20 @@ export class HostServer {
       },
     );
     this.server.on('clientError', this.clientErrors.answer);
-    this.connectionCap = options.connectionCap ?? new ConnectionCap(limits.maxConnections);
+    this.connectionCap =
+      options.connectionCap ?? new ConnectionCap(limits.maxConnections, limits.maxConnectionsPerAddress);
     this.connectionCap.apply(this.server);
   }
 
-  /** `http://127.0.0.1:PORT/` once listening. */
+  /**
+   * The address to open, once listening: the local surface's, `http://127.0.0.1:PORT/` (with --listen
+   * ::1, `http://[::1]:PORT/`); where the host listens on no loopback address, the first public origin's.
+   */
   get address(): string {
-    return `http://127.0.0.1:${this.port}/`;
+    if (this.localHost !== null) return `http://${this.localHost}/`;
+    const [first] = this.publicOrigins;
+    const bound = isIP(this.listen) === 6 ? `[${this.listen}]` : this.listen;
+    return first === undefined ? `http://${bound}:${this.port}/` : `${first.origin}/`;
   }
 
   get port(): number {
@@ -117,13 +162,18 @@ export class HostServer {
   async start(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(this.options.port, '127.0.0.1', () => {
+      this.server.listen(this.options.port, this.listen, () => {
         this.server.off('error', reject);
         resolve();
       });
     });
     const { clients, policy, reportFault, fetchLog } = this.options;
-    this.guard = new RequestGuard(this.port, this.tokens);
+    this.localHost = localHostOf(this.listen, this.port);
+    this.guard = new RequestGuard({
+      localHost: this.localHost,
+      publicOrigins: this.publicOrigins,
+      tokens: this.tokens,
+    });
     const routes = [...(this.options.routes ?? [])];
     if (this.options.bridge ?? true) {
       const slots = this.options.slots ?? new FetchSlots();
@@ -144,7 +194,7 @@ export class HostServer {
   }
 
   /**
-   * The Host, the target's form and the method, checked here for every route, and a page's secret for
+   * The surface, the target's form and the method, checked here for every route, and a page's secret for
    * the routes that only a page may reach; then the route.
    */
   private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -153,13 +203,16 @@ export class HostServer {
     if (this.connectionCap.carriesStream(request.socket)) return void request.socket.destroy();
     const target = request.url ?? '';
     const path = target.split('?')[0] ?? '';
-    const route: Omit<HostRoute, 'serves'> = this.routes.find((each) => each.serves(path)) ?? this.app;
-    const refusal = this.guard.hostRefusal(request);
-    if (refusal !== null) {
-      route.refused?.(refusal.status, refusal.reason);
-      if (refusal.reason === 'opened as localhost') return sendAddressHint(response, this.address);
-      return sendText(response, refusal.status, refusal.reason);
+    const found = this.routes.find((each) => each.serves(path));
+    const surface = this.guard.surfaceOf(request);
+    if (typeof surface !== 'string') {
+      found?.refused?.(surface.status, surface.reason);
+      if (surface.reason === 'opened as localhost') return sendAddressHint(response, this.address);
+      return sendText(response, surface.status, surface.reason);
     }
+    // Through a public origin, a route that is not for viewers is a name like any other.
+    const route: Omit<HostRoute, 'serves'> =
+      found !== undefined && (surface === 'local' || found.forViewers === true) ? found : this.app;
     // Only origin-form targets; an absolute-form target would name some other server.
     if (!target.startsWith('/')) return sendText(response, 400, 'bad request target');
     if (!route.methods.includes(request.method ?? '')) {
@@ -171,6 +224,17 @@ export class HostServer {
       route.refused?.(403, 'forbidden');
       return sendText(response, 403, 'forbidden');
     }
-    return route.handle(path, request, response);
+    return route.handle(path, request, response, { surface, client: clientOf(request, surface) });
   }
+}
+
+/**
+ * The Host of the local surface for a host bound to `listen`: the loopback address itself, or
+ * 127.0.0.1 for one bound to every address; null for an address other than loopback, which this
+ * machine's own requests do not come from.
+ */
+function localHostOf(listen: string, port: number): string | null {
+  if (isUnspecified(listen)) return `127.0.0.1:${port}`;
+  if (!isLoopback(listen)) return null;
+  return isIP(listen) === 4 ? `${listen}:${port}` : `[${canonicalIpv6(listen)}]:${port}`;
 }

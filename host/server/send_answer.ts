@@ -5,18 +5,21 @@ export interface Answer {
   readonly status: number;
   readonly contentType: string;
   readonly body: string | Buffer;
-  /** Beside the content type, the length and Cache-Control. */
+  /** Beside the content type and the length; Cache-Control is no-store unless given here. */
   readonly headers?: OutgoingHttpHeaders;
 }
 
-/** Writes `answer` at once, with its length; never cached, since each answer is made for its request. */
+/**
+ * Writes `answer` at once, with its length; never cached unless it says otherwise, since most answers
+ * are made for their request.
+ */
 export function sendAnswer(response: ServerResponse, answer: Answer): void {
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : answer.body;
   response.writeHead(answer.status, {
+    'Cache-Control': 'no-store',
     ...answer.headers,
     'Content-Type': answer.contentType,
     'Content-Length': body.length,
-    'Cache-Control': 'no-store',
   });
   // node sends no body for HEAD by itself.
   response.end(body);

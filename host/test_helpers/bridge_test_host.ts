@@ -59,6 +59,8 @@ export class BridgeTestHost {
       viewers?: EventViewersOptions;
       limits?: ServerLimits;
       env?: NodeJS.ProcessEnv;
+      listen?: string;
+      publicOrigins?: readonly string[];
     } = {},
   ): Promise<BridgeTestHost> {
     const faults: unknown[] = [];
@@ -74,6 +76,8 @@ export class BridgeTestHost {
       viewers: options.viewers,
       limits: options.limits,
       env: options.env ?? {},
+      listen: options.listen,
+      publicOrigins: options.publicOrigins,
     });
     await server.start();
     return new BridgeTestHost(server, clients, faults, await loadPageSecret(server.address), poller);

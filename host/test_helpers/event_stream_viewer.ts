@@ -50,16 +50,21 @@ export class EventStreamViewer {
     });
   }
 
-  /** Connects to the host on `port`, with `headers` (a Last-Event-ID, say) beside the right Host. */
+  /**
+   * Connects to the host on `port`, with `headers` (a Last-Event-ID, say) beside the right Host; to
+   * 127.0.0.1 from loopback unless `via` names other addresses.
+   */
   static open(
     port: number,
     headers: OutgoingHttpHeaders = {},
     target = EVENTS_PATH,
+    via: { address?: string; localAddress?: string } = {},
   ): Promise<EventStreamViewer> {
     return new Promise((resolve, reject) => {
       const outgoing = httpRequest(
         {
-          host: '127.0.0.1',
+          host: via.address ?? '127.0.0.1',
+          localAddress: via.localAddress,
           port,
           path: target,
           headers: { host: `127.0.0.1:${port}`, accept: 'text/event-stream', ...headers },

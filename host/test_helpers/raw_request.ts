@@ -15,17 +15,21 @@ export interface RawRequest {
   body?: string | Buffer | readonly Buffer[];
   /** Kept-alive connections to share; a connection of the request's own, closed after it, by default. */
   agent?: Agent;
+  /** Where the connection goes, 127.0.0.1 by default, and the address it comes from. */
+  address?: string;
+  localAddress?: string;
 }
 
 /**
- * A request to 127.0.0.1 on a connection of its own (or of `options.agent`), with headers a browser would not let a page set
+ * A request to 127.0.0.1 (or `options.address`) on a connection of its own (or of `options.agent`), with headers a browser would not let a page set
  * (Host above all), so a test controls every header and byte.
  */
 export function rawRequest(port: number, options: RawRequest): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(
       {
-        host: '127.0.0.1',
+        host: options.address ?? '127.0.0.1',
+        localAddress: options.localAddress,
         port,
         method: options.method,
         path: options.target,

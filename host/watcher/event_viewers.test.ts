@@ -12,20 +12,21 @@ let viewers: EventViewers;
 let streams: ServerResponse[];
 const open: EventStreamViewer[] = [];
 
+/** Each viewer is the client its request's X-Client names, or `one` without it. */
 async function serve(options: EventViewersOptions = {}): Promise<number> {
   viewers = new EventViewers(options);
   streams = [];
-  server = createServer((_request, response) => {
+  server = createServer((request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/event-stream' });
     streams.push(response);
-    viewers.add(response, [Buffer.from('retry: 1000\n\n')]);
+    viewers.add(response, [Buffer.from('retry: 1000\n\n')], String(request.headers['x-client'] ?? 'one'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as AddressInfo).port;
 }
 
-async function viewer(port: number): Promise<EventStreamViewer> {
-  const opened = await EventStreamViewer.open(port);
+async function viewer(port: number, client = 'one'): Promise<EventStreamViewer> {
+  const opened = await EventStreamViewer.open(port, { 'x-client': client });
   open.push(opened);
   await opened.until((seen) => seen.retry !== undefined, 'the first bytes');
   return opened;
@@ -85,15 +86,24 @@ describe('every viewer', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('is counted, and the count is full at its limit', async () => {
-    const port = await serve({ maxViewers: 2 });
-    const first = await viewer(port);
-    expect([viewers.count, viewers.full]).toEqual([1, false]);
-    await viewer(port);
-    expect([viewers.count, viewers.full]).toEqual([2, true]);
-    await first.close();
-    await vi.waitUntil(() => !viewers.full);
-  });
+  it.each<[cap: string, options: EventViewersOptions, clients: string[], refused: string]>([
+    ['in all', { maxViewers: 3 }, ['a', 'b', 'c'], 'too many viewers'],
+    ['of one client', { maxViewersPerClient: 2 }, ['a', 'b', 'a'], 'too many viewers from one address'],
+  ])(
+    'is counted %s, and turned away at the cap until one leaves',
+    async (_cap, options, clients, refused) => {
+      const port = await serve(options);
+      const [first, ...rest] = clients;
+      const firstViewer = await viewer(port, first);
+      for (const client of rest) await viewer(port, client);
+      expect(viewers.count).toBe(3);
+      expect(viewers.refusal('a')).toBe(refused);
+      // Another client is not turned away by one client's cap.
+      expect(viewers.refusal('z')).toBe(refused === 'too many viewers' ? refused : null);
+      await firstViewer.close();
+      await vi.waitUntil(() => viewers.refusal('a') === null);
+    },
+  );
 });
 
 describe('a viewer that stops reading', () => {
@@ -125,11 +135,39 @@ describe('a viewer that stops reading', () => {
     expect(sent).toBeLessThan(MOST_EVENTS);
   });
 
+  it('that took nothing of its catch-up is dropped after the idle time, while one that reads stays', async () => {
+    const idleMs = 300;
+    // Comments come five times within the idle time, so that only a socket that takes nothing is idle;
+    // the catch-up is more than the kernel buffers of a loopback connection take before it is read.
+    viewers = new EventViewers({ idleMs, keepAliveMs: idleMs / 5 });
+    streams = [];
+    const catchUp = eventFrame('reading', 'z'.repeat(16 * 1024 * 1024), 'b-0');
+    server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      streams.push(response);
+      viewers.add(response, [catchUp], 'one');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const reading = await EventStreamViewer.open(port);
+    open.push(reading);
+    await reading.untilEvents('reading', 1);
+    const stuck = await stalled(port);
+    const closed = new Promise((resolve) => stuck.once('close', resolve));
+    await vi.waitUntil(() => streams[1]?.destroyed === true, { timeout: 10 * idleMs });
+    expect(viewers.count).toBe(1);
+    stuck.destroy();
+    await closed;
+    // The reader has stayed past the idle time by its comments alone.
+    await reading.until((seen) => seen.comments.length >= 10, 'ten comments');
+    expect([viewers.count, streams[0]?.destroyed]).toEqual([1, false]);
+  });
+
   it('is not dropped for a catch-up larger than the limit, which it reads', async () => {
     viewers = new EventViewers({ maxBacklogBytes: 1024 });
     server = createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      viewers.add(response, [eventFrame('reading', 'y'.repeat(4 * 1024 * 1024), 'b-0')]);
+      viewers.add(response, [eventFrame('reading', 'y'.repeat(4 * 1024 * 1024), 'b-0')], 'one');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const big = await EventStreamViewer.open((server.address() as AddressInfo).port);

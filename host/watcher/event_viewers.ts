@@ -8,6 +8,13 @@ import { KEEP_ALIVE_FRAME } from './event_frame';
  */
 export const MAX_VIEWERS = 10_000;
 /**
+ * The viewers one client may hold (one address, or one /64 of IPv6): a player's tabs and devices, a
+ * household's or a gaming café's screens behind one NAT, with room. A single client can thus take at
+ * most 64 of the 10,000, and filling the host takes 157 addresses; past it that client is answered 503
+ * at once, and every other client still gets its streams.
+ */
+export const MAX_VIEWERS_PER_CLIENT = 64;
+/**
  * What a viewer may leave unread beyond the socket's own buffer before it is dropped: some 75 of the
  * largest readings, more than ten minutes of polls, for a view that stopped reading. 10,000 viewers
  * that all stopped hold at most 320 MiB, and each is dropped rather than buffered without bound.
@@ -15,59 +22,85 @@ export const MAX_VIEWERS = 10_000;
 export const MAX_VIEWER_BACKLOG_BYTES = 32 * 1024;
 /** Below the minute after which proxies commonly close an idle connection (nginx's default is 60 s). */
 export const KEEP_ALIVE_MS = 15_000;
+/**
+ * How long a stream's socket may take no byte before the viewer is dropped: four keep-alive comments
+ * that the socket did not take, where a viewer that reads takes one every 15 s. It lets go of a viewer
+ * that reads nothing at all once the kernel's buffers are full, such as one that never read its
+ * catch-up, which the backlog's limit alone would keep for as long as it takes the readings to fill it.
+ */
+export const STREAM_IDLE_MS = 60_000;
 
 export interface EventViewersOptions {
   maxViewers?: number;
+  maxViewersPerClient?: number;
   maxBacklogBytes?: number;
   keepAliveMs?: number;
+  idleMs?: number;
+}
+
+/** One open stream: the bytes it may have waiting before it is dropped, and whose it is. */
+interface Viewer {
+  allowed: number;
+  readonly client: string;
 }
 
 /**
  * The open streams of `/events`: each event is written to all of them as the same bytes, and a
  * comment every so often keeps proxies from closing a quiet stream. A viewer whose unread bytes pass
- * the limit is dropped; its page reconnects and resumes from the last event it has.
+ * the limit, or whose socket takes nothing for a while, is dropped; its page reconnects and resumes
+ * from the last event it has. Viewers are capped in all and for each client.
  */
 export class EventViewers {
-  /** Each viewer, with the bytes it may have waiting before it is dropped. */
-  private readonly viewers = new Map<ServerResponse, number>();
+  private readonly viewers = new Map<ServerResponse, Viewer>();
+  /** The open streams of each client that has any. */
+  private readonly perClient = new Map<string, number>();
   private readonly maxViewers: number;
+  private readonly maxViewersPerClient: number;
   private readonly maxBacklogBytes: number;
   private readonly keepAliveMs: number;
+  private readonly idleMs: number;
   private keepAlive: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: EventViewersOptions = {}) {
     this.maxViewers = options.maxViewers ?? MAX_VIEWERS;
+    this.maxViewersPerClient = options.maxViewersPerClient ?? MAX_VIEWERS_PER_CLIENT;
     this.maxBacklogBytes = options.maxBacklogBytes ?? MAX_VIEWER_BACKLOG_BYTES;
     this.keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
+    this.idleMs = options.idleMs ?? STREAM_IDLE_MS;
   }
 
   get count(): number {
     return this.viewers.size;
   }
 
-  get full(): boolean {
-    return this.viewers.size >= this.maxViewers;
+  /** Why one more viewer of `client` is turned away, or null when it may come. */
+  refusal(client: string): string | null {
+    if (this.viewers.size >= this.maxViewers) return 'too many viewers';
+    if ((this.perClient.get(client) ?? 0) >= this.maxViewersPerClient)
+      return 'too many viewers from one address';
+    return null;
   }
 
   /**
-   * Starts the stream on `response`, whose head is written, with `first`: what it is sent before the
-   * live events. Those bytes come on top of what the viewer may leave unread, until they are read.
+   * Starts the stream of `client` on `response`, whose head is written, with `first`: what it is sent
+   * before the live events. Those bytes come on top of what the viewer may leave unread, until they
+   * are read.
    */
-  add(response: ServerResponse, first: readonly Buffer[]): void {
+  add(response: ServerResponse, first: readonly Buffer[], client: string): void {
     response.once('close', () => this.remove(response));
+    // A socket that takes no byte for so long is no reader's; node's own timer counts from its last write.
+    response.setTimeout(this.idleMs, () => this.drop(response));
     response.cork();
     for (const bytes of first) response.write(bytes);
     response.uncork();
+    const viewer: Viewer = { allowed: this.maxBacklogBytes, client };
     if (response.writableNeedDrain) {
-      const owed = first.reduce((sum, bytes) => sum + bytes.length, 0);
-      this.viewers.set(response, owed + this.maxBacklogBytes);
-      response.once('drain', () => {
-        if (this.viewers.has(response)) this.viewers.set(response, this.maxBacklogBytes);
-      });
-    } else {
-      this.viewers.set(response, this.maxBacklogBytes);
+      viewer.allowed += first.reduce((sum, bytes) => sum + bytes.length, 0);
+      response.once('drain', () => (viewer.allowed = this.maxBacklogBytes));
     }
-    if (response.destroyed) this.remove(response);
+    this.viewers.set(response, viewer);
+    this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
+    if (response.destroyed) return this.remove(response);
     this.keepAlive ??= setInterval(() => this.broadcast(KEEP_ALIVE_FRAME), this.keepAliveMs);
     // The server keeps the host alive; the streams' clock must not keep a test's worker alive.
     this.keepAlive.unref();
@@ -75,17 +108,25 @@ export class EventViewers {
 
   /** Writes `frame` to every viewer, and drops each one that has fallen too far behind. */
   broadcast(frame: Buffer): void {
-    for (const [response, allowed] of this.viewers) {
+    for (const [response, viewer] of this.viewers) {
       response.write(frame);
-      if (response.writableLength > allowed) {
-        this.remove(response);
-        response.destroy();
-      }
+      if (response.writableLength > viewer.allowed) this.drop(response);
     }
   }
 
+  /** Counts the viewer out before its stream closes, so that a cap sees its place free at once. */
+  private drop(response: ServerResponse): void {
+    this.remove(response);
+    response.destroy();
+  }
+
   private remove(response: ServerResponse): void {
+    const viewer = this.viewers.get(response);
+    if (viewer === undefined) return;
     this.viewers.delete(response);
+    const left = (this.perClient.get(viewer.client) ?? 1) - 1;
+    if (left > 0) this.perClient.set(viewer.client, left);
+    else this.perClient.delete(viewer.client);
     if (this.viewers.size > 0 || this.keepAlive === null) return;
     clearInterval(this.keepAlive);
     this.keepAlive = null;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EVENTS_PATH, READY_EVENT_DATA, WatchEvent } from '../../bridge/watch_events';
 import type { ConnectionCap } from '../server/connection_cap';
-import type { HostRoute } from '../server/host_route';
+import type { HostRoute, RequestContext } from '../server/host_route';
 import { sendText } from '../server/send_answer';
 import { eventFrame, retryFrame } from './event_frame';
 import type { EventViewers } from './event_viewers';
@@ -35,10 +35,12 @@ const READY_FRAME = eventFrame(WatchEvent.ready, READY_EVENT_DATA);
  * `GET /events`: the host's readings as Server-Sent Events. A viewer is sent what it missed (the last
  * hour, or what came after the Last-Event-ID it names), then `ready`, then each event as it comes. It
  * needs no page secret, since it shows what /status.json shows, and nothing a viewer sends makes the
- * host fetch.
+ * host fetch, so it is served through a public origin too. A viewer past the caps, in all or of its
+ * client, is answered 503 at once.
  */
 export class EventsEndpoint implements HostRoute {
   readonly methods = ['GET'];
+  readonly forViewers = true;
   /** The catch-up that most viewers are sent, made once for all of them until the history moves on. */
   private cached: { key: string; bytes: Buffer } | null = null;
 
@@ -53,8 +55,18 @@ export class EventsEndpoint implements HostRoute {
     return path === EVENTS_PATH;
   }
 
-  async handle(_path: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (this.viewers.full) return sendText(response, 503, 'too many viewers');
+  async handle(
+    _path: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+    { client }: RequestContext,
+  ): Promise<void> {
+    const refusal = this.viewers.refusal(client);
+    if (refusal !== null) {
+      // Past a cap now, not for ever: about when a page that retries might find room.
+      response.setHeader('Retry-After', String(RETRY_RANGE_MS.most / 1000));
+      return sendText(response, 503, refusal);
+    }
     const named = request.headers['last-event-id'];
     const lastEventId = typeof named === 'string' ? named : undefined;
     const missed = this.catchUp(this.history.catchUp(lastEventId));
@@ -62,7 +74,7 @@ export class EventsEndpoint implements HostRoute {
     response.writeHead(200, STREAM_HEADERS);
     const retry =
       RETRY_FRAMES[Math.floor(this.random() * RETRY_FRAMES.length)] ?? retryFrame(RETRY_RANGE_MS.most);
-    this.viewers.add(response, [retry, missed]);
+    this.viewers.add(response, [retry, missed], client);
   }
 
   private catchUp(events: readonly HistoryEvent[]): Buffer {

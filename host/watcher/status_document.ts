@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { recordJson, type StatusJson } from '../../bridge/status_json';
 import type { FinishedPoll, PollListener } from './status_poller';
 
@@ -14,16 +15,23 @@ export function statusJson(poll: FinishedPoll): StatusJson {
   };
 }
 
+/** A strong entity tag for `text`: the same text, from this host or another, has the same tag. */
+function entityTag(text: string): string {
+  return `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+}
+
 /**
  * `/status.json`, for scripts and bots: the last poll's start, its outcome and its numbers by realm
- * slot, nothing more (no URL, no message of a failure). Written once per poll, since every request
- * reads the same text.
+ * slot, nothing more (no URL, no message of a failure). Written once per poll, with its entity tag,
+ * since every request reads the same text.
  */
 export class StatusDocument implements PollListener {
   private text = JSON.stringify(NO_POLL_YET);
+  private tag = entityTag(this.text);
 
   pollFinished(poll: FinishedPoll): void {
     this.text = JSON.stringify(statusJson(poll));
+    this.tag = entityTag(this.text);
   }
 
   tickSkipped(): void {
@@ -32,5 +40,9 @@ export class StatusDocument implements PollListener {
 
   json(): string {
     return this.text;
+  }
+
+  get etag(): string {
+    return this.tag;
   }
 }

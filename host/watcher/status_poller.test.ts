@@ -172,6 +172,21 @@ describe('the clock', () => {
     expect(listener.outcomes()).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
   });
 
+  it('tells how long until its next tick, and nothing while it runs on no clock', async () => {
+    expect(poller.nextTickIn()).toBeNull();
+    poller.start();
+    await client.answerLast();
+    expect(poller.nextTickIn()).toBe(POLL_PERIOD_MS);
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS - 2500);
+    expect(poller.nextTickIn()).toBe(2500);
+    // The tick itself: the next one is a period away again.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(poller.nextTickIn()).toBe(POLL_PERIOD_MS);
+    await client.answerLast();
+    await poller.close();
+    expect(poller.nextTickIn()).toBeNull();
+  });
+
   it('skips and counts each tick that comes while a poll still runs, and polls again once it ends', async () => {
     poller.start();
     // The site takes 25 s: the ticks at 10 and 20 s find the first poll running.

@@ -60,6 +60,8 @@ export interface StatusPollerOptions {
 export class StatusPoller {
   private readonly periodMs: number;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** When the clock last ticked, on the monotonic clock. */
+  private tickedAt = 0;
   private running: Promise<void> | null = null;
   // One per poll, never one for the poller's life: node 20 keeps a trace of every signal that
   // AbortSignal.any makes from a long-lived one, and the client makes one per fetch from the signal
@@ -79,10 +81,23 @@ export class StatusPoller {
   /** Polls now, then once every period. */
   start(): void {
     if (this.timer !== null || this.closing !== null) return;
+    this.tickedAt = performance.now();
     void this.tick();
-    this.timer = setInterval(() => void this.tick(), this.periodMs);
+    this.timer = setInterval(() => {
+      this.tickedAt = performance.now();
+      void this.tick();
+    }, this.periodMs);
     // The server keeps the host alive; a forgotten poller must not keep a test's worker alive.
     this.timer.unref();
+  }
+
+  /**
+   * The milliseconds until the clock's next tick, 0 when it is due; null when the poller runs on no
+   * clock (not started, or closed), whose next poll no one can tell.
+   */
+  nextTickIn(): number | null {
+    if (this.timer === null) return null;
+    return Math.max(0, this.tickedAt + this.periodMs - performance.now());
   }
 
   /**

@@ -48,7 +48,7 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
   const { watch, listeners = [], ...poller } = assembly;
   const { clock } = assembly;
   const status = new StatusDocument();
-  const routes: HostRoute[] = [new StatusEndpoint(status)];
+  const routes: HostRoute[] = [];
   const own: PollListener[] = [status, ...listeners];
   let desktop: DesktopNotifier | undefined;
   let notice: string | undefined;
@@ -64,6 +64,7 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
     routes.push(new EventsEndpoint(history, viewers, watch.connectionCap));
   }
   const built = assemblePoller({ ...poller, listeners: own });
+  routes.unshift(new StatusEndpoint(status, built));
   if (watch !== undefined) routes.push(new PollNowEndpoint(built, clock));
   return { poller: built, routes, desktop, notice };
 }

@@ -1,0 +1,87 @@
+// /status.json as a cache sees it, through a real host on its own clock in front of the stand-in site:
+// how long it may be kept, on which surface by whom, and the answer to a request that names what it
+// has. When the next tick comes is the poller's (status_poller.test.ts tests it on fake timers).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
+import { WatchSettings } from '../../bridge/watch_settings';
+import { StandInSite } from '../../sites/stand_in_site';
+import { BridgeTestHost } from '../test_helpers/bridge_test_host';
+import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
+
+const PUBLIC_HOST = 'status.example.test';
+
+let site: StandInSite;
+let host: BridgeTestHost;
+
+beforeAll(async () => {
+  site = new StandInSite();
+  host = await BridgeTestHost.start(await site.start(), {
+    watch: new WatchSettings(),
+    publicOrigins: [`https://${PUBLIC_HOST}`],
+  });
+  // On its own clock, as the command line runs it: a poll at start, the next one a period later.
+  host.ownPoller.start();
+  await host.ownPoller.tick();
+}, 30_000);
+
+afterAll(async () => {
+  await host.close();
+  await site.close();
+  expect(host.faults).toEqual([]);
+});
+
+function status(headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
+  const port = host.server.port;
+  return rawRequest(port, {
+    method,
+    target: '/status.json',
+    headers: { host: `127.0.0.1:${port}`, ...headers },
+  });
+}
+
+const maxAge = (answer: RawAnswer) =>
+  Number(/max-age=(\d+)$/.exec(String(answer.headers['cache-control']))?.[1]);
+
+describe('GET /status.json', () => {
+  it.each([
+    ['at the loopback address', {}, /^max-age=\d+$/],
+    // Behind a proxy on this machine, for the caches in front of it.
+    ['through a public origin', { host: PUBLIC_HOST }, /^public, max-age=\d+$/],
+  ])('may be kept %s until the next tick, and no longer', async (_surface, headers, form) => {
+    const answer = await status(headers);
+    expect(answer.headers['cache-control']).toMatch(form);
+    // Whole seconds, rounded down: at most the period, less what has passed since the tick.
+    expect(maxAge(answer)).toBeLessThan(REFRESH_PERIOD_MS / 1000);
+    expect(maxAge(answer)).toBeGreaterThanOrEqual(REFRESH_PERIOD_MS / 1000 - 5);
+  });
+
+  it.each<[ifNoneMatch: string, method: string, status: number, (tag: string) => string]>([
+    ['the tag', 'GET', 304, (tag) => tag],
+    ['the tag', 'HEAD', 304, (tag) => tag],
+    ['the tag as weak', 'GET', 304, (tag) => `W/${tag}`],
+    ['a list with the tag', 'GET', 304, (tag) => `"other", ${tag}`],
+    ['*', 'GET', 304, () => '*'],
+    ['another tag', 'GET', 200, () => '"other"'],
+    ['the tag less a character', 'GET', 200, (tag) => `${tag.slice(0, -2)}"`],
+    ['the tag after a thousand others', 'GET', 304, (tag) => `${'"x", '.repeat(1000)}${tag}`],
+  ])('answers If-None-Match of %s (%s) with %i', async (_case, method, code, ifNoneMatch) => {
+    const first = await status();
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[\w-]{27}"$/);
+    const answer = await status({ 'if-none-match': ifNoneMatch(tag) }, method);
+    expect(answer.status).toBe(code);
+    expect(answer.headers.etag).toBe(tag);
+    expect(answer.headers['cache-control']).toBe(first.headers['cache-control']);
+    expect(answer.body).toBe(code === 200 && method === 'GET' ? first.body : '');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('has a new tag once a poll has told a new document, and the old tag is then answered in full', async () => {
+    const before = await status();
+    await host.ownPoller.tick();
+    const after = await status({ 'if-none-match': String(before.headers.etag) });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(JSON.parse(after.body).startedAt).not.toBe(JSON.parse(before.body).startedAt);
+  });
+});
