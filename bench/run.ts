@@ -9,6 +9,7 @@ import { runPollerBench } from './poller_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
 import { runStartBench } from './start_bench';
+import { runWatchTabBench } from './watch_tab_bench';
 
 const started = performance.now();
 for (const bench of [
@@ -20,6 +21,7 @@ for (const bench of [
   runHostilePageBench,
   runEventsBench,
   runRenderBench,
+  runWatchTabBench,
   runBundleBench,
 ]) {
   await bench();

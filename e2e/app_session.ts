@@ -3,6 +3,7 @@ import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { errors, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { runHost, type HostHandle } from '../host/cli/run_host';
+import { CATCH_UP_SPAN_MS } from '../host/watcher/watch_history';
 import { launchChromium } from './chromium';
 import { StandInSite } from '../sites/stand_in_site';
 
@@ -13,8 +14,11 @@ export interface Viewport {
 
 export const PHONE_VIEWPORT: Viewport = { width: 420, height: 820 };
 
-// Any fixed instant will do; the app only measures intervals.
+// Any fixed instant will do; the app only measures intervals, and watch mode's times of day are read
+// from it: each test starts a second after midnight UTC.
 const CLOCK_START = Date.UTC(2030, 0, 1);
+const PAGE_CLOCK_LEAD_MS = 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 // The few animation frames the list needs to measure itself must never add up to a refresh tick.
 const FRAME_MS = 16;
 const FRAME_BUDGET_MS = REFRESH_PERIOD_MS / 2;
@@ -39,6 +43,31 @@ export class ViewWaitTimeoutError extends Error {
 }
 
 /**
+ * The host's wall clock in a session: it moves only when a test moves it, as the pages' fake clocks
+ * do, so that a page reads the ages and times a user would.
+ */
+export class HostClock {
+  constructor(private time: number) {}
+
+  get now(): number {
+    return this.time;
+  }
+
+  /** On to `time`, a page's, say; never back, as the host's day and alerts count on its order. */
+  catchUp(time: number): void {
+    this.time = Math.max(this.time, time);
+  }
+
+  /**
+   * On to a second after the next midnight UTC that is more than the host's catch-up hour away, so
+   * that a page the next test opens is sent none of this test's readings, at the same time of day.
+   */
+  nextTest(): void {
+    this.time = Math.ceil((this.time + CATCH_UP_SPAN_MS) / DAY_MS) * DAY_MS + PAGE_CLOCK_LEAD_MS;
+  }
+}
+
+/**
  * The app as one browser tab sees it, on a paused fake clock: the refresh timer fires only when the
  * test lets whole periods pass, while fetches still travel for real.
  */
@@ -58,11 +87,13 @@ export class AppPage {
     page.on('console', (message) => this.consoleLines.push(`${message.type()}: ${message.text()}`));
   }
 
+  /** `clockAt`: the page's time when it loads, the host's own where the host keeps one. */
   static async open(
     browser: Browser,
     address: string,
     viewport: Viewport = PHONE_VIEWPORT,
     setup: TabSetup = {},
+    clockAt = CLOCK_START + PAGE_CLOCK_LEAD_MS,
   ): Promise<AppPage> {
     const context = await browser.newContext({
       viewport,
@@ -71,7 +102,7 @@ export class AppPage {
     try {
       if (setup.permissions) await context.grantPermissions([...setup.permissions], { origin: address });
       if (setup.initScript) await context.addInitScript(setup.initScript);
-      return await AppPage.openIn(context, address, true);
+      return await AppPage.openIn(context, address, true, clockAt);
     } catch (error) {
       await context.close();
       throw error;
@@ -93,13 +124,19 @@ export class AppPage {
     context: BrowserContext,
     address: string,
     ownsContext: boolean,
+    clockAt: number,
   ): Promise<AppPage> {
     const page = await context.newPage();
     const app = new AppPage(context, page, ownsContext);
-    await page.clock.install({ time: CLOCK_START });
-    await page.clock.pauseAt(CLOCK_START + 1000);
+    await page.clock.install({ time: clockAt - PAGE_CLOCK_LEAD_MS });
+    await page.clock.pauseAt(clockAt);
     await page.goto(address);
     return app;
+  }
+
+  /** The page's time now, on its fake clock. */
+  now(): Promise<number> {
+    return this.page.evaluate(() => Date.now());
   }
 
   /** Lets `periods` refresh periods pass on the page's clock, firing one timer tick each. */
@@ -142,24 +179,22 @@ export class AppPage {
 export class AppSession {
   private constructor(
     readonly site: StandInSite,
-    readonly host: HostHandle,
+    private running: HostHandle,
     readonly browser: Browser,
+    /** The host's clock, which the pages' clocks start from. */
+    readonly clock: HostClock,
+    private readonly hostArgs: readonly string[],
   ) {}
 
   /** `hostArgs`: more options for the host, such as --watch. */
   static async start(hostArgs: readonly string[] = []): Promise<AppSession> {
     const site = new StandInSite();
+    const clock = new HostClock(CLOCK_START + PAGE_CLOCK_LEAD_MS);
     let host: HostHandle | null = null;
     try {
-      const siteUrl = await site.start();
-      const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-      // The host polls only when a test asks, so that the site's answers go where each test sends them.
-      host = await runHost(['--port', '0', '--site', siteUrl, ...hostArgs], {
-        stdout: quiet,
-        handleSignals: false,
-        manualPolls: true,
-      });
-      return new AppSession(site, host, await launchChromium());
+      await site.start();
+      host = await AppSession.runHost(site, clock, ['--port', '0', ...hostArgs]);
+      return new AppSession(site, host, await launchChromium(), clock, hostArgs);
     } catch (error) {
       await host?.close();
       await site.close();
@@ -167,18 +202,44 @@ export class AppSession {
     }
   }
 
+  // The host polls only when a test asks, so that the site's answers go where each test sends them.
+  private static runHost(site: StandInSite, clock: HostClock, args: readonly string[]): Promise<HostHandle> {
+    const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
+    return runHost(['--site', site.url, ...args], {
+      stdout: quiet,
+      handleSignals: false,
+      manualPolls: true,
+      clock: () => clock.now,
+    });
+  }
+
+  get host(): HostHandle {
+    return this.running;
+  }
+
   /** `http://127.0.0.1:PORT/`, where the host serves the app. */
   get address(): string {
-    return this.host.address;
+    return this.running.address;
+  }
+
+  /**
+   * Stops the host, so that its pages lose it, and runs `whileGone`; then starts a host of a new run
+   * on the same port, as a restart would.
+   */
+  async restartHost(whileGone: () => Promise<void>): Promise<void> {
+    const port = new URL(this.address).port;
+    await this.running.close();
+    await whileGone();
+    this.running = await AppSession.runHost(this.site, this.clock, ['--port', port, ...this.hostArgs]);
   }
 
   openApp(viewport: Viewport = PHONE_VIEWPORT, setup?: TabSetup): Promise<AppPage> {
-    return AppPage.open(this.browser, this.address, viewport, setup);
+    return AppPage.open(this.browser, this.address, viewport, setup, this.clock.now);
   }
 
   /** Closes everything, each part even when another fails to close. */
   async close(): Promise<void> {
-    const results = await Promise.allSettled([this.browser.close(), this.host.close()]);
+    const results = await Promise.allSettled([this.browser.close(), this.running.close()]);
     results.push(...(await Promise.allSettled([this.site.close()])));
     const failure = results.find((result) => result.status === 'rejected');
     if (failure) throw failure.reason;
@@ -187,7 +248,8 @@ export class AppSession {
 
 /**
  * One AppSession for a test file, with hooks around each test: the site starts from its quiet page,
- * and the app a test opened is closed after it, which must have had no page error.
+ * the host's clock from the next day, and the app a test opened is closed after it, which must have
+ * had no page error.
  */
 export class SessionPerFile {
   private started: AppSession | null = null;
@@ -206,6 +268,7 @@ export class SessionPerFile {
     });
     beforeEach(() => {
       fixture.session.site.reset();
+      fixture.session.clock.nextTest();
     });
     afterEach(async () => {
       // Answer whatever a failed test left held, so that the next reset() can run.

@@ -1,6 +1,7 @@
 // Makes the README's pictures, as a phone-sized window shows them: docs/screenshot.png, the realm list
 // against a stand-in site, and docs/screenshot-watch.png, the same in watch mode after some minutes of
-// fetches. Run by hand (node --import tsx e2e/take_screenshot.ts) after a visible change to the screen.
+// the host's polls. Run by hand (node --import tsx e2e/take_screenshot.ts) after a visible change to
+// the screen.
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { Writable } from 'node:stream';
@@ -44,13 +45,17 @@ function watchShowcase(random: SeededRandom, fetch: number): HomePageStats {
   };
 }
 
-async function startHost(site: StandInSite, args: string[] = []): Promise<HostHandle> {
+async function startHost(site: StandInSite, args: string[] = [], clock?: () => number): Promise<HostHandle> {
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  // The site's numbers follow its fetches, so none but the page's may come.
+  // The site's numbers follow its fetches, so none but the page's, or the polls asked for, may come.
   return runHost(['--port', '0', '--site', site.url, ...args], {
     stdout: quiet,
+    // Without a desktop to reach, the host says so on stderr; the picture needs none.
+    stderr: quiet,
     handleSignals: false,
     manualPolls: true,
+    env: {},
+    clock,
   });
 }
 
@@ -80,7 +85,10 @@ async function takePlain(browser: Browser, site: StandInSite): Promise<void> {
 
 async function takeWatch(browser: Browser, site: StandInSite): Promise<void> {
   const random = new SeededRandom(7);
-  const host = await startHost(site, ['--watch', '--alert', WATCH_ALERT]);
+  // The host's clock is the page's: the ages and the banner's time are those a user would read.
+  const start = Date.UTC(2030, 0, 1);
+  const time = { now: start + 1000 };
+  const host = await startHost(site, ['--watch', '--alert', WATCH_ALERT], () => time.now);
   try {
     // The banner tells the time on the page's clock: a zone of its own keeps the picture the same on
     // every machine, an evening there.
@@ -89,13 +97,15 @@ async function takeWatch(browser: Browser, site: StandInSite): Promise<void> {
       deviceScaleFactor: 2,
       timezoneId: 'America/New_York',
     });
-    await page.clock.install({ time: Date.UTC(2030, 0, 1) });
-    await page.clock.pauseAt(Date.UTC(2030, 0, 1) + 1000);
-    for (let fetch = 0; fetch < WATCH_FETCHES; fetch++) {
-      const stats = watchShowcase(random, fetch);
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(time.now);
+    await page.goto(host.address);
+    for (let poll = 0; poll < WATCH_FETCHES; poll++) {
+      const stats = watchShowcase(random, poll);
       site.servePage(stats);
-      if (fetch === 0) await page.goto(host.address);
-      else await page.clock.runFor(REFRESH_PERIOD_MS);
+      if (poll > 0) await page.clock.runFor(REFRESH_PERIOD_MS);
+      time.now = await page.evaluate(() => Date.now());
+      await host.poll();
       const total = page.getByText(`Total players online: ${stats.total}`, { exact: true });
       // The list measures itself in animation frames, which the paused clock holds back.
       while (!(await total.isVisible())) await page.clock.runFor(16);

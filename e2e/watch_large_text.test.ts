@@ -26,13 +26,14 @@ const STEPS = 12;
 
 describe('watch mode in large text on a narrow screen', () => {
   it('keeps the waits and the lines a quarter em from each other and from the edges', async () => {
-    session.site.servePage(at(0));
     const app = await fixture.openApp(NARROW);
     const view = new RealmListView(app.page);
-    await app.waitUntilVisible(view.totalLine(0));
-    for (let step = 1; step <= STEPS; step++) {
+    for (let step = 0; step <= STEPS; step++) {
       session.site.servePage(at(step));
-      await app.runPeriods(1);
+      if (step > 0) await app.runPeriods(1);
+      // The host polls at the page's time, as it would every period.
+      session.clock.catchUp(await app.now());
+      await session.host.poll();
       await app.waitUntilVisible(view.totalLine(step));
     }
     const devTools = await app.context.newCDPSession(app.page);

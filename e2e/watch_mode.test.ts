@@ -1,5 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
+import { DrainingQueue } from '../sites/draining_queue';
 import type { HomePageStats } from '../sites/home_page';
+import { SeededRandom } from '../sites/seeded_random';
 import type { SiteAnswer } from '../sites/site_answer';
 import { AnnouncementLog } from './announcement_log';
 import { SessionPerFile, type AppPage, type AppSession, type TabSetup } from './app_session';
@@ -21,6 +24,13 @@ let session: AppSession;
 
 beforeAll(() => {
   session = fixture.session;
+});
+
+beforeEach(async () => {
+  // The host judges the alerts for all its views, and keeps them judged from test to test: a poll of
+  // a page without Brightfen's queue ends any crossing the last test left, a day before this one.
+  await session.host.poll();
+  session.clock.nextTest();
 });
 
 /** The app in watch mode, as a user sees it. */
@@ -70,19 +80,37 @@ class WatchView extends RealmListView {
   async phrase(slot: number): Promise<string> {
     return (await this.list.getByRole('listitem').nth(slot).ariaSnapshot()).replace(/^- listitem: /, '');
   }
+
+  /** A realm row's wait under its queue. */
+  wait(slot: number, text: string | RegExp) {
+    return this.page.locator(`[data-index="${slot}"]`).getByText(text, { exact: true });
+  }
 }
 
+/** One poll of the host's, started at the page's time. */
+async function pollAt(app: AppPage): Promise<void> {
+  session.clock.catchUp(await app.now());
+  await session.host.poll();
+  // As a real clock moves on: a poll the page asks for next has a start of its own.
+  session.clock.catchUp(session.clock.now + 1);
+}
+
+/** Opens the app once the host has polled the site for `stats`, or without a poll for null. */
 async function openWatch(stats: HomePageStats | null = STATS, setup?: TabSetup) {
-  if (stats !== null) session.site.servePage(stats);
   const app = await fixture.openApp(undefined, setup);
   const view = new WatchView(app.page);
-  if (stats !== null) await app.waitUntilVisible(view.totalLine(stats.total ?? '–'));
+  if (stats !== null) {
+    session.site.servePage(stats);
+    await pollAt(app);
+    await app.waitUntilVisible(view.totalLine(stats.total ?? '–'));
+  }
   return { app, view };
 }
 
-/** One refresh period, then waits until the view shows `shown`. */
-async function nextAnswer(app: AppPage, shown: ReturnType<RealmListView['totalLine']>): Promise<void> {
+/** One period on the page's clock, then the host's poll, then waits until the view shows `shown`. */
+async function nextPoll(app: AppPage, shown: ReturnType<RealmListView['totalLine']>): Promise<void> {
   await app.runPeriods(1);
+  await pollAt(app);
   await app.waitUntilVisible(shown);
 }
 
@@ -101,26 +129,104 @@ async function openAlertedAndStale(): Promise<{ app: AppPage; view: WatchView }>
   const { app, view } = opened;
   for (let step = 1; step <= 13; step++) {
     site.servePage(at(step));
-    await nextAnswer(app, view.totalLine(step));
+    await nextPoll(app, view.totalLine(step));
   }
   site.failWith(503);
-  await nextAnswer(app, view.retry);
+  await nextPoll(app, view.retry);
   return opened;
 }
 
+describe('one poll for every tab', () => {
+  it('is the only reading of the site, however many tabs are open and whatever their clocks do', async () => {
+    const { app } = await openWatch();
+    const tabs = [app, await app.openTab(), await app.openTab()];
+    const allShow = (total: number) =>
+      Promise.all(tabs.map((tab) => tab.waitUntilVisible(new WatchView(tab.page).totalLine(total))));
+    await allShow(8651);
+    const before = session.site.requests.length;
+    for (let poll = 1; poll <= 3; poll++) {
+      session.site.servePage({ ...STATS, total: 9000 + poll });
+      await pollAt(app);
+      await allShow(9000 + poll);
+    }
+    // A minute on the tabs' clock, where the plain screen would fetch six times.
+    await app.page.clock.runFor(60_000);
+    expect(session.site.requests.length - before).toBe(3);
+    // The bridge is closed: a page of the host's own cannot make it fetch.
+    const bridge = await app.page.evaluate(async () => {
+      const secret = document.querySelector('meta[name="korvald-bridge-secret"]')?.getAttribute('content');
+      const answer = await fetch('/bridge/get', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Korvald-Bridge-Secret': secret ?? '' },
+        body: JSON.stringify({ url: 'https://www.korvald.net/', connectTimeoutMs: 5000 }),
+      });
+      return answer.status;
+    });
+    expect([bridge, session.site.requests.length - before]).toEqual([405, 3]);
+  });
+
+  it('reaches a tab whose clock stands still, reading after reading', async () => {
+    const { app, view } = await openWatch();
+    const stopped = await app.now();
+    for (let poll = 1; poll <= 3; poll++) {
+      session.site.servePage({ ...STATS, total: 7000 + poll });
+      session.clock.catchUp(session.clock.now + REFRESH_PERIOD_MS);
+      await session.host.poll();
+      // Not a frame of the page's clock runs meanwhile.
+      await view.totalLine(7000 + poll).waitFor({ timeout: 5000 });
+    }
+    expect(await app.now()).toBe(stopped);
+  });
+
+  it("shows a tab opened late the host's hour at once: its trends, and a wait whose range holds the true time", async () => {
+    // 300 in the queue, draining 15 a minute, read with a spread of 4; the host polls it for three
+    // minutes before the tab opens. The range is an 80 % one (src/watch/domain/queue_wait_coverage.test.ts
+    // measures it): it holds on this seed's noise, as on 18 of the first 20.
+    const queue = new DrainingQueue(new SeededRandom(4), 300, 0.25, 4);
+    const polls = 19;
+    const first = session.clock.now;
+    for (let poll = 0; poll < polls; poll++) {
+      const second = (poll * REFRESH_PERIOD_MS) / 1000;
+      session.site.servePage({
+        ...STATS,
+        q: [null, null, null, null, queue.readingAt(second)],
+        total: 100 + poll,
+      });
+      session.clock.catchUp(first + second * 1000);
+      await session.host.poll();
+    }
+    const app = await fixture.openApp();
+    const view = new WatchView(app.page);
+    await app.waitUntilVisible(view.totalLine(100 + polls - 1));
+    const wait = view.wait(4, /^about \d+–\d+ min$/);
+    await app.waitUntilVisible(wait);
+    expect(await view.wait(4, 'collecting data').count()).toBe(0);
+    const [low, high] = ((await wait.textContent()) ?? '').match(/\d+/g)?.map(Number) ?? [];
+    const truth = queue.timeToEmptyFrom(((polls - 1) * REFRESH_PERIOD_MS) / 1000) / 60;
+    expect(low).toBeLessThanOrEqual(truth);
+    expect(high).toBeGreaterThanOrEqual(truth);
+    expect(await view.arrows(4)).toEqual(['flat', 'down']);
+    expect((await view.sparklines(4)).map(({ readings }) => readings)).toEqual([polls, polls]);
+  });
+});
+
 describe('how fresh the numbers are', () => {
-  it('counts the seconds since the fetch of the numbers on screen started, not since they arrived', async () => {
+  it("counts the seconds since the host's poll of the numbers on screen started, not since they arrived", async () => {
     const { app, view } = await openWatch();
     await app.waitUntilVisible(view.freshness('Updated 0 s ago'));
     await app.page.clock.runFor(8000);
     await app.waitUntilVisible(view.freshness('Updated 8 s ago'));
 
-    // The next fetch starts at 10 s and takes 4 s: meanwhile the line goes on counting the old numbers.
+    // The next poll starts at 10 s and takes 4 s: meanwhile the line goes on counting the old numbers.
     session.site.hold();
-    await app.page.clock.runFor(6000);
+    await app.page.clock.runFor(2000);
+    const polled = pollAt(app);
+    await session.site.waitForRequests(session.site.requests.length + 1);
+    await app.page.clock.runFor(4000);
     await app.waitUntilVisible(view.freshness('Updated 14 s ago'));
     session.site.servePage({ ...STATS, total: 8652 });
     session.site.release();
+    await polled;
     await app.waitUntilVisible(view.totalLine(8652));
     await app.waitUntilVisible(view.freshness('Updated 4 s ago'));
     expect(await view.freshness('Updated 4 s ago').evaluate((line) => getComputedStyle(line).color)).toBe(
@@ -128,21 +234,14 @@ describe('how fresh the numbers are', () => {
     );
   });
 
-  it('tells the age of an older fetch that finished last, as the numbers it left on screen', async () => {
-    const { app, view } = await openWatch();
-    let finishOlder = () => {};
-    const older = new Promise<void>((resolve) => (finishOlder = resolve));
-    // The fetch at 10 s trickles in; the one at 20 s comes at once; then the older one ends.
-    session.site.answerEach(
-      [{ kind: 'drip', stats: { ...STATS, total: 1010 }, until: older, everyMs: 20 }],
-      () => ({ kind: 'page', stats: { ...STATS, total: 1020 } }),
-    );
-    await nextAnswer(app, view.freshness('Updated 10 s ago'));
-    await nextAnswer(app, view.totalLine(1020));
-    await app.waitUntilVisible(view.freshness('Updated 0 s ago'));
-    finishOlder();
+  it('tells a tab opened after the poll how old its numbers are, from the start of that poll', async () => {
+    session.site.servePage({ ...STATS, total: 1010 });
+    await session.host.poll();
+    session.clock.catchUp(session.clock.now + 25_000);
+    const app = await fixture.openApp();
+    const view = new WatchView(app.page);
     await app.waitUntilVisible(view.totalLine(1010));
-    await app.waitUntilVisible(view.freshness('Updated 10 s ago'));
+    await app.waitUntilVisible(view.freshness('Updated 25 s ago'));
   });
 });
 
@@ -158,7 +257,7 @@ describe('a failure after a success', () => {
       const listBefore = await view.entries();
       session.site.plan = () => answer;
       const stale = view.freshness(`Stale: updated 10 s ago · ${reason}`);
-      await nextAnswer(app, stale);
+      await nextPoll(app, stale);
       expect(await stale.evaluate((line) => getComputedStyle(line).color)).toBe(READABLE_GOLD);
       const listAfter = await view.entries();
       expect([...listAfter.slice(0, 5), listAfter[5]?.[0]]).toEqual([
@@ -170,7 +269,7 @@ describe('a failure after a success', () => {
       expect(await app.page.title()).toBe('Korvald: stale');
 
       session.site.servePage({ ...STATS, total: 8653 });
-      await nextAnswer(app, view.totalLine(8653));
+      await nextPoll(app, view.totalLine(8653));
       await app.waitUntilVisible(view.freshness('Updated 0 s ago'));
       expect(await view.retry.count()).toBe(0);
       expect(await app.page.title()).toBe('8653 online · Brightfen queue 112');
@@ -181,17 +280,39 @@ describe('a failure after a success', () => {
     const { app, view } = await openWatch();
     const log = await AnnouncementLog.attach(app.page);
     session.site.failWith(503);
-    await nextAnswer(app, view.freshness('Stale: updated 10 s ago · site answered 503'));
-    await nextAnswer(app, view.freshness('Stale: updated 20 s ago · site answered 503'));
+    await nextPoll(app, view.freshness('Stale: updated 10 s ago · site answered 503'));
+    await nextPoll(app, view.freshness('Stale: updated 20 s ago · site answered 503'));
     session.site.servePage({ ...STATS, total: 8654 });
-    await nextAnswer(app, view.totalLine(8654));
+    await nextPoll(app, view.totalLine(8654));
     expect(await log.texts()).toEqual(['Realm status stale', 'Realm status back']);
   });
 
-  it('retries at once from the keyboard with "Retry now", and gives focus back to the list', async () => {
+  it('shows "error", with the title to match, when no poll has succeeded yet', async () => {
+    session.site.failWith(503);
+    const { app, view } = await openWatch(null);
+    await pollAt(app);
+    await app.waitUntilVisible(view.errorText);
+    expect(await app.page.title()).toBe('Korvald: error');
+  });
+
+  it('opens stale, with the numbers the host read last, when the site fails as the tab opens', async () => {
+    session.site.servePage({ ...STATS, total: 8656 });
+    await session.host.poll();
+    session.site.failWith(503);
+    session.clock.catchUp(session.clock.now + REFRESH_PERIOD_MS);
+    await session.host.poll();
+    const app = await fixture.openApp();
+    const view = new WatchView(app.page);
+    await app.waitUntilVisible(view.freshness('Stale: updated 10 s ago · site answered 503'));
+    expect(await view.totalLine(8656).isVisible()).toBe(true);
+  });
+});
+
+describe('"Retry now"', () => {
+  it('retries at once from the keyboard, and gives focus back to the list', async () => {
     const { app, view } = await openWatch();
     session.site.failWith(503);
-    await nextAnswer(app, view.freshness('Stale: updated 10 s ago · site answered 503'));
+    await nextPoll(app, view.freshness('Stale: updated 10 s ago · site answered 503'));
     await view.list.focus();
     await app.page.keyboard.press('Tab');
     expect(await view.retry.evaluate((button) => document.activeElement === button)).toBe(true);
@@ -199,17 +320,36 @@ describe('a failure after a success', () => {
     const asked = session.site.requests.length;
     session.site.servePage({ ...STATS, total: 8655 });
     await app.page.keyboard.press('Enter');
-    // No period passes: the request is the button's.
+    // No poll of the test's: the host polls because the page asked.
     await session.site.waitForRequests(asked + 1);
     await app.waitUntilVisible(view.totalLine(8655));
     expect(await view.list.evaluate((list) => document.activeElement === list)).toBe(true);
   });
 
-  it('shows "error", with the title to match, when no fetch has succeeded yet', async () => {
+  it('says it is retrying, then that the poll failed again and when, then when the host polls next', async () => {
+    const { app, view } = await openWatch(STATS, { timezoneId: 'UTC' });
     session.site.failWith(503);
-    const { app, view } = await openWatch(null);
-    await app.waitUntilVisible(view.errorText);
-    expect(await app.page.title()).toBe('Korvald: error');
+    await nextPoll(app, view.retry);
+    // 00:00:21 on the page's clock and the host's, give or take the frames the list took.
+    session.clock.catchUp(await app.now());
+    const pressedAt = new Date(session.clock.now).toISOString().slice(11, 19);
+    session.site.hold();
+    const asked = session.site.requests.length;
+    await view.retry.click();
+    const retrying = app.page.getByRole('button', { name: 'Retrying…' });
+    await retrying.waitFor();
+    await session.site.waitForRequests(asked + 1);
+    expect(await retrying.getAttribute('aria-disabled')).toBe('true');
+    session.site.release();
+    const failedAgain = app.page.getByText(`failed again at ${pressedAt}`, { exact: true });
+    await failedAgain.waitFor();
+    expect(await view.retry.isVisible()).toBe(true);
+
+    // Asked again at once: the host polled for a page moments ago, and polls on its own by 10 s after.
+    await view.retry.click();
+    const nextBy = new Date(session.clock.now + REFRESH_PERIOD_MS).toISOString().slice(11, 19);
+    await app.page.getByText(`next poll by ${nextBy}`, { exact: true }).waitFor();
+    expect(await failedAgain.count()).toBe(0);
   });
 });
 
@@ -224,7 +364,7 @@ describe('trends', () => {
     const { app, view } = await openWatch(at(0));
     for (let step = 1; step <= 6; step++) {
       site.servePage(at(step));
-      await nextAnswer(app, view.totalLine(9000 + step));
+      await nextPoll(app, view.totalLine(9000 + step));
     }
     expect(await Promise.all([0, 1, 2, 3, 4].map((slot) => view.arrows(slot)))).toEqual([
       ['up'],
@@ -263,16 +403,16 @@ describe('trends', () => {
     const { app, view } = await openWatch(at(0, 950));
     for (let step = 1; step <= 6; step++) {
       session.site.servePage(at(step, 950 + 10 * step));
-      await nextAnswer(app, view.totalLine(step));
+      await nextPoll(app, view.totalLine(step));
     }
     expect(await view.arrows(2)).toEqual(['up']);
     session.site.servePage(at(7, 'n/a'));
-    await nextAnswer(app, view.totalLine(7));
+    await nextPoll(app, view.totalLine(7));
     expect(await view.arrows(2)).toEqual(['unknown']);
     expect(await view.phrase(2)).toBe('Duskreach, unknown players online');
   });
 
-  it('estimates a draining queue once it has two minutes of readings, a failed fetch being a gap', async () => {
+  it('estimates a draining queue once it has two minutes of readings, a failed poll being a gap', async () => {
     const { site } = session;
     const at = (step: number): HomePageStats => ({
       ...STATS,
@@ -280,26 +420,26 @@ describe('trends', () => {
       total: step,
     });
     const { app, view } = await openWatch(at(0));
-    const wait = (text: string) => app.page.locator('[data-index="4"]').getByText(text, { exact: true });
-    await app.waitUntilVisible(wait('collecting data'));
+    await app.waitUntilVisible(view.wait(4, 'collecting data'));
     for (let step = 1; step <= 12; step++) {
       if (step === 5) {
         site.failWith(503);
-        await nextAnswer(app, view.freshness('Stale: updated 10 s ago · site answered 503'));
+        await nextPoll(app, view.freshness('Stale: updated 10 s ago · site answered 503'));
         continue;
       }
       site.servePage(at(step));
-      await nextAnswer(app, view.totalLine(step));
+      await nextPoll(app, view.totalLine(step));
     }
     // 376 left, 12 a minute: 31.3 minutes, widened outwards to whole minutes.
-    await app.waitUntilVisible(wait('about 31–32 min'));
+    await app.waitUntilVisible(view.wait(4, 'about 31–32 min'));
     expect(await view.phrase(4)).toBe(
       'Brightfen, 2295 players online, steady, queue 376, falling, about 31 to 32 minutes',
     );
   });
 });
 
-// Counts every notification the page shows, by wrapping the real API before the app loads.
+// Counts every notification the page shows, with its tag, by wrapping the real API before the app
+// loads.
 function countNotifications(): void {
   const shown: string[] = [];
   (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
@@ -307,9 +447,13 @@ function countNotifications(): void {
   window.Notification = class extends Real {
     constructor(title: string, options?: NotificationOptions) {
       super(title, options);
-      shown.push(`${title}: ${options?.body ?? ''}`);
+      shown.push(`${title}: ${options?.body ?? ''} [${options?.tag ?? ''}]`);
     }
   };
+}
+
+function shownNotifications(app: AppPage): Promise<string[]> {
+  return app.page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
 }
 
 describe('alerts', () => {
@@ -321,15 +465,15 @@ describe('alerts', () => {
   // Brightfen<50: a crossing at 45, a return above at 70, a second crossing at 30, and an end after it.
   const QUEUES = [80, 60, 45, 40, 70, 30, null];
 
-  /** Serves QUEUES from step `from` up to `to`, one period each. */
+  /** Serves QUEUES from step `from` up to `to`, one poll each. */
   async function runQueues(app: AppPage, view: WatchView, from = 0, to = QUEUES.length): Promise<void> {
     for (let step = from; step < to; step++) {
       session.site.servePage(queueAt(QUEUES[step] ?? null, step + 1));
-      await nextAnswer(app, view.totalLine(step + 1));
+      await nextPoll(app, view.totalLine(step + 1));
     }
   }
 
-  it('notifies exactly once per crossing, with a banner and an announcement, where notifications are allowed', async () => {
+  it("tells the host's alerts once per crossing, with a banner and an announcement, and notifies where allowed", async () => {
     const { app, view } = await openWatch(queueAt(100, 0), {
       permissions: ['notifications'],
       initScript: countNotifications,
@@ -341,18 +485,21 @@ describe('alerts', () => {
     expect(await app.page.getByText('Alert: Brightfen < 50', { exact: true }).isVisible()).toBe(true);
     const log = await AnnouncementLog.attach(app.page);
     await runQueues(app, view, 0, QUEUES.length - 1);
-    // Fired by the fetch a minute in, while the queue is still there.
+    // Fired by the poll a minute in, while the queue is still there.
     const firing = 'Brightfen queue 30, below 50 · at 16:01';
-    expect(await app.page.getByText(firing, { exact: true }).isVisible()).toBe(true);
+    await app.waitUntilVisible(app.page.getByText(firing, { exact: true }));
     await runQueues(app, view, QUEUES.length - 1);
-    const shown = await app.page.evaluate(
-      () => (window as unknown as { shownNotifications: string[] }).shownNotifications,
-    );
-    expect(shown).toEqual([
+    const shown = await shownNotifications(app);
+    expect(shown.map((text) => text.replace(/ \[.*\]$/, ''))).toEqual([
       'Korvald realm status: Brightfen queue 45, below 50',
       'Korvald realm status: Brightfen queue 30, below 50',
     ]);
-    expect(await log.texts()).toEqual([
+    // Each alert a notification of its own: a tag of its rule and poll.
+    expect(shown.map((text) => /\[(.*)\]$/.exec(text)?.[1])).toEqual([
+      expect.stringMatching(/^korvald-alert Brightfen<50 \d{4}-\d\d-\d\dT00:00:31\.\d{3}Z$/),
+      expect.stringMatching(/^korvald-alert Brightfen<50 \d{4}-\d\d-\d\dT00:01:01\.\d{3}Z$/),
+    ]);
+    expect((await log.texts()).filter((text) => text.startsWith('Alert'))).toEqual([
       'Alert: Brightfen queue 45, below 50',
       'Alert: Brightfen queue 30, below 50',
     ]);
@@ -361,6 +508,39 @@ describe('alerts', () => {
     expect(await banner.isVisible()).toBe(true);
     await app.page.getByRole('button', { name: 'Dismiss' }).click();
     expect(await banner.count()).toBe(0);
+  });
+
+  it('makes one notification of an alert in three tabs: the same tag in each', async () => {
+    const { app, view } = await openWatch(queueAt(100, 0), {
+      permissions: ['notifications'],
+      initScript: countNotifications,
+    });
+    const tabs = [app, await app.openTab(), await app.openTab()];
+    await Promise.all(tabs.map((tab) => tab.waitUntilVisible(new WatchView(tab.page).totalLine(0))));
+    session.site.servePage(queueAt(45, 1));
+    await nextPoll(app, view.totalLine(1));
+    await Promise.all(tabs.map((tab) => tab.waitUntilVisible(new WatchView(tab.page).totalLine(1))));
+    const shown = (await Promise.all(tabs.map(shownNotifications))).flat();
+    expect(shown).toHaveLength(3);
+    expect(new Set(shown).size).toBe(1);
+  });
+
+  it('is heard when the crossing comes with the end of an outage: the alert and "back" both', async () => {
+    const { app, view } = await openWatch(queueAt(80, 0));
+    const log = await AnnouncementLog.attach(app.page);
+    session.site.failWith(503);
+    await nextPoll(app, view.freshness('Stale: updated 10 s ago · site answered 503'));
+    await nextPoll(app, view.freshness('Stale: updated 20 s ago · site answered 503'));
+    session.site.servePage(queueAt(45, 1));
+    await nextPoll(app, view.totalLine(1));
+    expect(await log.texts()).toEqual([
+      'Realm status stale',
+      'Realm status back',
+      'Alert: Brightfen queue 45, below 50',
+    ]);
+    const tree = await app.page.getByRole('main').ariaSnapshot();
+    expect(tree).toContain('- status: Realm status back');
+    expect(tree).toContain('- log "Alerts": "Alert: Brightfen queue 45, below 50"');
   });
 
   it('still shows the banner and announces, without a notification, where they are not allowed', async () => {
@@ -375,11 +555,7 @@ describe('alerts', () => {
     );
     expect(await enable.count()).toBe(0);
     await runQueues(app, view);
-    expect(
-      await app.page.evaluate(
-        () => (window as unknown as { shownNotifications: string[] }).shownNotifications,
-      ),
-    ).toEqual([]);
+    expect(await shownNotifications(app)).toEqual([]);
     expect(await app.page.getByText(/^Brightfen queue 30, below 50 ·\sat\s\d\d:\d\d/).isVisible()).toBe(true);
   });
 });
@@ -393,19 +569,21 @@ describe('for everyone', () => {
   ] as const)(
     'on %s, axe finds only the contrast the design breaks, and a title',
     async (_label, shown, rules) => {
-      if (shown === 'busy') session.site.hold();
       if (shown === 'error') session.site.failWith(503);
       const { app, view } = await openWatch(shown === 'list' || shown === 'stale' ? STATS : null);
+      // The host has read nothing yet: the page waits for its first reading.
       if (shown === 'busy') await app.waitUntilVisible(view.busyIndicator);
-      if (shown === 'error') await app.waitUntilVisible(view.errorText);
+      if (shown === 'error') {
+        await pollAt(app);
+        await app.waitUntilVisible(view.errorText);
+      }
       if (shown === 'stale') {
         session.site.failWith(503);
-        await nextAnswer(app, view.retry);
+        await nextPoll(app, view.retry);
       }
       const report = await new AxeAudit(app.page).run();
       expect(report.violatedRules).toEqual(rules);
       expect(report.results.passes.map((rule) => rule.id)).toContain('document-title');
-      session.site.release();
     },
   );
 
@@ -460,12 +638,13 @@ describe('for everyone', () => {
   it('reads each row as one phrase with its trend and wait, and the total with its freshness', async () => {
     const { app, view } = await openWatch();
     session.site.servePage({ ...STATS, total: 8660 });
-    await nextAnswer(app, view.totalLine(8660));
+    await nextPoll(app, view.totalLine(8660));
     expect(await app.page.getByRole('main').ariaSnapshot()).toBe(
       [
         '- main:',
         '  - heading "Korvald realm status" [level=1]',
         '  - status: Realm status loaded',
+        '  - log "Alerts"',
         '  - text: "Alert: Brightfen queue below 50"',
         '  - button "Desktop notifications"',
         '  - img "Korvald"',
@@ -479,5 +658,25 @@ describe('for everyone', () => {
         '      - listitem: "Total players online: 8660 Updated 0 s ago"',
       ].join('\n'),
     );
+  });
+});
+
+// Last in the file: the session's host is another run of it afterwards.
+describe('when the host cannot be reached', () => {
+  it('keeps the list, stale, with the reason "host unreachable", until readings come again', async () => {
+    const { app, view } = await openWatch();
+    await app.page.clock.runFor(40_000);
+    const unreachable = view.freshness('Stale: updated 40 s ago · host unreachable');
+    await session.restartHost(async () => {
+      await app.waitUntilVisible(unreachable);
+      expect(await view.totalLine(8651).isVisible()).toBe(true);
+      expect(await app.page.title()).toBe('Korvald: stale');
+    });
+    session.site.servePage({ ...STATS, total: 8700 });
+    await pollAt(app);
+    // The browser connects again by itself, after the 2 to 10 s the host told it, and is caught up.
+    await view.totalLine(8700).waitFor({ timeout: 15_000 });
+    await app.waitUntilVisible(view.freshness('Updated 0 s ago'));
+    expect(await unreachable.count()).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import { AlertRule } from '../bridge/watch_settings';
 import type { RealmSlots } from '../bridge/status_reading';
 import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { KorvaldData } from '../src/data/korvald_data';
-import { AlertWatcher } from '../src/watch/domain/alert_watcher';
+import { AlertWatcher } from '../host/watcher/alert_watcher';
 import { aimedAt, RealmDrift } from './realm_drift';
 import { DEFAULT_DRIFT_INTERVAL_MS } from './stand_in_site';
 import { SeededRandom } from './seeded_random';

@@ -44,8 +44,11 @@ export interface HostAssembly {
   env?: NodeJS.ProcessEnv;
   /** The limits of the /events streams, unless a test sets its own. */
   viewers?: EventViewersOptions;
-  /** Serves the bridge in watch mode as well, for a watch page that reads the site through it. */
-  bridgeInWatchMode?: boolean;
+  /**
+   * The wall clock, in ms since the epoch, of the polls' starts, the history's day and hour and the
+   * spacing of the polls pages ask for; the system's unless a test runs its own.
+   */
+  clock?: () => number;
   /** Told of each poll before the views are, such as a benchmark's clock. */
   pollListeners?: readonly PollListener[];
 }
@@ -94,6 +97,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
           reportFault: assembly.reportFault,
           fetchLog: assembly.fetchLog,
           periodMs: assembly.pollPeriodMs,
+          clock: assembly.clock,
           listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
           watch:
             assembly.watch === undefined
@@ -120,7 +124,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     watch: assembly.watch,
     routes: [...(watcher?.routes ?? []), ...(exporter === undefined ? [] : [exporter.endpoint])],
     // In watch mode the host is the one reader of the site: no page can make it fetch.
-    bridge: assembly.watch === undefined || assembly.bridgeInWatchMode === true,
+    bridge: assembly.watch === undefined,
     connectionCap,
   });
   return {

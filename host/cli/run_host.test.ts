@@ -133,16 +133,48 @@ describe('the poll', () => {
 });
 
 describe('what each mode serves', () => {
+  // `POST /bridge/get` without a page's secret: refused where there is a bridge, not found where not.
   it.each<[string, string[], Record<string, number>]>([
-    ['the plain screen', [], { '/status.json': 404, '/metrics': 404, '/events': 404 }],
+    [
+      'the plain screen',
+      [],
+      { '/status.json': 404, '/metrics': 404, '/events': 404, 'POST /bridge/get': 403 },
+    ],
     ['--metrics', ['--metrics'], { '/status.json': 200, '/metrics': 200, '/events': 404 }],
-    ['--watch', ['--watch'], { '/status.json': 200, '/metrics': 404 }],
+    ['--watch', ['--watch'], { '/status.json': 200, '/metrics': 404, 'POST /bridge/get': 405 }],
   ])('%s', async (_case, argv, statuses) => {
     const { get } = await start(argv, { manualPolls: true });
     const got = Object.fromEntries(
-      await Promise.all(Object.keys(statuses).map(async (target) => [target, await get(target)])),
+      await Promise.all(
+        Object.keys(statuses).map(async (asked) => {
+          const [method, target] = asked.includes(' ') ? asked.split(' ') : ['GET', asked];
+          return [asked, await get(target ?? asked, method)];
+        }),
+      ),
     );
     expect(got).toEqual(statuses);
+    expect(site.requests).toEqual([]);
+  });
+});
+
+describe('the clock of a watching host', () => {
+  it("times its polls by the clock it is given, and counts the views' hour by it", async () => {
+    const time = { now: Date.UTC(2030, 0, 1, 12) };
+    const { host, port } = await start(['--watch'], { manualPolls: true, clock: () => time.now });
+    await host.poll();
+    const first = await EventStreamViewer.open(port);
+    await first.untilEvents('ready', 1);
+    await first.close();
+    // Past the hour a page is sent when it connects, the host's day still keeps the reading.
+    time.now += 61 * 60_000;
+    const later = await EventStreamViewer.open(port);
+    await later.untilEvents('ready', 1);
+    await later.close();
+    expect([first.types(), later.types()]).toEqual([['reading', 'ready'], ['ready']]);
+    expect(JSON.parse(first.events[0]?.data ?? '{}')).toMatchObject({
+      startedAt: '2030-01-01T12:00:00.000Z',
+      outcome: 'ok',
+    });
   });
 });
 

@@ -27,12 +27,6 @@ export class NoPollerError extends Error {
   override readonly name = 'NoPollerError';
 }
 
-/**
- * The watch page still reads the site through the bridge on its own timer, as the plain screen does;
- * until it reads the host's /events instead, watch mode keeps the bridge.
- */
-const WATCH_PAGE_READS_BRIDGE = true;
-
 export interface RunHostOptions {
   /** Where the address line goes; process.stdout by default. */
   stdout?: NodeJS.WritableStream;
@@ -49,6 +43,12 @@ export interface RunHostOptions {
   manualPolls?: boolean;
   /** Where the host looks for the session bus and notify-send; process.env by default. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The host's wall clock, in ms since the epoch: when each poll starts, the day and hour the host
+   * keeps and tells, and the spacing of the polls pages ask for. The system's unless a test runs its
+   * own, so that a page on a fake clock reads the ages a user would.
+   */
+  clock?: () => number;
 }
 
 /**
@@ -73,7 +73,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     metrics: args.metrics,
     pollPeriodMs: options.pollPeriodMs,
     env: options.env,
-    bridgeInWatchMode: WATCH_PAGE_READS_BRIDGE,
+    clock: options.clock,
   });
   await server.start().catch((error: unknown) => {
     const code = error instanceof Error && 'code' in error ? error.code : undefined;

@@ -8,8 +8,9 @@ export interface FetchStart {
   readonly started: number;
 }
 
-export function fetchStartNow(): FetchStart {
-  return { startedAt: new Date(), started: performance.now() };
+/** `clock`: the wall clock, in ms since the epoch; the system's unless a test runs its own. */
+export function fetchStartNow(clock: () => number = Date.now): FetchStart {
+  return { startedAt: new Date(clock()), started: performance.now() };
 }
 
 export interface LoggedFetchOptions {

@@ -89,7 +89,7 @@ export class EventViewers {
   add(response: ServerResponse, first: readonly Buffer[], client: string): void {
     response.once('close', () => this.remove(response));
     // A socket that takes no byte for so long is no reader's; node's own timer counts from its last write.
-    response.setTimeout(this.idleMs, () => response.destroy());
+    response.setTimeout(this.idleMs, () => this.drop(response));
     response.cork();
     for (const bytes of first) response.write(bytes);
     response.uncork();
@@ -110,11 +110,14 @@ export class EventViewers {
   broadcast(frame: Buffer): void {
     for (const [response, viewer] of this.viewers) {
       response.write(frame);
-      if (response.writableLength > viewer.allowed) {
-        this.remove(response);
-        response.destroy();
-      }
+      if (response.writableLength > viewer.allowed) this.drop(response);
     }
+  }
+
+  /** Counts the viewer out before its stream closes, so that a cap sees its place free at once. */
+  private drop(response: ServerResponse): void {
+    this.remove(response);
+    response.destroy();
   }
 
   private remove(response: ServerResponse): void {

@@ -17,6 +17,8 @@ export interface PollerAssembly {
   fetchLog?: FetchLog;
   /** 10 s unless a test shortens it. */
   periodMs?: number;
+  /** The wall clock of the polls' starts, the system's unless a test runs its own. */
+  clock?: () => number;
 }
 
 /**
@@ -38,5 +40,6 @@ export function assemblePoller(assembly: PollerAssembly): StatusPoller {
     reportFault: assembly.reportFault,
     fetchLog: assembly.fetchLog,
     periodMs: assembly.periodMs,
+    clock: assembly.clock,
   });
 }

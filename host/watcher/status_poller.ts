@@ -48,6 +48,8 @@ export interface StatusPollerOptions {
   /** --verbose: each fetch, each refused poll and each skipped tick. */
   fetchLog?: FetchLog;
   periodMs?: number;
+  /** When a poll starts, in ms since the epoch: the system's clock unless a test runs its own. */
+  clock?: () => number;
 }
 
 /**
@@ -132,7 +134,7 @@ export class StatusPoller {
   }
 
   private async poll(): Promise<void> {
-    const since = fetchStartNow();
+    const since = fetchStartNow(this.options.clock);
     const { startedAt, started } = since;
     const seconds = () => (performance.now() - started) / 1000;
     const release = this.options.slots.tryTake();

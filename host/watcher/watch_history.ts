@@ -43,7 +43,11 @@ export class WatchHistory {
   private events: HistoryEvent[] = [];
   private next = 0;
 
-  constructor(private readonly maxEvents = MAX_HISTORY_EVENTS) {}
+  constructor(
+    private readonly maxEvents = MAX_HISTORY_EVENTS,
+    /** The wall clock, in ms since the epoch, that the day and the hour are counted on. */
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   get size(): number {
     return this.events.length;
@@ -59,7 +63,7 @@ export class WatchHistory {
       frame: eventFrame(type, data, this.id(n)),
     };
     this.events.push(event);
-    this.forget(Date.now() - HISTORY_SPAN_MS);
+    this.forget(this.clock() - HISTORY_SPAN_MS);
     return event;
   }
 
@@ -68,7 +72,7 @@ export class WatchHistory {
    * every event after it; else the readings alone. Either way only those of the last hour.
    */
   catchUp(lastEventId: string | undefined): readonly HistoryEvent[] {
-    const cutoff = Date.now() - CATCH_UP_SPAN_MS;
+    const cutoff = this.clock() - CATCH_UP_SPAN_MS;
     let from = this.events.length;
     while (from > 0 && (this.events[from - 1]?.at ?? 0) >= cutoff) from--;
     const after = this.indexAfter(lastEventId);

@@ -46,13 +46,14 @@ export interface AssembledWatcher {
  */
 export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
   const { watch, listeners = [], ...poller } = assembly;
+  const { clock } = assembly;
   const status = new StatusDocument();
   const routes: HostRoute[] = [];
   const own: PollListener[] = [status, ...listeners];
   let desktop: DesktopNotifier | undefined;
   let notice: string | undefined;
   if (watch !== undefined) {
-    const history = new WatchHistory();
+    const history = new WatchHistory(undefined, clock);
     const viewers = new EventViewers(watch.viewers);
     if (watch.settings.alerts.length > 0) {
       const found = findDesktop(watch.env);
@@ -64,6 +65,6 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
   }
   const built = assemblePoller({ ...poller, listeners: own });
   routes.unshift(new StatusEndpoint(status, built));
-  if (watch !== undefined) routes.push(new PollNowEndpoint(built));
+  if (watch !== undefined) routes.push(new PollNowEndpoint(built, clock));
   return { poller: built, routes, desktop, notice };
 }

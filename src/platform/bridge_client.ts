@@ -105,6 +105,7 @@ export class BridgeClient {
   }
 }
 
-function readSecretFromPage(): string | null {
+/** The page secret the host put into the page it served; none in a page served to a viewer. */
+export function readSecretFromPage(): string | null {
   return document.querySelector(`meta[name="${BRIDGE_SECRET_META}"]`)?.getAttribute('content') ?? null;
 }

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 
 /** A list text colour: drawn partly transparent, and opaque for a user who asks for more contrast. */
 export interface ListColour {
@@ -18,19 +18,25 @@ export const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: a
 /** The list text's size: 20 px at the browser's default size, and larger for a user who sets a larger one. */
 export const LIST_TEXT_SIZE = '1.25rem';
 
-/** The list text style; the error text and watch mode's texts use it too. `hidden`: drawn, and not read. */
+/**
+ * The list text style; the error text and watch mode's texts use it too. `hidden`: drawn, and not
+ * read. `ref`: the span, for a text that its owner writes itself.
+ */
 export function ListText({
   colour,
   hidden = false,
+  ref,
   children,
 }: {
   colour: ListColour;
   hidden?: boolean;
-  children: ReactNode;
+  ref?: Ref<HTMLSpanElement>;
+  children?: ReactNode;
 }) {
   return (
     <Box
       component="span"
+      ref={ref}
       aria-hidden={hidden ? 'true' : undefined}
       sx={{
         fontFamily: '"Futura Book Regular", sans-serif',

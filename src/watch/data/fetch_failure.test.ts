@@ -4,7 +4,9 @@ import { HttpStatusError } from '../../../bridge/http_errors';
 import type { HttpErrorKind } from '../../../bridge/protocol';
 import { StatisticsBlockMissingError } from '../../../bridge/status_page_reader';
 import { sampleError } from '../../../bridge/test_helpers/sample_errors';
-import { FetchFailure } from './fetch_failure';
+import { HostUnreachableError } from '../platform/host_unreachable_error';
+import { FetchFailure, HOST_UNREACHABLE } from './fetch_failure';
+import { PollFailedError } from './poll_failed_error';
 
 // What each class of failure tells a user; keyed by the bridge's names, so a new class must be added.
 const EXPECTED: Record<Exclude<HttpErrorKind, 'HttpStatusError'>, FailureKind> = {
@@ -38,5 +40,17 @@ describe('the kind of a failed fetch', () => {
     expect(FetchFailure.of(HttpStatusError.forGet(status, 'https://www.korvald.net/'))).toEqual(
       expect.objectContaining({ kind: FailureKind.status, status }),
     );
+  });
+
+  it.each<[string, Error, object]>([
+    [
+      'a poll the site answered 503',
+      new PollFailedError(FailureKind.status, 503),
+      { kind: 'status', status: 503 },
+    ],
+    ['a poll that found no block', new PollFailedError(FailureKind.unreadable), { kind: 'unreadable' }],
+    ['the host out of reach', new HostUnreachableError('stream broke'), { kind: HOST_UNREACHABLE }],
+  ])('of %s is what the host or the page said', (_label, error, failure) => {
+    expect(FetchFailure.of(error)).toEqual({ status: undefined, ...failure });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionError, HttpStatusError } from '../../../bridge/http_errors';
+import { ConnectionError } from '../../../bridge/http_errors';
 import { FetchFailure } from './fetch_failure';
 import { FetchSamples, SAMPLE_WINDOW_MS, type FetchSample } from './fetch_samples';
 import { KorvaldData } from '../../data/korvald_data';
@@ -38,19 +38,26 @@ describe('the samples of the last hour', () => {
     expect(samples.all.map((sample) => sample.startedAt)).toEqual([10_000, SAMPLE_WINDOW_MS + 10_000]);
   });
 
-  it('name the failure that ended last as the latest, even when it started before another', () => {
-    const samples = samplesAt({ now: 0 });
-    const late = FetchFailure.of(HttpStatusError.forGet(503, 'https://www.korvald.net/'));
-    samples.add({ startedAt: 20_000, failure: unreachable });
-    samples.add({ startedAt: 10_000, failure: late });
-    samples.add({ startedAt: 30_000, data: record(1n) });
-    expect(samples.latestFailure?.failure).toBe(late);
+  it('keep one sample for each start, however often a fetch is told, and say which were new', () => {
+    const samples = samplesAt({ now: 50_000 });
+    const first = { startedAt: 10_000, data: record(1n) };
+    const heard: (readonly FetchSample[])[] = [];
+    samples.subscribe((added) => heard.push(added));
+    expect(samples.add(first)).toBe(true);
+    const again = { startedAt: 10_000, data: record(9n) };
+    const later = { startedAt: 20_000, failure: unreachable };
+    // A reconnected stream's catch-up: what the page has, and one it missed, in one change.
+    expect(samples.addAll([again, later])).toEqual([later]);
+    expect(samples.add(again)).toBe(false);
+    expect(samples.all).toEqual([first, later]);
+    expect(samples.newest).toBe(later);
+    expect(heard).toEqual([[first], [later]]);
   });
 
   it('tell each listener every sample added, until it stops listening', () => {
     const samples = samplesAt({ now: 0 });
     const heard: FetchSample[] = [];
-    const stop = samples.subscribe((sample) => heard.push(sample));
+    const stop = samples.subscribe((added) => heard.push(...added));
     const before = samples.all;
     const sample = { startedAt: 1, data: record(1n) };
     samples.add(sample);

@@ -11,13 +11,13 @@ export const SAMPLE_WINDOW_MS = 60 * 60_000;
 
 /**
  * Every status fetch of the last hour, in the page's memory only, in the order in which the fetches
- * started: overlapping fetches may end in another order. A record keeps the start of its fetch, so a
- * screen can tell how old the numbers it shows are.
+ * started, one for each start: a fetch told twice (a reconnected stream may repeat what the page has)
+ * is kept once. A record keeps the start of its fetch, so a screen can tell how old the numbers it
+ * shows are. Its listeners are handed the samples each change added.
  */
-export class FetchSamples extends Store<readonly FetchSample[], FetchSample> {
+export class FetchSamples extends Store<readonly FetchSample[], readonly FetchSample[]> {
   private kept: readonly FetchSample[] = [];
   private readonly starts = new WeakMap<KorvaldData, number>();
-  private lastFailure: FetchSample | undefined;
 
   constructor(private readonly now: () => number) {
     super();
@@ -32,9 +32,9 @@ export class FetchSamples extends Store<readonly FetchSample[], FetchSample> {
     return this.all;
   }
 
-  /** The failure that ended last, whenever it started. */
-  get latestFailure(): FetchSample | undefined {
-    return this.lastFailure;
+  /** The sample of the fetch that started last. */
+  get newest(): FetchSample | undefined {
+    return this.kept.at(-1);
   }
 
   /** When the fetch that made `data` started; undefined for a record of no sampled fetch. */
@@ -42,13 +42,26 @@ export class FetchSamples extends Store<readonly FetchSample[], FetchSample> {
     return this.starts.get(data);
   }
 
-  add(sample: FetchSample): void {
+  /** Adds one sample; says whether it was new. */
+  add(sample: FetchSample): boolean {
+    return this.addAll([sample]).length > 0;
+  }
+
+  /** Adds the samples in one change, and returns those that were new. */
+  addAll(samples: readonly FetchSample[]): readonly FetchSample[] {
     const oldest = this.now() - SAMPLE_WINDOW_MS;
     const kept = this.kept.filter((earlier) => earlier.startedAt >= oldest);
-    const at = kept.findLastIndex((earlier) => earlier.startedAt <= sample.startedAt) + 1;
-    this.kept = [...kept.slice(0, at), sample, ...kept.slice(at)];
-    if (sample.data !== undefined) this.starts.set(sample.data, sample.startedAt);
-    else this.lastFailure = sample;
-    this.changed(sample);
+    const added: FetchSample[] = [];
+    for (const sample of samples) {
+      const at = kept.findLastIndex((earlier) => earlier.startedAt <= sample.startedAt) + 1;
+      if (kept[at - 1]?.startedAt === sample.startedAt) continue;
+      kept.splice(at, 0, sample);
+      added.push(sample);
+      if (sample.data !== undefined) this.starts.set(sample.data, sample.startedAt);
+    }
+    if (added.length === 0 && kept.length === this.kept.length) return added;
+    this.kept = kept;
+    this.changed(added);
+    return added;
   }
 }

@@ -1,30 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import type { RealmSlots } from '../../../bridge/status_reading';
+import type { PushedAlert } from '../../../bridge/watch_events';
 import { AlertRule } from '../../../bridge/watch_settings';
-import { KorvaldData } from '../../data/korvald_data';
-import { FetchFailure } from '../data/fetch_failure';
-import { FetchSamples } from '../data/fetch_samples';
 import { DesktopNotifier } from '../platform/desktop_notifier';
+import { Listeners } from '../platform/listeners';
 import { fakeNotifications } from '../platform/test_helpers/fake_notifications';
 import { AlertCenter } from './alert_center';
 import { ALERT_TITLE as NOTIFICATION_TITLE, type AlertFiring } from '../../../bridge/alert_firing';
-import { AlertWatcher } from './alert_watcher';
-
-/** A record with the given queues by slot, every realm's players read. */
-function record(queues: Partial<Record<number, bigint>>): KorvaldData {
-  const q = [0, 1, 2, 3, 4].map((slot) => queues[slot]) as unknown as RealmSlots;
-  return new KorvaldData([1n, 1n, 1n, 1n, 1n], q, 5n);
-}
 
 const words = ({ rule, queue }: AlertFiring) => `${rule.realm} ${queue ?? 'ended'}`;
+const NOON = Date.UTC(2030, 0, 1, 12);
 
-/** A centre over the rules, with notifications allowed, and the samples that feed it. */
-function centreOf(...rules: string[]) {
-  const samples = new FetchSamples(() => 0);
-  const notifications = fakeNotifications('granted');
+const pushed = (rule: string, queue: bigint | undefined, at: number): PushedAlert => ({
+  firing: { rule: AlertRule.parse(rule), queue },
+  startedAt: new Date(at),
+});
+
+/** A centre over the stream's alerts, with notifications allowed: what it noted, and showed. */
+function centre(notifications = fakeNotifications('granted')) {
+  const stream = new Listeners<PushedAlert>();
   const alerts = new AlertCenter({
-    samples,
-    watcher: new AlertWatcher(rules.map((rule) => AlertRule.parse(rule))),
+    rules: [AlertRule.parse('Saltmere<50')],
+    pushed: stream,
     notifier: new DesktopNotifier(notifications.api),
     words,
   });
@@ -32,62 +28,54 @@ function centreOf(...rules: string[]) {
   alerts.subscribe(() =>
     notices.push(alerts.snapshot === undefined ? [] : [alerts.snapshot.text, alerts.snapshot.serial]),
   );
-  return { samples, alerts, notices, shown: notifications.shown };
+  return { stream, alerts, notices, shown: notifications.shown };
 }
 
 describe('the alert centre', () => {
-  it('tells each of two rules that one record crosses, twice over', () => {
-    const { samples, notices, shown } = centreOf('Saltmere<50', 'Brightfen<=10');
-    samples.add({ startedAt: 0, data: record({ 0: 80n, 4: 20n }) });
-    samples.add({ startedAt: 10_000, data: record({ 0: 40n, 4: 10n }) });
+  it("tells each of the host's alerts as a notice and a notification, the same words twice over", () => {
+    const { stream, notices, shown } = centre();
+    stream.tell(pushed('Saltmere<50', 40n, NOON));
+    stream.tell(pushed('Brightfen<=10', 10n, NOON));
+    stream.tell(pushed('Saltmere<50', 40n, NOON + 60_000));
     expect(notices).toEqual([
       ['Saltmere 40', 1],
       ['Brightfen 10', 2],
+      ['Saltmere 40', 3],
     ]);
-    expect(shown).toEqual([
+    expect(shown.map(([title, body]) => [title, body])).toEqual([
       [NOTIFICATION_TITLE, 'Saltmere 40'],
       [NOTIFICATION_TITLE, 'Brightfen 10'],
+      [NOTIFICATION_TITLE, 'Saltmere 40'],
     ]);
+    // Three alerts, three notifications of their own, none taking another's place.
+    expect(new Set(shown.map(([, , tag]) => tag)).size).toBe(3);
   });
 
-  it('gives a notice what fired it and the start of the fetch that did, for the banner to show', () => {
-    const { samples, alerts } = centreOf('Saltmere<50');
-    samples.add({ startedAt: 0, data: record({ 0: 70n }) });
-    samples.add({ startedAt: 20_000, data: record({ 0: 45n }) });
-    samples.add({ startedAt: 10_000, data: record({ 0: 48n }) });
-    expect(alerts.snapshot).toMatchObject({ at: 20_000, firing: { queue: 45n } });
+  it('gives the same alert in every tab the same tag, so the browser shows it once', () => {
+    const tabs = [centre(), centre(), centre()];
+    for (const tab of tabs) tab.stream.tell(pushed('Saltmere<50', 45n, NOON));
+    const tags = tabs.flatMap(({ shown }) => shown.map(([, , tag]) => tag));
+    expect(tags).toEqual([tags[0], tags[0], tags[0]]);
+    expect(tags[0]).toMatch(/^korvald-alert Saltmere<50 2030-01-01T12:00:00.000Z$/);
+  });
+
+  it('gives a notice what fired it and the start of the poll that did, for the banner to show', () => {
+    const { stream, alerts } = centre();
+    stream.tell(pushed('saltmere<50', 45n, NOON));
+    expect(alerts.snapshot).toMatchObject({ at: NOON, firing: { queue: 45n } });
     expect(alerts.snapshot?.firing.rule.toString()).toBe('Saltmere<50');
   });
 
-  it('tells the same words again as a notice of its own: a queue of 45, 70, then 45', () => {
-    const { samples, notices, shown } = centreOf('Saltmere<50');
-    for (const [step, queue] of [70n, 45n, 70n, 45n].entries()) {
-      samples.add({ startedAt: step * 10_000, data: record({ 0: queue }) });
-    }
-    expect(notices).toEqual([
-      ['Saltmere 45', 1],
-      ['Saltmere 45', 2],
-    ]);
-    expect(shown).toHaveLength(2);
-  });
-
-  it('tells nothing of a failed fetch, nor of a record that started with the newest one', () => {
-    const { samples, notices } = centreOf('Saltmere<50');
-    samples.add({ startedAt: 0, data: record({ 0: 70n }) });
-    samples.add({ startedAt: 10_000, failure: FetchFailure.of(new Error('unreadable')) });
-    samples.add({ startedAt: 0, data: record({ 0: 30n }) });
-    expect(notices).toEqual([]);
-  });
-
   it('forgets a dismissed notice, and tells that too, without a notification', () => {
-    const { samples, alerts, notices, shown } = centreOf('Saltmere<50');
-    samples.add({ startedAt: 0, data: record({ 0: 70n }) });
-    samples.add({ startedAt: 10_000, data: record({}) });
+    const { stream, alerts, notices, shown } = centre();
+    stream.tell(pushed('Saltmere<50', undefined, NOON));
     alerts.dismiss();
-    expect([alerts.snapshot, notices, shown]).toEqual([
-      undefined,
-      [['Saltmere ended', 1], []],
-      [[NOTIFICATION_TITLE, 'Saltmere ended']],
-    ]);
+    expect([alerts.snapshot, notices, shown.length]).toEqual([undefined, [['Saltmere ended', 1], []], 1]);
+  });
+
+  it('still notes an alert where notifications are not allowed', () => {
+    const { stream, notices, shown } = centre(fakeNotifications('denied'));
+    stream.tell(pushed('Saltmere<50', 45n, NOON));
+    expect([notices, shown]).toEqual([[['Saltmere 45', 1]], []]);
   });
 });

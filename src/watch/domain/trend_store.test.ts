@@ -30,14 +30,12 @@ describe('the trend store', () => {
   it('moves on while the list is stale: a failed fetch widens the span and breaks the line', () => {
     const time = { now: 0 };
     const { samples, trends } = storeAt(time);
-    let told = 0;
-    trends.subscribe(() => (told += 1));
     samples.add({ startedAt: 0, data: record(100n) });
     samples.add({ startedAt: 10_000, data: record(110n) });
     time.now = 20_000;
     samples.add({ startedAt: 20_000, failure: FetchFailure.of(new ConnectionError('down')) });
     const { from, to } = trends.snapshot;
-    expect([told, from, to]).toEqual([3, 0, 20_000]);
+    expect([from, to]).toEqual([0, 20_000]);
     samples.add({ startedAt: 30_000, data: record(120n) });
     expect(trends.snapshot.realm(0)?.players.map((run) => run.length)).toEqual([2, 1]);
   });

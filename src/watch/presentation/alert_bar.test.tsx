@@ -1,32 +1,15 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alertText } from '../../../bridge/alert_firing';
-import { AlertRule } from '../../../bridge/watch_settings';
-import { FetchSamples } from '../data/fetch_samples';
-import { AlertCenter } from '../domain/alert_center';
-import { AlertWatcher } from '../domain/alert_watcher';
-import { TrendStore } from '../domain/trend_store';
 import { DesktopNotifier } from '../platform/desktop_notifier';
 import { fakeNotifications } from '../platform/test_helpers/fake_notifications';
 import { AlertBar } from './alert_bar';
-import { WatchPartsContext, type WatchParts } from './watch_parts';
+import { testWatchParts } from './test_helpers/test_watch_parts';
+import { WatchPartsContext } from './watch_parts';
 
 afterEach(cleanup);
 
 function drawBar(notifier: DesktopNotifier, rules: readonly string[] = ['Saltmere<=50']) {
-  const samples = new FetchSamples(() => 0);
-  const parts: WatchParts = {
-    samples,
-    trends: new TrendStore(samples, () => 0),
-    alerts: new AlertCenter({
-      samples,
-      watcher: new AlertWatcher(rules.map((rule) => AlertRule.parse(rule))),
-      notifier,
-      words: alertText,
-    }),
-    notifier,
-    clock: () => 0,
-  };
+  const { parts } = testWatchParts({ rules, notifier, clock: () => 0 });
   return render(
     <WatchPartsContext value={parts}>
       <AlertBar />

@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import visuallyHidden from '@mui/utils/visuallyHidden';
-import { useState } from 'react';
+import { use, useState } from 'react';
 import { ListText } from '../../presentation/list_text';
 import type { FetchSample } from '../data/fetch_samples';
 import type { AlertNotice } from '../domain/alert_center';
 import { useStore } from './use_store';
 import { WatchButton } from './watch_button';
 import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
-import { useWatchParts } from './watch_parts';
+import { ShownListContext, useWatchParts } from './watch_parts';
 import {
   armedRulesText,
   bannerText,
@@ -26,7 +26,7 @@ export function AlertBar() {
   const { alerts, notifier } = useWatchParts('AlertBar');
   const notice = useStore(alerts);
   const permission = useStore(notifier);
-  const { rules } = alerts.watcher;
+  const { rules } = alerts;
   if (rules.length === 0) return null;
   return (
     <Box
@@ -110,8 +110,7 @@ function queueEndedSince({ firing, at }: AlertNotice, samples: readonly FetchSam
  * so in its words. Once seen, it stays so for that alert, after the record has left the hour kept.
  */
 function useQueueEndedSince(notice: AlertNotice): boolean {
-  const { samples } = useWatchParts('AlertBar');
-  const all = useStore(samples);
+  const all = use(ShownListContext)?.samples ?? [];
   const [endedSerial, setEndedSerial] = useState<number | undefined>(undefined);
   if (notice.firing.queue === undefined) return false;
   if (endedSerial === notice.serial) return true;

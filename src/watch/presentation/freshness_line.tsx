@@ -1,48 +1,68 @@
 import Box from '@mui/material/Box';
-import { use, useEffect, useState } from 'react';
-import { BlocProvider, BlocProviderMissingError } from '../../domain/bloc_utils/bloc_provider';
-import { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
-import { KorvaldEvent, KorvaldEventType } from '../../domain/eventstates/korvald_event_state';
+import { use, useLayoutEffect, useRef } from 'react';
 import { ListText } from '../../presentation/list_text';
+import type { FetchFailure } from '../data/fetch_failure';
+import type { RetryNow } from '../domain/retry_now';
 import { useStore } from './use_store';
 import { WatchButton } from './watch_button';
 import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
 import { ShownListContext, useWatchParts } from './watch_parts';
-import { freshnessText } from './watch_texts';
+import { freshnessText, nextAgeTextChangeMs, RETRY_BUTTON, RETRYING, retryText } from './watch_texts';
 
-const SECOND_MS = 1000;
-
-/** The clock's time, taken again each time the age `since` passes a whole second. */
-function useTimeOfAge(since: number, clock: () => number): number {
-  const [now, setNow] = useState(clock);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout>;
-    const next = () => {
-      const intoSecond = (((clock() - since) % SECOND_MS) + SECOND_MS) % SECOND_MS;
-      timer = setTimeout(() => {
-        setNow(clock());
-        next();
-      }, SECOND_MS - intoSecond);
+/**
+ * How old `since` is, in the line's words. Its text is written when the age comes to a text of its
+ * own (each second for two minutes, then each minute) straight into the page, without React, so that
+ * a tab left open redraws nothing else from one reading to the next; and not at all while the tab is
+ * hidden. React draws the element alone, with no children, so that it never takes the text it last
+ * wrote for the page's.
+ */
+function AgeText({
+  since,
+  stale,
+  reason,
+}: {
+  since: number;
+  stale: boolean;
+  reason: FetchFailure | undefined;
+}) {
+  const { clock } = useWatchParts('FreshnessLine');
+  const written = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = written.current;
+    if (element === null) return undefined;
+    // One text node, whose characters change: the page lays out that text again, and makes no node.
+    const node = element.ownerDocument.createTextNode('');
+    element.replaceChildren(node);
+    const page = element.ownerDocument;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const write = () => {
+      clearTimeout(timer);
+      // A hidden tab draws nothing: it is written again when it shows.
+      if (page.hidden) return;
+      const age = clock() - since;
+      const text = freshnessText(age, stale, reason);
+      if (node.data !== text) node.data = text;
+      timer = setTimeout(write, nextAgeTextChangeMs(age));
     };
-    next();
-    return () => clearTimeout(timer);
-  }, [since, clock]);
-  return now;
+    write();
+    page.addEventListener('visibilitychange', write);
+    return () => {
+      clearTimeout(timer);
+      page.removeEventListener('visibilitychange', write);
+    };
+  }, [since, stale, reason, clock]);
+  return <ListText ref={written} colour={stale ? READABLE_GOLD : READABLE_OLIVE} />;
 }
 
 /**
- * Under the total: how old the numbers on screen are, by the start of the fetch that brought them,
- * and, once they are stale, why, with a way to try again at once.
+ * Under the total: how old the numbers on screen are, by the start of the poll that brought them,
+ * and, once they are stale, why, with a way to try again at once where the page may ask the host.
  */
 export function FreshnessLine() {
   const parts = useWatchParts('FreshnessLine');
   const shown = use(ShownListContext);
-  // Read again with every sample: the reason of a stale list is the failure that ended last.
-  useStore(parts.samples);
   const startedAt = shown === null ? undefined : parts.samples.startedAtOf(shown.data);
-  const now = useTimeOfAge(startedAt ?? 0, parts.clock);
   if (shown === null || startedAt === undefined) return null;
-  const reason = shown.stale ? parts.samples.latestFailure?.failure : undefined;
   return (
     <Box
       sx={{
@@ -54,20 +74,25 @@ export function FreshnessLine() {
         justifyContent: 'center',
       }}
     >
-      <ListText colour={shown.stale ? READABLE_GOLD : READABLE_OLIVE}>
-        {freshnessText(now - startedAt, shown.stale, reason)}
-      </ListText>
-      {shown.stale ? <RetryButton /> : null}
+      <AgeText since={startedAt} stale={shown.stale} reason={shown.reason} />
+      {shown.stale && parts.retry !== undefined ? <Retry retry={parts.retry} /> : null}
     </Box>
   );
 }
 
-function RetryButton() {
-  const bloc = BlocProvider.of(KorvaldBloc);
-  if (bloc === undefined) throw new BlocProviderMissingError('RetryButton', 'KorvaldBloc');
+/** "Retry now", and what it came to, which a screen reader is told as well. */
+function Retry({ retry }: { retry: RetryNow }) {
+  const state = useStore(retry);
+  const answer = retryText(state);
+  const retrying = state.kind === 'retrying';
   return (
-    <WatchButton outlined onClick={() => bloc.emitEvent(new KorvaldEvent(KorvaldEventType.refresh))}>
-      Retry now
-    </WatchButton>
+    <>
+      <WatchButton outlined busy={retrying} onClick={() => retry.press()}>
+        {retrying ? RETRYING : RETRY_BUTTON}
+      </WatchButton>
+      <Box component="span" aria-live="polite" sx={{ display: 'contents' }}>
+        {answer === '' ? null : <ListText colour={READABLE_GOLD}>{answer}</ListText>}
+      </Box>
+    </>
   );
 }

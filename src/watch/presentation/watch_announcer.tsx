@@ -11,18 +11,29 @@ interface Said {
   readonly serial: number;
 }
 
+const SILENT: Said = { text: '', serial: 0 };
+
 export const STALE = 'Realm status stale';
 
+/** What a region says next: `text` as a new text node, so that the same words are read again. */
+function saying(text: string): (before: Said) => Said {
+  return (before) => ({ text, serial: before.serial + 1 });
+}
+
 /**
- * Watch mode's polite live region: what the plain screen's says, but "stale" where a list was shown
- * and is kept, and each alert. A new alert is a new text node even in the same words, so it is read
- * again.
+ * Watch mode's live regions, both polite and on the page from the start. The first says what the
+ * plain screen's says, but "stale" where a list was shown and is kept. The second says each alert.
+ * An alert comes with the reading that fired it, often the one that ends an outage: in one region
+ * "Realm status back" would replace the alert, or the alert "back", within the same moment, and only
+ * one of them would be heard. Each region changes once, and screen readers queue the changes of
+ * polite regions rather than cut one short for another.
  */
 export function WatchAnnouncer({ bloc, alerts }: { bloc: KorvaldBloc; alerts: AlertCenter }) {
   const status = useRef(StatusAnnouncement.silent);
   const listShown = useRef(false);
   // Silent at first, as the plain screen's region: nothing is known yet.
-  const [said, setSaid] = useState<Said>({ text: '', serial: 0 });
+  const [statusSaid, setStatusSaid] = useState<Said>(SILENT);
+  const [alertSaid, setAlertSaid] = useState<Said>(SILENT);
 
   useEffect(() => {
     // No error callback, as in the screen's own builder: a stream failure is not ours to hide.
@@ -34,7 +45,7 @@ export function WatchAnnouncer({ bloc, alerts }: { bloc: KorvaldBloc; alerts: Al
         const text = next.text === StatusAnnouncement.UNAVAILABLE && listShown.current ? STALE : next.text;
         listShown.current ||= state.type === KorvaldStateType.init;
         status.current = next;
-        setSaid((before) => ({ text, serial: before.serial + 1 }));
+        setStatusSaid(saying(text));
       },
     });
     return () => subscription.unsubscribe();
@@ -45,15 +56,19 @@ export function WatchAnnouncer({ bloc, alerts }: { bloc: KorvaldBloc; alerts: Al
       alerts.subscribe(() => {
         const notice = alerts.latest;
         // A dismissal says nothing.
-        if (notice !== undefined)
-          setSaid((before) => ({ text: `Alert: ${notice.text}`, serial: before.serial + 1 }));
+        if (notice !== undefined) setAlertSaid(saying(`Alert: ${notice.text}`));
       }),
     [alerts],
   );
 
   return (
-    <Box role="status" aria-live="polite" sx={visuallyHidden}>
-      <span key={said.serial}>{said.text}</span>
-    </Box>
+    <>
+      <Box role="status" aria-live="polite" sx={visuallyHidden}>
+        <span key={statusSaid.serial}>{statusSaid.text}</span>
+      </Box>
+      <Box role="log" aria-live="polite" aria-label="Alerts" sx={visuallyHidden}>
+        <span key={alertSaid.serial}>{alertSaid.text}</span>
+      </Box>
+    </>
   );
 }

@@ -8,13 +8,18 @@ const RingedButton = styled(Button)(({ theme }) => ({
   '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
 }));
 
-/** One of watch mode's small buttons, which may go away once used: focus then goes to the list. */
+/**
+ * One of watch mode's small buttons, which may go away once used: focus then goes to the list. A busy
+ * one keeps its place and its focus, and does nothing until it is done.
+ */
 export function WatchButton({
   outlined = false,
+  busy = false,
   onClick,
   children,
 }: {
   outlined?: boolean;
+  busy?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
@@ -23,7 +28,8 @@ export function WatchButton({
       variant={outlined ? 'outlined' : 'text'}
       size="small"
       ref={handFocusToList}
-      onClick={onClick}
+      aria-disabled={busy ? 'true' : undefined}
+      onClick={busy ? undefined : onClick}
     >
       {children}
     </RingedButton>

@@ -9,19 +9,27 @@ import { RealmListExtrasContext } from '../../presentation/realm_list_extras';
 import { RealmStatusList, StatusDataMissingError } from '../../presentation/realm_status_list';
 import { stateToView } from '../../presentation/state_to_view';
 import { useScreenBloc } from '../../presentation/use_screen_bloc';
-import { useStatusCycle } from '../../presentation/use_status_cycle';
+import { useHostFeed } from './use_host_feed';
 import { WatchAnnouncer } from './watch_announcer';
 import { WATCH_LIST_EXTRAS } from './watch_list_extras';
-import { ShownListContext, WatchPartsContext, type WatchParts } from './watch_parts';
+import {
+  ShownListContext,
+  useWatchParts,
+  WatchPartsContext,
+  type ShownList,
+  type WatchParts,
+} from './watch_parts';
+import { FetchFailure } from '../data/fetch_failure';
 import { ERROR_TITLE, listTitle, LOADING_TITLE, STALE_TITLE } from './watch_texts';
 
 /**
- * The home screen in watch mode: the same status cycle and states, shown with their age, trends and
- * waits; a failure after a success keeps the last list on screen, marked stale.
+ * The home screen in watch mode: the same states, each prompted by the host's stream rather than a
+ * timer, shown with their age, trends and waits; a failure after a success keeps the last list on
+ * screen, marked stale.
  */
 export function WatchHomeScreen({ parts }: { parts: WatchParts }) {
   const bloc = useScreenBloc('WatchHomeScreen');
-  useStatusCycle(bloc);
+  useHostFeed(bloc, parts.feed, parts.outcomes);
   const [focusKeeper] = useState(() => new ListFocusKeeper());
   return (
     <WatchPartsContext value={parts}>
@@ -41,15 +49,13 @@ function watchPage(state: KorvaldState): ReactNode {
 }
 
 function WatchPage({ state }: { state: KorvaldState }) {
-  // The list last shown, kept for when a failure comes: the one on screen, not the newest fetched.
-  const [kept, setKept] = useState<KorvaldData | undefined>(undefined);
-  if (state.type === KorvaldStateType.init && state.data !== undefined && state.data !== kept)
-    setKept(state.data);
+  const parts = useWatchParts('WatchPage');
+  // After a failure, the list last shown stays: the record of the last reading the screen took.
   const data =
     state.type === KorvaldStateType.init
       ? state.data
       : state.type === KorvaldStateType.error
-        ? kept
+        ? parts.outcomes.lastRecord
         : undefined;
   const stale = state.type === KorvaldStateType.error && data !== undefined;
   return (
@@ -58,20 +64,35 @@ function WatchPage({ state }: { state: KorvaldState }) {
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}
     >
       <title>{titleOf(state, data, stale)}</title>
-      {stale ? shownList(data, true) : stateToView(state, freshList)}
+      {data === undefined ? (
+        stateToView(state, missingList)
+      ) : (
+        <ShownRealmList parts={parts} data={data} stale={stale} />
+      )}
     </Box>
   );
 }
 
-/** The realm list for an init state, with what watch mode adds to it. */
-function freshList(state: KorvaldState): ReactNode {
-  if (state.data === undefined) throw new StatusDataMissingError();
-  return shownList(state.data, false);
+/** An init state comes with its record; one without would be a fault of the pipeline's. */
+function missingList(): ReactNode {
+  throw new StatusDataMissingError();
 }
 
-function shownList(data: KorvaldData, stale: boolean): ReactNode {
+/**
+ * The realm list with what watch mode adds to it, drawn with each state: the samples, their trends
+ * and the reason of a stale list are read as they are now, since a state follows every reading.
+ */
+function ShownRealmList({ parts, data, stale }: { parts: WatchParts; data: KorvaldData; stale: boolean }) {
+  const taken = parts.outcomes.snapshot;
+  const shown: ShownList = {
+    data,
+    stale,
+    reason: stale && taken?.error !== undefined ? FetchFailure.of(taken.error) : undefined,
+    samples: parts.samples.all,
+    trends: parts.trends.snapshot,
+  };
   return (
-    <ShownListContext value={{ data, stale }}>
+    <ShownListContext value={shown}>
       <RealmStatusList data={data} />
     </ShownListContext>
   );

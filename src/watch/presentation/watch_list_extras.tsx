@@ -1,20 +1,19 @@
 import Box from '@mui/material/Box';
-import { use } from 'react';
-import type { Direction } from '../domain/realm_trends';
+import { memo, use } from 'react';
+import { RealmTrends, type Direction } from '../domain/realm_trends';
 import { TOP_SPACE_PX, type RealmListExtras, type RowNumber } from '../../presentation/realm_list_extras';
 import { ListText, type ListColour } from '../../presentation/list_text';
 import { AlertBar } from './alert_bar';
 import { FreshnessLine } from './freshness_line';
 import { Sparkline, SPARKLINE_MAX_WIDTH, SPARKLINE_MIN_WIDTH } from './sparkline';
 import { TrendArrow } from './trend_arrow';
-import { useStore } from './use_store';
 import { READABLE_GOLD } from './watch_colours';
-import { ShownListContext, useWatchParts } from './watch_parts';
+import { ShownListContext } from './watch_parts';
 import { directionWord, spokenWaitText, waitText } from './watch_texts';
 
-function useTrends() {
-  const { trends } = useWatchParts('a realm row');
-  return useStore(trends);
+/** The trends as they were when the list's state was drawn. */
+function useTrends(): RealmTrends {
+  return use(ShownListContext)?.trends ?? RealmTrends.none;
 }
 
 /**
@@ -29,8 +28,9 @@ function useDirection(slot: number, of: RowNumber): Direction | undefined {
   return of === 'players' ? trend?.playersDirection : trend?.queueDirection;
 }
 
-// Grows with the alert bar, which it centres.
-function TopSpace() {
+// Grows with the alert bar, which it centres. Drawn again only when the alert bar's own stores change,
+// not with each reading that the list draws.
+const TopSpace = memo(function TopSpace() {
   return (
     <Box
       sx={{
@@ -44,7 +44,7 @@ function TopSpace() {
       <AlertBar />
     </Box>
   );
-}
+});
 
 function Trend({ slot, of }: { slot: number; of: RowNumber }) {
   return <TrendArrow direction={useDirection(slot, of)} />;

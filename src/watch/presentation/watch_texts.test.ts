@@ -8,18 +8,25 @@ import {
   RedirectRefusedError,
   TlsError,
 } from '../../../bridge/http_errors';
+import { FailureKind } from '../../../bridge/failure_kind';
 import { FetchFailure } from '../data/fetch_failure';
+import { PollFailedError } from '../data/poll_failed_error';
+import { HostUnreachableError } from '../platform/host_unreachable_error';
 import { KorvaldData } from '../../data/korvald_data';
 import { StatisticsBlockMissingError } from '../../../bridge/status_page_reader';
 import { AlertRule } from '../../../bridge/watch_settings';
+import type { RetryState } from '../domain/retry_now';
 import {
   ageText,
   armedRulesText,
   bannerText,
+  clockSecondsText,
   clockText,
   freshnessText,
   listTitle,
+  nextAgeTextChangeMs,
   reasonText,
+  retryText,
   spokenRulesText,
   spokenWaitText,
   waitText,
@@ -49,8 +56,36 @@ describe("watch mode's words", () => {
     [new StatisticsBlockMissingError(), 'unreadable answer'],
     [new BridgeRefusedError(503, 'busy'), 'refused by the host'],
     [new BlockedAddressError('10.0.0.1'), 'refused by the host'],
+    [new PollFailedError(FailureKind.status, 503), 'site answered 503'],
+    [new PollFailedError(FailureKind.unreachable), 'site unreachable'],
+    [new HostUnreachableError('stream broke'), 'host unreachable'],
   ])('gives %s as the reason "%s"', (error, reason) => {
     expect(reasonText(FetchFailure.of(error))).toBe(reason);
+  });
+
+  it.each([
+    [0, 1000],
+    [8_400, 600],
+    [119_999, 1],
+    // From "119 s" to "2 min", and from then on a minute at a time.
+    [120_000, 60_000],
+    [150_000, 30_000],
+    [-500, 1500],
+  ])('says something else about an age of %i ms after %i ms', (ms, next) => {
+    expect(nextAgeTextChangeMs(ms)).toBe(next);
+    expect(ageText(ms + next)).not.toBe(ageText(ms));
+    expect(ageText(ms + next - 1)).toBe(ageText(ms));
+  });
+
+  it.each<[RetryState, string]>([
+    [{ kind: 'idle' }, ''],
+    [{ kind: 'retrying' }, ''],
+    [{ kind: 'failedAgain', at: new Date(2030, 0, 1, 12, 58, 40).getTime() }, 'failed again at 12:58:40'],
+    [{ kind: 'tooSoon', pollBy: new Date(2030, 0, 1, 9, 5, 7).getTime() }, 'next poll by 09:05:07'],
+    [{ kind: 'refused', status: 403 }, 'refused by the host 403'],
+    [{ kind: 'hostUnreachable' }, 'host unreachable'],
+  ])('tells what "Retry now" came to, %o, as "%s"', (state, text) => {
+    expect(retryText(state)).toBe(text);
   });
 
   it.each([
@@ -105,6 +140,7 @@ describe("watch mode's words", () => {
     [new Date(2030, 0, 1, 0, 0).getTime(), '00:00'],
   ])('tells the time %i as "%s"', (ms, text) => {
     expect(clockText(ms)).toBe(text);
+    expect(clockSecondsText(ms)).toBe(`${text}:${String(new Date(ms).getSeconds()).padStart(2, '0')}`);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 import { FailureKind } from '../../../bridge/failure_kind';
 import { REALM_NAMES } from '../../../bridge/status_reading';
 import type { AlertRule } from '../../../bridge/watch_settings';
-import type { FetchFailure } from '../data/fetch_failure';
+import { HOST_UNREACHABLE, type FetchFailure, type StaleKind } from '../data/fetch_failure';
 import type { KorvaldData } from '../../data/korvald_data';
 import type { QueueWait } from '../domain/queue_wait_estimator';
 import type { Direction } from '../domain/realm_trends';
+import type { RetryState } from '../domain/retry_now';
 
 // Seconds read better than minutes for the first two minutes; from then on, whole minutes.
 const SECONDS_UP_TO = 120;
@@ -15,7 +16,18 @@ export function ageText(ms: number): string {
   return seconds < SECONDS_UP_TO ? `${seconds} s` : `${Math.floor(seconds / 60)} min`;
 }
 
-const REASONS: Record<FailureKind, string> = {
+/**
+ * How long until `ageText(ageMs)` says something else: at the next whole second of the age for the
+ * first two minutes, then at the next whole minute. A negative age (a page clock behind the host's)
+ * reads "0 s" until the age is a second.
+ */
+export function nextAgeTextChangeMs(ageMs: number): number {
+  if (ageMs < 0) return 1000 - ageMs;
+  const unit = ageMs < SECONDS_UP_TO * 1000 ? 1000 : 60_000;
+  return unit - (ageMs % unit);
+}
+
+const REASONS: Record<StaleKind, string> = {
   [FailureKind.unreachable]: 'site unreachable',
   [FailureKind.noAnswer]: 'site did not answer',
   [FailureKind.status]: 'site answered',
@@ -23,6 +35,7 @@ const REASONS: Record<FailureKind, string> = {
   [FailureKind.redirect]: 'redirected off the site',
   [FailureKind.unreadable]: 'unreadable answer',
   [FailureKind.refused]: 'refused by the host',
+  [HOST_UNREACHABLE]: 'host unreachable',
 };
 
 /** Why the numbers on screen are stale, in one short phrase. */
@@ -93,11 +106,37 @@ export function spokenRulesText(rules: readonly AlertRule[]): string {
   return `${rulesLabel(rules)}: ${each.join(', ')}`;
 }
 
+const twoDigits = (value: number) => value.toString().padStart(2, '0');
+
 /** A time of day on the page's own clock, 24 h: "09:05", "16:46". */
 export function clockText(ms: number): string {
   const time = new Date(ms);
-  const twoDigits = (value: number) => value.toString().padStart(2, '0');
   return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+}
+
+/** The same to the second, for what happens from one poll to the next: "12:58:40". */
+export function clockSecondsText(ms: number): string {
+  return `${clockText(ms)}:${twoDigits(new Date(ms).getSeconds())}`;
+}
+
+export const RETRY_BUTTON = 'Retry now';
+export const RETRYING = 'Retrying…';
+
+/** What "Retry now" came to, beside it; nothing before it was pressed, or while it waits. */
+export function retryText(state: RetryState): string {
+  switch (state.kind) {
+    case 'idle':
+    case 'retrying':
+      return '';
+    case 'failedAgain':
+      return `failed again at ${clockSecondsText(state.at)}`;
+    case 'tooSoon':
+      return `next poll by ${clockSecondsText(state.pollBy)}`;
+    case 'refused':
+      return `${REASONS[FailureKind.refused]} ${state.status}`;
+    case 'hostUnreachable':
+      return REASONS[HOST_UNREACHABLE];
+  }
 }
 
 // Joins the words of a mark, so that a narrow banner breaks only before its dot.

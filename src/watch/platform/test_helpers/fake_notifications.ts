@@ -1,8 +1,8 @@
 /** A stand-in for the browser's Notification API, as far as DesktopNotifier uses it. */
 export interface FakeNotifications {
   readonly api: typeof Notification;
-  /** Each notification made, as its title and body. */
-  readonly shown: [string, string | undefined][];
+  /** Each notification made, as its title and body, and its tag where it has one. */
+  readonly shown: ([string, string | undefined] | [string, string | undefined, string])[];
   /** What the user answers when asked; the answer becomes the permission. */
   answer: NotificationPermission;
 }
@@ -18,7 +18,9 @@ export function fakeNotifications(permission: NotificationPermission): FakeNotif
         return Promise.resolve(permission);
       }
       constructor(title: string, options?: NotificationOptions) {
-        fake.shown.push([title, options?.body]);
+        fake.shown.push(
+          options?.tag === undefined ? [title, options?.body] : [title, options.body, options.tag],
+        );
       }
     } as unknown as typeof Notification,
     shown: [],

@@ -1,0 +1,89 @@
+import { REFRESH_PERIOD_MS } from '../../../bridge/status_timing';
+import type { FetchSamples } from '../data/fetch_samples';
+import type { OutcomeQueue } from '../data/outcome_queue';
+import { HostUnreachableError } from '../platform/host_unreachable_error';
+import { PollRefusedError, type PollAsker } from '../platform/poll_asker';
+import { Store } from '../platform/store';
+
+/** Where "Retry now" stands: what it says beside the stale line. */
+export type RetryState =
+  | { readonly kind: 'idle' }
+  /** Asked, and waiting for the host's answer and then for the reading it brings. */
+  | { readonly kind: 'retrying' }
+  /** The reading came, and its poll failed too; `at` is when that poll started. */
+  | { readonly kind: 'failedAgain'; readonly at: number }
+  /** The host had polled for a page moments ago; its own next poll comes by `pollBy`. */
+  | { readonly kind: 'tooSoon'; readonly pollBy: number }
+  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'hostUnreachable' };
+
+const IDLE: RetryState = { kind: 'idle' };
+
+export interface RetryNowOptions {
+  readonly asker: Pick<PollAsker, 'ask'>;
+  /** What the screen is handed; the reading after the ask answers it. */
+  readonly outcomes: OutcomeQueue;
+  /** Whose newest reading says when the host's own next poll comes at the latest. */
+  readonly samples: FetchSamples;
+  readonly clock: () => number;
+}
+
+/**
+ * "Retry now": asks the host to poll at once, says so while it waits, then tells how it went: the
+ * next reading, a failure with its time or the list back, or, when another poll was asked for moments
+ * before, when the host polls next by its own clock.
+ */
+export class RetryNow extends Store<RetryState> {
+  private state: RetryState = IDLE;
+
+  constructor(private readonly options: RetryNowOptions) {
+    super();
+    const { outcomes } = options;
+    outcomes.subscribe(() => {
+      const taken = outcomes.snapshot;
+      if (taken === undefined) return;
+      // The list is back: nothing is left to retry.
+      if (taken.error === undefined) return this.set(IDLE);
+      if (this.state.kind !== 'retrying') return;
+      if (taken.sample === undefined) return this.set({ kind: 'hostUnreachable' });
+      this.set({ kind: 'failedAgain', at: taken.sample.startedAt });
+    });
+  }
+
+  get snapshot(): RetryState {
+    return this.state;
+  }
+
+  /** Asks for a poll, unless one asked for is still awaited. */
+  press(): void {
+    if (this.state.kind === 'retrying') return;
+    this.set({ kind: 'retrying' });
+    void this.options.asker.ask().then(
+      (answer) => {
+        // A polling host's reading is the answer, which the stream brings.
+        if (answer.kind !== 'tooSoon' || this.state.kind !== 'retrying') return;
+        this.set({ kind: 'tooSoon', pollBy: this.nextPollBy() });
+      },
+      (error: unknown) => {
+        if (this.state.kind !== 'retrying') return;
+        if (error instanceof HostUnreachableError) return this.set({ kind: 'hostUnreachable' });
+        if (error instanceof PollRefusedError) return this.set({ kind: 'refused', status: error.status });
+        this.set(IDLE);
+        throw error;
+      },
+    );
+  }
+
+  /** The host polls on its own at least once a period: by then from the newest reading's start. */
+  private nextPollBy(): number {
+    const newest = this.options.samples.newest?.startedAt;
+    const now = this.options.clock();
+    return newest === undefined ? now + REFRESH_PERIOD_MS : Math.max(now, newest + REFRESH_PERIOD_MS);
+  }
+
+  private set(state: RetryState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.changed();
+  }
+}
