@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { webAppFiles } from './src/web_app/web_app_plugin.ts';
 
 // Vite's own module of the function that wraps every dynamic import.
 const VITE_PRELOAD_MODULE = '\0vite/preload-helper.js';
@@ -30,7 +31,7 @@ function importWithoutPreload(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), importWithoutPreload()],
+  plugins: [react(), importWithoutPreload(), webAppFiles()],
   // The host injects the bridge secret into index.html at serve time, so asset paths stay relative.
   base: './',
   // Without module preloading, Vite hands the function above nothing but CSS, which no chunk has.

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { darkTheme } from '../src/presentation/dark_theme';
-import { APP_ICON_LOGO, APP_ICONS, AppIconRenderer, LOGO_SHARE, SAFE_ZONE_RADIUS } from './app_icon_renderer';
+import { APP_ICON_LOGO, AppIconRenderer, LOGO_SHARE, SAFE_ZONE_RADIUS } from './app_icon_renderer';
+import { APP_ICONS } from './app_icons';
 
 const ASSETS = fileURLToPath(new URL('.', import.meta.url));
 const BACKGROUND = darkTheme.palette.background.default;

@@ -1,28 +1,10 @@
 // The icons of the installable web app: the logo's crest on the screen's dark background, square and
 // opaque, as a home screen shows them.
 import { Resvg, type RenderedImage } from '@resvg/resvg-js';
-
-/** As it is (`any`), or cut to a launcher's own shape, a circle or a rounded square (`maskable`). */
-export type IconPurpose = 'any' | 'maskable';
-
-export interface AppIcon {
-  /** In assets/. */
-  readonly file: string;
-  /** Its side, in pixels. */
-  readonly size: number;
-  readonly purpose: IconPurpose;
-}
+import type { AppIcon, IconPurpose } from './app_icons';
 
 /** The source in src/ of the picture on the icons: the logo's crest alone, square, as on the tab. */
 export const APP_ICON_LOGO = 'favicon.svg';
-
-/** What an installable web app needs: 192 px for the home screen, 512 px for the splash screen. */
-export const APP_ICON_SIZES = [192, 512] as const;
-
-export const APP_ICONS: readonly AppIcon[] = APP_ICON_SIZES.flatMap((size) => [
-  { file: `app_icon_${size}.png`, size, purpose: 'any' as const },
-  { file: `app_icon_maskable_${size}.png`, size, purpose: 'maskable' as const },
-]);
 
 /**
  * A maskable icon's safe zone: the centred circle whose radius is 40 % of the side, which every mask

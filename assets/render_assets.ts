@@ -6,7 +6,8 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { darkTheme } from '../src/presentation/dark_theme';
-import { APP_ICON_LOGO, APP_ICONS, AppIconRenderer } from './app_icon_renderer';
+import { APP_ICON_LOGO, AppIconRenderer } from './app_icon_renderer';
+import { APP_ICONS } from './app_icons';
 
 const assetsDir = dirname(fileURLToPath(import.meta.url));
 const sourceDir = join(assetsDir, 'src');

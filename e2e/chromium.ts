@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { isExecutableFile, onPath, type IsExecutable } from './program_lookup';
 
 // The one place that knows where Chromium is: the browser tests, the Chromium scraper tests, the
@@ -36,20 +36,45 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   return lookup.path;
 }
 
+// Chromium's own background traffic has nowhere to go on a closed network.
+const SWITCHES = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless Chromium; `extraArgs` are more switches, such as the certificates to trust. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    // Chromium's own background traffic has nowhere to go on a closed network.
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...SWITCHES, ...extraArgs],
+  });
+}
+
+/** What a persistent context is opened with, beside the switches: the screen it emulates. */
+export type PersistentContextOptions = Omit<
+  NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>,
+  'executablePath' | 'headless' | 'args'
+>;
+
+/**
+ * Headless Chromium with a profile in `userDataDir`, as a user's browser has one, where an incognito
+ * context keeps nothing: what needs a profile (an app's installability, a service worker that outlives
+ * a reload) runs only there.
+ */
+export function launchPersistentChromium(
+  userDataDir: string,
+  extraArgs: readonly string[] = [],
+  options: PersistentContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options,
+    executablePath: findChromium(),
+    headless: true,
+    args: [...SWITCHES, ...extraArgs],
   });
 }

@@ -23,6 +23,7 @@ import {
 } from '../bridge/protocol';
 import { EVENTS_PATH, POLL_NOW_PATH } from '../bridge/watch_events';
 import { AlertRule, WatchSettings } from '../bridge/watch_settings';
+import { SERVICE_WORKER_FILE, WEB_APP_MANIFEST_FILE } from '../bridge/web_app_files';
 import { MAX_FETCHES_IN_FLIGHT } from './fetch/fetch_slots';
 import { SERVER_LIMITS, type HostServer } from './server/host_server';
 import { assembleHost } from './cli/host_assembly';
@@ -78,6 +79,8 @@ beforeAll(async () => {
   await mkdir(path.join(dist, 'assets'), { recursive: true });
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   await writeFile(path.join(dist, 'assets', 'app.js'), 'console.log(1);');
+  await writeFile(path.join(dist, WEB_APP_MANIFEST_FILE), '{"name":"Korvald realm status"}');
+  await writeFile(path.join(dist, SERVICE_WORKER_FILE), 'self.addEventListener("fetch", () => {});');
   await writeFile(path.join(dist, '.env'), SECRET_FILE);
   await mkdir(path.join(dist, '.git'));
   await writeFile(path.join(dist, '.git', 'config'), SECRET_FILE);
@@ -838,20 +841,43 @@ describe('a host that others reach through its public origins', () => {
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin',
       'cross-origin-opener-policy': 'same-origin',
-      'cache-control': 'no-store',
+      // Kept by the installed app's worker for opening offline, and asked for afresh each time.
+      'cache-control': 'no-cache',
     });
-    expect(String(answer.headers['content-security-policy'])).toContain("script-src 'self'");
     expect(PAGE_SECRET_PATTERN.test(answer.body)).toBe(false);
+    // The installable app: its manifest, and a policy that lets its service worker register.
+    expect(answer.body).toContain(`<link rel="manifest" href="./${WEB_APP_MANIFEST_FILE}">`);
+    expect(String(answer.headers['content-security-policy']).split('; ')).toEqual(
+      expect.arrayContaining(["script-src 'self'", "worker-src 'self'", "manifest-src 'self'"]),
+    );
   });
 
-  it('serves the page with its secret at the loopback address all the same, as the control', async () => {
+  it('serves the page with its secret at the loopback address all the same, never installable, as the control', async () => {
     const answer = await reached.send('GET', '/', {});
     expect(answer.body).toMatch(PAGE_SECRET_PATTERN);
     expect(answer.body).toContain(`<meta name="${WATCH_META}"`);
+    // Stored nowhere: a worker that keeps pages keeps none that says so.
+    expect(answer.headers['cache-control']).toBe('no-store');
+    // A worker's cache would keep the page, secret and all.
+    expect(answer.body).not.toContain('rel="manifest"');
+    expect(String(answer.headers['content-security-policy']).split('; ')).toEqual(
+      expect.arrayContaining(["worker-src 'none'", "manifest-src 'none'"]),
+    );
+  });
+
+  it.each<[file: string, type: string, policy: string | undefined]>([
+    [WEB_APP_MANIFEST_FILE, 'application/manifest+json; charset=utf-8', undefined],
+    [SERVICE_WORKER_FILE, 'text/javascript; charset=utf-8', "default-src 'none'; connect-src 'self'"],
+  ])('serves %s through the proxy as %s, with its own policy where it runs', async (file, type, policy) => {
+    const answer = await proxy('GET', `/${file}`);
+    expect([answer.status, answer.headers['content-type']]).toEqual([200, type]);
+    expect(answer.headers['content-security-policy']).toBe(policy);
   });
 
   it.each<[what: string, target: string, status: number]>([
     ['a file of the app', '/assets/app.js', 200],
+    ['the manifest', `/${WEB_APP_MANIFEST_FILE}`, 200],
+    ['the service worker', `/${SERVICE_WORKER_FILE}`, 200],
     ['the status document', '/status.json', 200],
     ['the metrics', '/metrics', 200],
     ['a dotfile', '/.env', 404],

@@ -97,6 +97,8 @@ describe('the poll', () => {
       await Promise.all(views.map((view) => view.close()));
       expect(site.requests).toHaveLength(2);
     },
+    // Beyond the wait for the first poll.
+    20_000,
   );
 
   it('is one for the views and the exporter alike with --watch --metrics', async () => {

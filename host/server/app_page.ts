@@ -2,11 +2,17 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BRIDGE_SECRET_META, WATCH_META } from '../../bridge/protocol';
 import type { WatchSettings } from '../../bridge/watch_settings';
+import { SERVICE_WORKER_FILE, WEB_APP_MANIFEST_FILE } from '../../bridge/web_app_files';
 import type { HostRoute, RequestContext } from './host_route';
 import type { PageTokens } from './page_tokens';
-import { PAGE_HEADERS } from './security_headers';
+import { PAGE_HEADERS, SERVICE_WORKER_HEADERS, VIEWER_PAGE_HEADERS } from './security_headers';
 import { sendAnswer } from './send_answer';
 import { INDEX_FILE, type StaticFiles } from './static_files';
+
+// The page with a secret is stored nowhere: not by a cache in between, and not by the installed app's
+// service worker, which keeps no page that says no-store. The watch view through a public origin
+// carries nothing of the kind, and the worker keeps it for opening offline; it is asked for afresh
+// each time all the same, since it carries watch mode's settings of the host's current run.
 
 // Served until the app has been built, so the host is usable (and testable) before that.
 const PLACEHOLDER_PAGE =
@@ -18,7 +24,8 @@ const PLACEHOLDER_PAGE =
  * each time it is served, and watch mode's settings when they are on, and is never cached, so every
  * load of the app is a run of its own; its other files are served as they are. Through a public origin
  * the page is the watch view alone: it gets the settings and no secret, so that it can reach nothing
- * that only a page the host served may.
+ * that only a page the host served may, and the link to the web app's manifest, since only a page
+ * without a secret may be installed and kept offline. The page on this machine stays as it was built.
  */
 export class AppPage implements Omit<HostRoute, 'serves'> {
   readonly methods = ['GET', 'HEAD'];
@@ -38,22 +45,28 @@ export class AppPage implements Omit<HostRoute, 'serves'> {
   ): Promise<void> {
     const found = await this.files.locate(path);
     if (!('name' in found) || found.name !== INDEX_FILE) {
-      return this.files.serve(found, response, request.method === 'HEAD');
+      const headers = 'name' in found && found.name === SERVICE_WORKER_FILE ? SERVICE_WORKER_HEADERS : {};
+      return this.files.serve(found, response, request.method === 'HEAD', headers);
     }
     const html = found.file === null ? PLACEHOLDER_PAGE : await readFile(found.file, 'utf8');
+    const local = context.surface === 'local';
     sendAnswer(response, {
       status: 200,
       contentType: 'text/html; charset=utf-8',
-      body: this.withMeta(html, context.surface === 'local' ? this.tokens.mint() : null),
-      headers: PAGE_HEADERS,
+      body: this.withMeta(html, local ? this.tokens.mint() : null),
+      headers: local
+        ? { ...PAGE_HEADERS, 'Cache-Control': 'no-store' }
+        : { ...VIEWER_PAGE_HEADERS, 'Cache-Control': 'no-cache' },
     });
   }
 
+  /** `token`: the page secret, on this machine's page; null for the watch view through a public origin. */
   private withMeta(html: string, token: string | null): string {
     let meta = token === null ? '' : `<meta name="${BRIDGE_SECRET_META}" content="${token}">`;
     if (this.watch !== undefined) {
       meta += `<meta name="${WATCH_META}" content="${escapeAttribute(this.watch.toMetaContent())}">`;
     }
+    if (token === null) meta += `<link rel="manifest" href="./${WEB_APP_MANIFEST_FILE}">`;
     const head = /<head(\s[^>]*)?>/i.exec(html);
     if (head === null) return meta + html;
     const at = head.index + head[0].length;

@@ -20,6 +20,7 @@ type Element = DefaultTreeAdapterMap['element'];
 
 const PAGE = `<html><body><h1>Ærø – 世界 ✓</h1>${'<p>Realm ⚔ Vetra</p>'.repeat(20_000)}</body></html>`;
 const OUTSIDE_SECRET = 'this file lies outside the static root';
+const BUILT_PAGE = '<!doctype html><html><HEAD lang="en"><title>App</title></HEAD><body></body></html>';
 
 let root: string;
 let upstream: RecordingServer;
@@ -89,10 +90,7 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'korvald-host-'));
   await mkdir(path.join(root, 'dist', 'assets'), { recursive: true });
   await writeFile(path.join(root, 'secret.txt'), OUTSIDE_SECRET);
-  await writeFile(
-    path.join(root, 'dist', 'index.html'),
-    '<!doctype html><html><HEAD lang="en"><title>App</title></HEAD><body></body></html>',
-  );
+  await writeFile(path.join(root, 'dist', 'index.html'), BUILT_PAGE);
   await writeFile(path.join(root, 'dist', 'assets', 'app.js'), 'console.log(1);');
   upstream = await RecordingServer.http((request, response) => {
     if (request.url?.startsWith('/busy')) return void response.writeHead(503).end('busy');
@@ -243,7 +241,8 @@ describe('static files', () => {
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(answer.headers['cache-control']).toBe('no-store');
       expect(metaSecret(answer.body)).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
-      expect(answer.body).toContain('<title>App</title>');
+      // The plain screen's page is the built one with its secret, and nothing else: no manifest.
+      expect(answer.body.replace(/<meta name="korvald-bridge-secret" content="[^"]*">/, '')).toBe(BUILT_PAGE);
     },
   );
 

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { sendText } from './send_answer';
@@ -10,6 +10,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.woff2': 'font/woff2',
@@ -63,13 +64,19 @@ export class StaticFiles {
     return { name: segments.join('/'), file };
   }
 
-  /** The file `found` leads to, or the refusal. */
-  async serve(found: FileLookup, response: ServerResponse, headOnly: boolean): Promise<void> {
+  /** The file `found` leads to, or the refusal; `headers` go with the file, not with a refusal. */
+  async serve(
+    found: FileLookup,
+    response: ServerResponse,
+    headOnly: boolean,
+    headers: OutgoingHttpHeaders = {},
+  ): Promise<void> {
     if ('refused' in found) return sendText(response, found.refused, REFUSAL_TEXT[found.refused]);
     const { file } = found;
     const info = file === null ? null : await stat(file).catch(() => null);
     if (file === null || info === null || !info.isFile()) return sendText(response, 404, 'not found');
     response.writeHead(200, {
+      ...headers,
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
     });

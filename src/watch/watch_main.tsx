@@ -14,15 +14,57 @@ import { RetryNow } from './domain/retry_now';
 import { TrendStore } from './domain/trend_store';
 import { DesktopNotifier } from './platform/desktop_notifier';
 import { HostEventStream } from './platform/host_event_stream';
+import { LastReadingStore } from './platform/last_reading_store';
 import { PollAsker } from './platform/poll_asker';
+import { registerServiceWorker } from './platform/service_worker_registration';
 import { WatchHomeScreen } from './presentation/watch_home_screen';
 import type { WatchParts } from './presentation/watch_parts';
 
 /**
- * Registers the status pipeline with the host's stream in the WebHelper's place, so the pipeline
- * above it stays as it is, and hands the watch-mode root to React. `meta`: the served page's settings.
+ * Starts watch mode in `container`. `meta`: the served page's settings. The page served to a viewer,
+ * which has no secret, is the installed app: in a secure context it registers the app's worker and
+ * keeps its last reading, and it opens on the one kept before should the host be out of reach.
  */
 export function startWatch(registry: ServiceRegistry, meta: string, container: Element): void {
+  const secret = readSecretFromPage();
+  if (secret !== null) return render(registry, meta, container, { secret });
+  const baseUrl = container.ownerDocument.location.href;
+  if ('serviceWorker' in navigator)
+    registerServiceWorker(navigator.serviceWorker, baseUrl).catch(globalThis.reportError);
+  if (globalThis.caches === undefined) return render(registry, meta, container, { secret });
+  const store = new LastReadingStore({
+    caches: globalThis.caches,
+    baseUrl,
+    reportFault: globalThis.reportError,
+  });
+  void store.last().then(
+    (kept) => render(registry, meta, container, { secret, store, kept }),
+    (error: unknown) => {
+      globalThis.reportError(error);
+      render(registry, meta, container, { secret, store });
+    },
+  );
+}
+
+interface PageKeeping {
+  /** The page secret; null on a page served to a viewer, which may not ask the host for anything. */
+  readonly secret: string | null;
+  /** Where the installed app's page keeps its last reading. */
+  readonly store?: LastReadingStore;
+  /** The reading an earlier opening kept. */
+  readonly kept?: string | null;
+}
+
+/**
+ * Registers the status pipeline with the host's stream in the WebHelper's place, so the pipeline
+ * above it stays as it is, and hands the watch-mode root to React.
+ */
+function render(
+  registry: ServiceRegistry,
+  meta: string,
+  container: Element,
+  { secret, store, kept }: PageKeeping,
+): void {
   const settings = WatchSettings.fromMetaContent(meta);
   const clock = () => Date.now();
   const samples = new FetchSamples(clock);
@@ -33,10 +75,14 @@ export function startWatch(registry: ServiceRegistry, meta: string, container: E
     (helper) => new HostStatusSource(helper, outcomes),
   );
   const stream = new HostEventStream({ EventSource: globalThis.EventSource });
-  const feed = new HostFeed({ connect: (listener) => stream.open(listener), samples, outcomes });
+  const feed = new HostFeed({
+    connect: (listener) => stream.open(listener),
+    samples,
+    outcomes,
+    keep: store === undefined ? undefined : (data) => store.keep(data),
+  });
+  if (kept !== undefined && kept !== null) feed.restore(kept);
   const notifier = new DesktopNotifier(globalThis.Notification);
-  // A page served to a viewer has no secret, and may not ask the host for anything.
-  const secret = readSecretFromPage();
   const parts: WatchParts = {
     samples,
     feed,

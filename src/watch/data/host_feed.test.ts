@@ -22,7 +22,7 @@ const NOW = Date.UTC(2030, 0, 1, 12);
  * at each prompt, as the screen's bloc does: what each fetch got, as `start`, then `total` or the
  * failure's reason.
  */
-function feedOn() {
+function feedOn(restored?: string) {
   const samples = new FetchSamples(() => NOW);
   const outcomes = new OutcomeQueue();
   const source = new HostStatusSource(
@@ -32,6 +32,7 @@ function feedOn() {
   const faults: unknown[] = [];
   let stream: HostStreamListener | undefined;
   let closed = 0;
+  const kept: string[] = [];
   const feed = new HostFeed({
     connect: (listener) => {
       stream = listener;
@@ -40,7 +41,9 @@ function feedOn() {
     samples,
     outcomes,
     reportFault: (error) => faults.push(error),
+    keep: (data) => kept.push(data),
   });
+  if (restored !== undefined) feed.restore(restored);
   const seen: string[] = [];
   outcomes.prompts.subscribe((prompt) => {
     if (prompt === 'start') seen.push('start');
@@ -63,6 +66,7 @@ function feedOn() {
     samples,
     seen,
     faults,
+    kept,
     send,
     lost: () => stream?.lost(),
     settled,
@@ -133,6 +137,50 @@ describe("the host's stream, read for the screen", () => {
     lost();
     await settled();
     expect(seen).toEqual(['start', 'hostUnreachable']);
+  });
+
+  describe('with the reading an earlier opening kept', () => {
+    const KEPT_AT = NOW - 90 * MINUTE;
+
+    it('starts with it, stale, when the host is out of reach from the start', async () => {
+      const { samples, seen, lost, settled } = feedOn(readingData(KEPT_AT, 8651));
+      lost();
+      await settled();
+      expect(seen).toEqual(['start', '8651', 'hostUnreachable']);
+      expect(samples.all.map(({ startedAt }) => startedAt)).toEqual([KEPT_AT]);
+    });
+
+    it("leaves it out once the host's hour has come, whatever breaks after", async () => {
+      const { samples, seen, send, lost, settled } = feedOn(readingData(KEPT_AT, 8651));
+      send(WatchEvent.reading, readingData(NOW - 20_000, 1));
+      send(WatchEvent.ready);
+      lost();
+      await settled();
+      expect(seen).toEqual(['start', '1', 'hostUnreachable']);
+      expect(samples.all.map(({ startedAt }) => startedAt)).toEqual([NOW - 20_000]);
+    });
+
+    it.each([
+      ['a failed poll', failedData(KEPT_AT, 'unreachable'), []],
+      ['data of another form, which is reported', '{"startedAt": "yesterday"}', ['StatusJsonError']],
+    ])('starts as without one when what was kept is %s', async (_what, data, reported) => {
+      const { seen, faults, lost, settled } = feedOn(data);
+      lost();
+      await settled();
+      expect(seen).toEqual(['start', 'hostUnreachable']);
+      expect(faults.map((fault) => (fault as Error).name)).toEqual(reported);
+    });
+  });
+
+  it("hands on to be kept the data of each reading of the site's numbers, and of no failure", () => {
+    const { kept, send } = feedOn();
+    const read = [readingData(NOW - 20_000, 1), readingData(NOW, 2)];
+    send(WatchEvent.reading, read[0]);
+    send(WatchEvent.reading, failedData(NOW - 10_000, 'status', 503));
+    send(WatchEvent.ready);
+    send(WatchEvent.reading, '{}');
+    send(WatchEvent.reading, read[1]);
+    expect(kept).toEqual(read);
   });
 
   it('tells each alert, live or caught up on, and reports an event of another form, leaving it out', async () => {

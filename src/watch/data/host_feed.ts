@@ -17,6 +17,11 @@ export interface HostFeedOptions {
   readonly outcomes: OutcomeQueue;
   /** Told of an event whose data is not the host's protocol; the event is left out. */
   readonly reportFault?: (error: unknown) => void;
+  /**
+   * Handed the data of each reading of the site's numbers, for the page's next opening: the installed
+   * app's page keeps the newest.
+   */
+  readonly keep?: (data: string) => void;
 }
 
 /** A reading as the screen takes it: its sample, and the error that stands for a failed poll. */
@@ -36,13 +41,16 @@ function outcomeOf(polled: PolledStatus): ScreenOutcome {
  * of them, as its start or, after a reconnect, as a refresh. Each live reading then goes into the
  * samples and prompts a refresh; each alert is told on. When the stream breaks, the screen is
  * prompted once with the host out of reach, and the list on screen stays, stale, until readings come
- * again.
+ * again. A page that breaks before its first `ready` starts with the reading an earlier opening kept,
+ * where there is one.
  */
 export class HostFeed implements HostStreamListener {
   readonly alerts = new Listeners<PushedAlert>();
   /** The readings of a catch-up until its `ready`; null once live. */
   private catchingUp: ScreenOutcome[] | null = [];
   private reachable = true;
+  /** A reading an earlier opening kept, until the host's own hour comes. */
+  private restored: ScreenOutcome | undefined;
   private readonly outcomes = new WeakMap<FetchSample, ScreenOutcome>();
 
   constructor(private readonly options: HostFeedOptions) {}
@@ -56,8 +64,11 @@ export class HostFeed implements HostStreamListener {
   event(type: WatchEvent, data: string): void {
     try {
       switch (type) {
-        case WatchEvent.reading:
-          return this.reading(outcomeOf(polledStatusOfJson(JSON.parse(data))));
+        case WatchEvent.reading: {
+          const outcome = outcomeOf(polledStatusOfJson(JSON.parse(data)));
+          if (outcome.error === undefined) this.options.keep?.(data);
+          return this.reading(outcome);
+        }
         case WatchEvent.alert:
           return this.alerts.tell(pushedAlertOfJson(JSON.parse(data)));
         case WatchEvent.ready:
@@ -68,12 +79,30 @@ export class HostFeed implements HostStreamListener {
     }
   }
 
+  /**
+   * Takes the data of a reading that an earlier opening of the page kept. Should the host be out of
+   * reach before it sends its hour, the screen starts with these numbers, stale; once the hour comes,
+   * it is left out, since the host's own readings hold it. Before `open`.
+   */
+  restore(data: string): void {
+    try {
+      const outcome = outcomeOf(polledStatusOfJson(JSON.parse(data)));
+      if (outcome.error === undefined) this.restored = outcome;
+    } catch (error) {
+      (this.options.reportFault ?? globalThis.reportError)(error);
+    }
+  }
+
   lost(): void {
     // What a broken catch-up brought is sent again after the reconnect.
     this.catchingUp = [];
     if (!this.reachable) return;
     this.reachable = false;
-    this.options.outcomes.offer({ error: new HostUnreachableError("the host's stream broke off") });
+    const { samples, outcomes } = this.options;
+    if (!outcomes.started && this.restored?.sample !== undefined && samples.add(this.restored.sample))
+      outcomes.offer(this.restored);
+    this.restored = undefined;
+    outcomes.offer({ error: new HostUnreachableError("the host's stream broke off") });
   }
 
   private reading(outcome: ScreenOutcome): void {
@@ -87,6 +116,7 @@ export class HostFeed implements HostStreamListener {
     const { samples, outcomes } = this.options;
     samples.addAll((this.catchingUp ?? []).flatMap(({ sample }) => (sample === undefined ? [] : [sample])));
     this.catchingUp = null;
+    this.restored = undefined;
     this.reachable = true;
     const newest = samples.newest;
     const newestOutcome = newest === undefined ? undefined : this.outcomes.get(newest);
