@@ -28,6 +28,17 @@ const LAYER_ZONES = LAYERS.flatMap((layer, at) => {
   ];
 });
 
+// The installed app's worker and manifest stand apart from the app, and only watch mode's chunk
+// imports from them, so that the plain screen's files hold none of them.
+const FROM_WEB_APP = ['./src/*.{ts,tsx}', ...LAYERS.map((layer) => `./src/${layer}`)].map((target) => ({
+  target,
+  from: ['./src/web_app/**'],
+}));
+const WEB_APP_ZONE = {
+  target: './src/web_app',
+  from: ['./src/*.{ts,tsx}', './src/watch/**', ...LAYERS.map((layer) => `./src/${layer}/**`)],
+};
+
 // The rooms of the host and the rooms each may import; every other import between rooms runs the
 // wrong way. All may import bridge/.
 const HOST_ROOMS = {
@@ -63,7 +74,10 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: LAYER_ZONES }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [...LAYER_ZONES, ...FROM_WEB_APP] },
+      ],
       // Watch mode is one chunk, which the start-up loads with import() alone.
       'no-restricted-imports': [
         'error',
@@ -73,6 +87,14 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['src/web_app/**/*.ts'],
+    // Its tests may hold the manifest to the app's own theme.
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: [WEB_APP_ZONE] }],
     },
   },
   {
