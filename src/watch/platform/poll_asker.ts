@@ -12,7 +12,7 @@ export type PollAnswer =
 export class PollRefusedError extends Error {
   override readonly name = 'PollRefusedError';
   constructor(readonly status: number) {
-    super(`PollRefusedError: ${status} for POST ${POLL_NOW_PATH}`);
+    super(`the host answered ${status} to POST ${POLL_NOW_PATH}`);
   }
 }
 
