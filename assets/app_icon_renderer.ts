@@ -13,7 +13,7 @@ export const APP_ICON_LOGO = 'favicon.svg';
 export const SAFE_ZONE_RADIUS = 0.4;
 
 /**
- * The part of the icon's side the logo's square takes. Shown whole, the crest fills most of it; cut,
+ * The share of the icon's side that the logo's square takes. Shown whole, the crest fills most of it; cut,
  * it stays inside the safe zone with room to spare, since the corners of the crest's top reach
  * 0.49 of its square from the centre: 0.34 of the side at 0.7.
  */

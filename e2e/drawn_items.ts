@@ -43,7 +43,7 @@ export function drawnItems(page: Page): Promise<DrawnItem[]> {
 // Half a pixel of slack for anti-aliased edges that only touch.
 const SLACK_PX = 0.5;
 
-export function overlap(a: Rect, b: Rect): boolean {
+function overlap(a: Rect, b: Rect): boolean {
   return (
     a.left < b.right - SLACK_PX &&
     b.left < a.right - SLACK_PX &&
@@ -52,19 +52,28 @@ export function overlap(a: Rect, b: Rect): boolean {
   );
 }
 
-/** The pairs of one entry's items that share a line and stand less than `leastPx` apart, as "a × b". */
-export function tooClose(items: readonly DrawnItem[], leastPx: number): string[] {
+/** The pairs of one entry's items for which `close` holds, as "a × b". */
+function pairsOfOneEntry(items: readonly DrawnItem[], close: (a: Rect, b: Rect) => boolean): string[] {
   return items.flatMap((a, at) =>
     items
       .slice(at + 1)
-      .filter((b) => {
-        if (b.entry !== a.entry) return false;
-        const sameLine = a.rect.top < b.rect.bottom - SLACK_PX && b.rect.top < a.rect.bottom - SLACK_PX;
-        const apart = Math.max(b.rect.left - a.rect.right, a.rect.left - b.rect.right);
-        return sameLine && apart < leastPx - SLACK_PX;
-      })
+      .filter((b) => b.entry === a.entry && close(a.rect, b.rect))
       .map((b) => `${a.what} × ${b.what}`),
   );
+}
+
+/** The pairs of one entry's items that share a line and stand less than `leastPx` apart, as "a × b". */
+export function tooClose(items: readonly DrawnItem[], leastPx: number): string[] {
+  return pairsOfOneEntry(items, (a, b) => {
+    const sameLine = a.top < b.bottom - SLACK_PX && b.top < a.bottom - SLACK_PX;
+    const apart = Math.max(b.left - a.right, a.left - b.right);
+    return sameLine && apart < leastPx - SLACK_PX;
+  });
+}
+
+/** The pairs of one entry's items that are drawn over each other, as "a × b". */
+export function overlapping(items: readonly DrawnItem[]): string[] {
+  return pairsOfOneEntry(items, overlap);
 }
 
 /** The realm rows' items (the total line's aside) that come nearer than `leastPx` to a side of the window. */

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { HomePageStats } from '../sites/home_page';
 import { SessionPerFile, type AppPage, type AppSession, type Viewport } from './app_session';
-import { drawnItems, nearTheEdge, overlap, tooClose } from './drawn_items';
+import { drawnItems, nearTheEdge, overlapping, tooClose } from './drawn_items';
 import { RealmListView } from './realm_list_view';
 
 const SCREENSHOT = join(
@@ -71,13 +71,7 @@ describe('large text on a narrow screen', () => {
     // Duskreach's 950 fits beside its name only by touching it, so it wraps as a longer count would.
     expect(tooClose(items, QUARTER_EM_PX)).toEqual([]);
     expect(nearTheEdge(items, QUARTER_EM_PX, NARROW.width)).toEqual([]);
-    const overlapping = items.flatMap((a, at) =>
-      items
-        .slice(at + 1)
-        .filter((b) => b.entry === a.entry && overlap(a.rect, b.rect))
-        .map((b) => `${a.what} × ${b.what}`),
-    );
-    expect(overlapping).toEqual([]);
+    expect(overlapping(items)).toEqual([]);
 
     // Saltmere's count no longer fits beside its name, nor Duskreach's with a gap: each goes to a line
     // of its own below it.

@@ -5,16 +5,15 @@
 // and its Host is the target's: the host answers it through its public origin.
 import { readFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assembleHost, type AssembledHost } from '../host/cli/host_assembly';
 import { runHost, type HostHandle } from '../host/cli/run_host';
 import { lanAddress } from '../host/test_helpers/lan_address';
 import { StandInSite } from '../sites/stand_in_site';
 import { freeLoopbackPorts } from './loopback_ports';
+import { editedExampleConfig, PROMETHEUS_EXAMPLES } from './prometheus';
 import { PrometheusServer, PrometheusServerError } from './prometheus_server';
 
-const EXAMPLES = fileURLToPath(new URL('../docs/prometheus/', import.meta.url));
 const POLL_PERIOD_MS = 500;
 // Prometheus looks at its targets first some 5 s after its start.
 const FIRST_SCRAPE_WAIT_MS = 30_000;
@@ -33,21 +32,14 @@ const faults: unknown[] = [];
 const lan = lanAddress();
 let targets: { here: string; elsewhere: string };
 
-/** The example config with both targets filled in and 1 s intervals; each change must find its place. */
+/** The example config with both targets filled in and 1 s intervals. */
 function exampleConfig(): string {
-  const changes: [from: string, to: string][] = [
+  return editedExampleConfig([
     ["targets: ['127.0.0.1:8080']", `targets: ['${targets.here}']`],
     ["targets: ['192.168.1.20:8080']", `targets: ['${targets.elsewhere}']`],
     ['scrape_interval: 10s', 'scrape_interval: 1s'],
     ['evaluation_interval: 10s', 'evaluation_interval: 1s'],
-  ];
-  return changes.reduce(
-    (config, [from, to]) => {
-      expect(config).toContain(from);
-      return config.replace(from, to);
-    },
-    readFileSync(`${EXAMPLES}prometheus.yml`, 'utf8'),
-  );
+  ]);
 }
 
 beforeAll(async () => {
@@ -73,7 +65,7 @@ beforeAll(async () => {
   targets = { here: `127.0.0.1:${here.server.port}`, elsewhere: new URL(origin).host };
   prometheus = await PrometheusServer.start({
     'prometheus.yml': exampleConfig(),
-    'korvald_alerts.yml': readFileSync(`${EXAMPLES}korvald_alerts.yml`, 'utf8'),
+    'korvald_alerts.yml': readFileSync(`${PROMETHEUS_EXAMPLES}korvald_alerts.yml`, 'utf8'),
   });
 }, 60_000);
 

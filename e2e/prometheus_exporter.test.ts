@@ -10,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REALM_NAMES } from '../bridge/status_reading';
 import { StandInSite } from '../sites/stand_in_site';
 import { assembleHost, type AssembledHost } from '../host/cli/host_assembly';
+import { editedExampleConfig, PROMETHEUS_EXAMPLES } from './prometheus';
 import { PrometheusServer, type InstantSample } from './prometheus_server';
 
-const EXAMPLES = fileURLToPath(new URL('../docs/prometheus/', import.meta.url));
 const DASHBOARD = fileURLToPath(new URL('../docs/grafana/korvald_dashboard.json', import.meta.url));
 // What Grafana puts for $__rate_interval depends on the panel's width and time range; any window that
 // holds two scrapes and a few polls gives the panels data here, where Prometheus scrapes every second.
@@ -45,19 +45,12 @@ const AFTER_RECOVERY: ReadableStats = {
  * (prometheus_elsewhere.test.ts scrapes both); each change must find its place.
  */
 function exampleConfig(hostPort: number): string {
-  const changes: [from: string, to: string][] = [
+  return editedExampleConfig([
     ["targets: ['127.0.0.1:8080']", `targets: ['127.0.0.1:${hostPort}']`],
     ["\n      - targets: ['192.168.1.20:8080']", ''],
     ['scrape_interval: 10s', 'scrape_interval: 1s'],
     ['evaluation_interval: 10s', 'evaluation_interval: 1s'],
-  ];
-  return changes.reduce(
-    (config, [from, to]) => {
-      expect(config).toContain(from);
-      return config.replace(from, to);
-    },
-    readFileSync(`${EXAMPLES}prometheus.yml`, 'utf8'),
-  );
+  ]);
 }
 
 /** Realm to value, for the series of one metric. */
@@ -88,7 +81,7 @@ beforeAll(async () => {
   host.poller?.start();
   prometheus = await PrometheusServer.start({
     'prometheus.yml': exampleConfig(host.server.port),
-    'korvald_alerts.yml': readFileSync(`${EXAMPLES}korvald_alerts.yml`, 'utf8'),
+    'korvald_alerts.yml': readFileSync(`${PROMETHEUS_EXAMPLES}korvald_alerts.yml`, 'utf8'),
   });
 }, 60_000);
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { HomePageStats } from '../sites/home_page';
 import { SessionPerFile, type AppSession, type Viewport } from './app_session';
-import { drawnItems, nearTheEdge, overlap, tooClose } from './drawn_items';
+import { drawnItems, nearTheEdge, overlapping, tooClose } from './drawn_items';
 import { RealmListView } from './realm_list_view';
 
 const NARROW: Viewport = { width: 320, height: 1400 };
@@ -51,13 +51,7 @@ describe('watch mode in large text on a narrow screen', () => {
     );
     expect(tooClose(items, QUARTER_EM_PX)).toEqual([]);
     expect(nearTheEdge(items, QUARTER_EM_PX, NARROW.width)).toEqual([]);
-    const overlapping = items.flatMap((a, index) =>
-      items
-        .slice(index + 1)
-        .filter((b) => b.entry === a.entry && overlap(a.rect, b.rect))
-        .map((b) => `${a.what} × ${b.what}`),
-    );
-    expect(overlapping).toEqual([]);
+    expect(overlapping(items)).toEqual([]);
     // Never smaller than 56 × 20, however little room the row has.
     const lines = items.filter(({ what }) => what === 'sparkline');
     expect(lines).toHaveLength(7);

@@ -4,6 +4,7 @@ import { use, useState } from 'react';
 import { ListText } from '../../presentation/list_text';
 import type { FetchSample } from '../data/fetch_samples';
 import type { AlertNotice } from '../domain/alert_center';
+import { CENTRED_ROW } from './centred_row';
 import { useStore } from './use_store';
 import { WatchButton } from './watch_button';
 import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
@@ -42,10 +43,7 @@ export function AlertBar() {
       {notice === undefined ? null : <Banner notice={notice} onDismiss={() => alerts.dismiss()} />}
       <Box
         sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...CENTRED_ROW,
           gap: '8px 16px',
           textAlign: 'center',
         }}
@@ -78,10 +76,7 @@ function Banner({ notice, onDismiss }: { notice: AlertNotice; onDismiss: () => v
   return (
     <Box
       sx={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...CENTRED_ROW,
         gap: '8px',
         px: '12px',
         py: '4px',

@@ -3,6 +3,7 @@ import { use, useLayoutEffect, useRef } from 'react';
 import { ListText } from '../../presentation/list_text';
 import type { FetchFailure } from '../data/fetch_failure';
 import type { RetryNow } from '../domain/retry_now';
+import { CENTRED_ROW } from './centred_row';
 import { useStore } from './use_store';
 import { WatchButton } from './watch_button';
 import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
@@ -64,16 +65,7 @@ export function FreshnessLine() {
   const startedAt = shown === null ? undefined : parts.samples.startedAtOf(shown.data);
   if (shown === null || startedAt === undefined) return null;
   return (
-    <Box
-      sx={{
-        mt: '8px',
-        display: 'flex',
-        flexWrap: 'wrap',
-        gap: '8px',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <Box sx={{ ...CENTRED_ROW, mt: '8px', gap: '8px' }}>
       <AgeText since={startedAt} stale={shown.stale} reason={shown.reason} />
       {shown.stale && parts.retry !== undefined ? <Retry retry={parts.retry} /> : null}
     </Box>
