@@ -150,6 +150,15 @@ describe("the host's stream, read for the screen", () => {
       expect(samples.all.map(({ startedAt }) => startedAt)).toEqual([KEPT_AT]);
     });
 
+    it('shows it again, no longer stale, when the host comes back with an hour that holds nothing newer', async () => {
+      // A host that has just started: its first poll has not ended yet.
+      const { seen, send, lost, settled } = feedOn(readingData(NOW - 30 * MINUTE, 8651));
+      lost();
+      send(WatchEvent.ready);
+      await settled();
+      expect(seen).toEqual(['start', '8651', 'hostUnreachable', '8651']);
+    });
+
     it("leaves it out once the host's hour has come, whatever breaks after", async () => {
       const { samples, seen, send, lost, settled } = feedOn(readingData(KEPT_AT, 8651));
       send(WatchEvent.reading, readingData(NOW - 20_000, 1));

@@ -87,7 +87,10 @@ export class HostFeed implements HostStreamListener {
   restore(data: string): void {
     try {
       const outcome = outcomeOf(polledStatusOfJson(JSON.parse(data)));
-      if (outcome.error === undefined) this.restored = outcome;
+      if (outcome.error !== undefined) return;
+      this.restored = outcome;
+      // Once it is on screen, it is a reading like the host's, which a reconnect may prompt with.
+      this.outcomes.set(outcome.sample, outcome);
     } catch (error) {
       (this.options.reportFault ?? globalThis.reportError)(error);
     }
