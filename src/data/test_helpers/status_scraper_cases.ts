@@ -176,9 +176,9 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     expected: first(undefined, undefined),
   },
   {
-    // A comment's data is no text, digits or not.
-    name: 'a comment of digits at the end of the players path is no number',
-    body: block(realmRow({ players: '<!--1234-->' })),
+    // The comment, not the text after it, is the node the path ends at; either read would find digits.
+    name: 'a comment before text at the end of the players path is no number',
+    body: block(realmRow({ players: '<!--1234-->5678' })),
     expected: first(undefined, undefined),
   },
   {
