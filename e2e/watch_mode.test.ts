@@ -506,7 +506,14 @@ describe('alerts', () => {
     // The queue has ended since: the banner stays, and says so.
     const banner = app.page.getByText(`${firing} · queue ended`, { exact: true });
     expect(await banner.isVisible()).toBe(true);
-    await app.page.getByRole('button', { name: 'Dismiss' }).click();
+    const dismiss = app.page.getByRole('button', { name: 'Dismiss' });
+    // Described by the alert it dismisses, whose words keep together with no-break spaces.
+    const described = await dismiss.evaluate(
+      (button) =>
+        button.ownerDocument.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent,
+    );
+    expect(described?.replaceAll('\u00a0', ' ')).toBe(`${firing} · queue ended`);
+    await dismiss.click();
     expect(await banner.count()).toBe(0);
   });
 

@@ -20,23 +20,26 @@ export const LIST_TEXT_SIZE = '1.25rem';
 
 /**
  * The list text style; the error text and watch mode's texts use it too. `hidden`: drawn, and not
- * read. `ref`: the span, for a text that its owner writes itself.
+ * read. `ref`: the span, for a text that its owner writes itself. `id`: for a control it describes.
  */
 export function ListText({
   colour,
   hidden = false,
   ref,
+  id,
   children,
 }: {
   colour: ListColour;
   hidden?: boolean;
   ref?: Ref<HTMLSpanElement>;
+  id?: string;
   children?: ReactNode;
 }) {
   return (
     <Box
       component="span"
       ref={ref}
+      id={id}
       aria-hidden={hidden ? 'true' : undefined}
       sx={{
         fontFamily: '"Futura Book Regular", sans-serif',

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import visuallyHidden from '@mui/utils/visuallyHidden';
-import { use, useState } from 'react';
+import { use, useId, useState } from 'react';
 import { ListText } from '../../presentation/list_text';
 import type { FetchSample } from '../data/fetch_samples';
 import type { AlertNotice } from '../domain/alert_center';
@@ -73,6 +73,7 @@ export function AlertBar() {
 
 function Banner({ notice, onDismiss }: { notice: AlertNotice; onDismiss: () => void }) {
   const ended = useQueueEndedSince(notice);
+  const text = useId();
   return (
     <Box
       sx={{
@@ -85,8 +86,13 @@ function Banner({ notice, onDismiss }: { notice: AlertNotice; onDismiss: () => v
         textAlign: 'center',
       }}
     >
-      <ListText colour={READABLE_GOLD}>{bannerText(notice.text, notice.at, ended)}</ListText>
-      <WatchButton onClick={onDismiss}>Dismiss</WatchButton>
+      <ListText id={text} colour={READABLE_GOLD}>
+        {bannerText(notice.text, notice.at, ended)}
+      </ListText>
+      {/* Told apart from any other "Dismiss" by the alert it dismisses. */}
+      <WatchButton onClick={onDismiss} describedBy={text}>
+        Dismiss
+      </WatchButton>
     </Box>
   );
 }

@@ -10,16 +10,19 @@ const RingedButton = styled(Button)(({ theme }) => ({
 
 /**
  * One of watch mode's small buttons, which may go away once used: focus then goes to the list. A busy
- * one keeps its place and its focus, and does nothing until it is done.
+ * one keeps its place and its focus, and does nothing until it is done. `describedBy`: the id of the
+ * text it acts on.
  */
 export function WatchButton({
   outlined = false,
   busy = false,
+  describedBy,
   onClick,
   children,
 }: {
   outlined?: boolean;
   busy?: boolean;
+  describedBy?: string;
   onClick: () => void;
   children: ReactNode;
 }) {
@@ -29,6 +32,7 @@ export function WatchButton({
       size="small"
       ref={handFocusToList}
       aria-disabled={busy ? 'true' : undefined}
+      aria-describedby={describedBy}
       onClick={busy ? undefined : onClick}
     >
       {children}
