@@ -593,6 +593,14 @@ describe('the views of a watching host', () => {
     ['localhost for 127.0.0.1', 403, 'GET', { host: `localhost:${0}` }],
     ['a POST, which any page can send', 405, 'POST', { 'content-type': 'text/plain' }],
     ['a HEAD', 405, 'HEAD', {}],
+    ["another site's page, by its Origin", 403, 'GET', { origin: 'http://evil.example' }],
+    [
+      "another site's image, by its fetch metadata alone",
+      403,
+      'GET',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' },
+    ],
+    ["a sibling site's page", 403, 'GET', { 'sec-fetch-site': 'same-site' }],
   ])('GET /events with %s: %i, no stream, nothing fetched', async (_attack, status, method, headers) => {
     const port = watching.server.port;
     const fixed = Object.fromEntries(
@@ -784,6 +792,15 @@ describe('a host that others reach through its public origins', () => {
     [
       "a public Host with its http twin's Origin",
       () => proxy('GET', EVENTS_PATH, { origin: 'http://status.example.test' }),
+    ],
+    [
+      "a public Host, for the stream, from another site's image with no Origin",
+      () =>
+        proxy('GET', EVENTS_PATH, {
+          'sec-fetch-site': 'cross-site',
+          'sec-fetch-mode': 'no-cors',
+          'sec-fetch-dest': 'image',
+        }),
     ],
     [
       'a public Host with Origin null, as a sandboxed frame sends',

@@ -21,6 +21,11 @@ export interface HostRoute {
    */
   readonly pageOnly?: boolean;
   /**
+   * Not for another site's pages: a request whose fetch metadata or Origin says another site's page
+   * sent it is answered 403 before the route is reached.
+   */
+  readonly ownSiteOnly?: boolean;
+  /**
    * Served through a public origin too. Only what is read-only and never makes the host fetch may say
    * so; on that surface every other route is a name the host does not serve.
    */

@@ -220,7 +220,10 @@ export class HostServer {
       response.setHeader('Allow', route.methods.join(', '));
       return sendText(response, 405, 'method not allowed');
     }
-    if (route.pageOnly === true && this.guard.bridgePage(request) === null) {
+    const refused =
+      (route.pageOnly === true && this.guard.bridgePage(request) === null) ||
+      (route.ownSiteOnly === true && !this.guard.fromOwnSiteOrNone(request, surface));
+    if (refused) {
       route.refused?.(403, 'forbidden');
       return sendText(response, 403, 'forbidden');
     }

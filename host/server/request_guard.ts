@@ -74,6 +74,19 @@ export class RequestGuard {
     return FORBIDDEN;
   }
 
+  /**
+   * Whether the request comes from a page of this host's or from no page at all (a script, a
+   * Prometheus), and not from another site's page, which could hold the host's streams in each of its
+   * visitors' browsers. Browsers that send fetch metadata name the site; an Origin on the local surface
+   * must be its own (on the viewer surface it was checked with the Host).
+   */
+  fromOwnSiteOrNone(request: IncomingMessage, surface: Surface): boolean {
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    const origin = request.headers.origin;
+    return surface === 'viewer' || origin === undefined || origin === this.origin;
+  }
+
   /** The id of the served page that sent this bridge request, or null when it is not one of ours. */
   bridgePage(request: IncomingMessage): string | null {
     if (this.origin === null || request.headers.origin !== this.origin) return null;

@@ -41,6 +41,8 @@ const READY_FRAME = eventFrame(WatchEvent.ready, READY_EVENT_DATA);
 export class EventsEndpoint implements HostRoute {
   readonly methods = ['GET'];
   readonly forViewers = true;
+  // An image or a frame of another site's page would hold a stream in each of its visitors' browsers.
+  readonly ownSiteOnly = true;
   /** The catch-up that most viewers are sent, made once for all of them until the history moves on. */
   private cached: { key: string; bytes: Buffer } | null = null;
 
