@@ -26,6 +26,11 @@ describe('FaultLog', () => {
       'host fault: RangeError: slot count went below 0\n',
     ],
     ['a thrown value that is no error', 'odd', 'host fault: odd\n'],
+    [
+      'an error whose message runs over lines',
+      new Error('one\r\nhost fault: forged\ntwo'),
+      'host fault: Error: one host fault: forged two\n',
+    ],
   ])('tells %s on one line, without its stack', (_case, error, line) => {
     expect(lineOf(error)).toBe(line);
   });

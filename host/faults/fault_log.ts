@@ -9,7 +9,8 @@ export class FaultLog {
   constructor(private readonly write: (line: string) => void) {}
 
   readonly report = (error: unknown): void => {
-    this.write(`host fault: ${describeFault(error)}\n`);
+    // A message of several lines would read as several faults, or forge one.
+    this.write(`host fault: ${describeFault(error).replace(/[\r\n]+/g, ' ')}\n`);
   };
 }
 

@@ -49,6 +49,8 @@ function readingOf(answer: ScraperAnswer): StatusReading {
     case 'fault':
       throw new ScraperProcessError(`the scraper failed: ${answer.description}`);
   }
+  // The process reads hostile pages: an answer of no known kind is its fault, never a reading.
+  throw new ScraperProcessError('the scraper answered in no form the host knows');
 }
 
 /**

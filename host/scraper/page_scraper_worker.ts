@@ -14,8 +14,8 @@ function answer(page: string, maxNodes: number | undefined): ScraperMessage {
     if (error instanceof StatisticsBlockMissingError || error instanceof PageTooLargeError) {
       return { kind: 'failure', failure: error.name, message: error.message };
     }
-    const description =
-      error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+    // Its name and message alone: the host's fault line carries no stack and no path.
+    const description = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     return { kind: 'fault', description };
   }
 }

@@ -80,7 +80,7 @@ export class ScraperProcess {
     });
     const scraper = new ScraperProcess(child);
     const ready = new Promise<boolean>((resolve) => {
-      child.once('message', (message: ScraperMessage) => resolve(message.kind === 'ready'));
+      child.once('message', (message: ScraperMessage | null) => resolve(message?.kind === 'ready'));
     });
     if (!(await Promise.race([ready, scraper.closed.then(() => false)]))) {
       await scraper.kill();
@@ -147,9 +147,22 @@ export class ScraperProcess {
 
   private endedError(what: string): ScraperProcessError {
     const how = this.exit?.signal ?? `status ${String(this.exit?.code)}`;
-    const said = this.stderr.trim() === '' ? '' : `: ${this.stderr.trim()}`;
+    const line = whyLine(this.stderr);
+    const said = line === undefined ? '' : `: ${line}`;
     return new ScraperProcessError(`${what} (it ended by ${how})${said}`, this.exit?.signal ?? null, {
       cause: this.failure ?? undefined,
     });
   }
+}
+
+/**
+ * The line of a process's stderr that says why it ended: V8's fatal error, or the error it did not
+ * catch. The rest (the collector's trace, stacks, the program's path) stays out of the host's fault
+ * line, which carries no path or stack.
+ */
+export function whyLine(stderr: string): string | undefined {
+  return stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .find((line) => /^(?:FATAL ERROR:|[A-Z][A-Za-z]*Error\b)/.test(line));
 }
