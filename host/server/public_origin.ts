@@ -13,6 +13,10 @@ export class PublicOrigin {
   /** `origin` must be an absolute http or https URL; only its origin is kept. */
   constructor(origin: string) {
     const url = new URL(origin);
+    // Any other scheme's origin is "null", which a sandboxed frame's Origin would match.
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new TypeError(`a public origin is http or https, not ${url.protocol}`);
+    }
     this.origin = url.origin;
     this.host = url.host;
     this.hostname = url.hostname;
