@@ -17,7 +17,8 @@ export const MAX_VIEWERS_PER_CLIENT = 64;
 /**
  * What a viewer may leave unread beyond the socket's own buffer before it is dropped: some 75 of the
  * largest readings, more than ten minutes of polls, for a view that stopped reading. 10,000 viewers
- * that all stopped hold at most 320 MiB, and each is dropped rather than buffered without bound.
+ * that all stopped hold at most 320 MiB beside their catch-ups, which are views of bytes that all the
+ * viewers of the same hour share, and each is dropped rather than buffered without bound.
  */
 export const MAX_VIEWER_BACKLOG_BYTES = 32 * 1024;
 /** Below the minute after which proxies commonly close an idle connection (nginx's default is 60 s). */

@@ -1,6 +1,6 @@
 // /events through a real host in watch mode, in front of the stand-in site, read as EventSource reads
 // it. The poller is ticked by the tests. The attacks on the route are rows of host/security.test.ts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { polledStatusOfJson } from '../../bridge/status_json';
 import { pushedAlertOfJson, READY_EVENT_DATA } from '../../bridge/watch_events';
 import { WatchSettings, AlertRule } from '../../bridge/watch_settings';
@@ -8,6 +8,7 @@ import type { HomePageStats } from '../../sites/home_page';
 import { StandInSite } from '../../sites/stand_in_site';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
+import { EventViewers } from './event_viewers';
 import { RETRY_RANGE_MS } from './events_endpoint';
 
 const ALERT = 'Saltmere<50';
@@ -144,6 +145,26 @@ describe('a viewer that reconnects with its Last-Event-ID', () => {
     await back.untilEvents('ready', 1);
     expect(back.types()).toEqual(['reading', 'alert', 'reading', 'ready']);
     expect([...told(leaving), ...told(back)]).toEqual(told(along));
+  });
+
+  it('is sent a view of the bytes every viewer of the hour shares, whichever event it names', async () => {
+    site.answerEach([120, 80, 40, 30].map((queue) => ({ kind: 'page', stats: withQueue(queue) })));
+    const first = await view();
+    for (let poll = 0; poll < 4; poll++) await host.ownPoller.tick();
+    await first.untilEvents('reading', 4);
+    const ids = first.events.filter((event) => event.id !== undefined).map((event) => event.id);
+    const added = vi.spyOn(EventViewers.prototype, 'add');
+    try {
+      const resumed = await Promise.all(ids.map((id) => view({ 'last-event-id': id })));
+      await Promise.all(resumed.map((viewer) => viewer.untilEvents('ready', 1)));
+      // A copy for each would lie elsewhere, or end elsewhere, in node's pool.
+      const sent = added.mock.calls.map(([, [, missed]]) => missed);
+      expect(sent).toHaveLength(ids.length);
+      const ends = new Set(sent.map((bytes) => bytes !== undefined && bytes.byteOffset + bytes.byteLength));
+      expect([new Set(sent.map((bytes) => bytes?.buffer)).size, ends.size]).toEqual([1, 1]);
+    } finally {
+      added.mockRestore();
+    }
   });
 
   it.each([

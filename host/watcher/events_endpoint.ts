@@ -43,8 +43,8 @@ export class EventsEndpoint implements HostRoute {
   readonly forViewers = true;
   // An image or a frame of another site's page would hold a stream in each of its visitors' browsers.
   readonly ownSiteOnly = true;
-  /** The catch-up that most viewers are sent, made once for all of them until the history moves on. */
-  private cached: { key: string; bytes: Buffer } | null = null;
+  /** The hour's catch-ups, made once for every viewer until the history moves on. */
+  private cached: SharedCatchUp | null = null;
 
   constructor(
     private readonly history: WatchHistory,
@@ -71,7 +71,7 @@ export class EventsEndpoint implements HostRoute {
     }
     const named = request.headers['last-event-id'];
     const lastEventId = typeof named === 'string' ? named : undefined;
-    const missed = this.catchUp(this.history.catchUp(lastEventId));
+    const missed = this.catchUp(lastEventId);
     this.connectionCap.setApart(request.socket);
     response.writeHead(200, STREAM_HEADERS);
     const retry =
@@ -79,13 +79,45 @@ export class EventsEndpoint implements HostRoute {
     this.viewers.add(response, [retry, missed], client);
   }
 
-  private catchUp(events: readonly HistoryEvent[]): Buffer {
+  /**
+   * What the viewer missed, then `ready`: a view of bytes that every viewer of this hour shares, so
+   * that viewers which resume from as many different events, and read nothing, hold no copy each.
+   */
+  private catchUp(lastEventId: string | undefined): Buffer {
+    const { hour, resumeAt } = this.history.catchUpPlace(lastEventId);
     // The history only grows at its end and forgets at its start, so its first and last event and
     // their count name one run of it.
-    const key = `${events[0]?.n}:${events.at(-1)?.n}:${events.length}`;
-    if (this.cached?.key !== key) {
-      this.cached = { key, bytes: Buffer.concat([...events.map((event) => event.frame), READY_FRAME]) };
-    }
-    return this.cached.bytes;
+    const key = `${hour[0]?.n}:${hour.at(-1)?.n}:${hour.length}`;
+    if (this.cached?.key !== key) this.cached = { key, ...sharedCatchUp(hour) };
+    const { all, offsets, readings } = this.cached;
+    return resumeAt === null ? readings : all.subarray(offsets[resumeAt] ?? all.length - READY_FRAME.length);
   }
+}
+
+interface SharedCatchUp {
+  readonly key: string;
+  /** Every event of the hour, then `ready`. */
+  readonly all: Buffer;
+  /** Where each event of the hour starts in `all`, and last where `ready` does. */
+  readonly offsets: readonly number[];
+  /** The hour's readings alone, then `ready`. */
+  readonly readings: Buffer;
+}
+
+function sharedCatchUp(hour: readonly HistoryEvent[]): Omit<SharedCatchUp, 'key'> {
+  const offsets: number[] = [];
+  let at = 0;
+  for (const { frame } of hour) {
+    offsets.push(at);
+    at += frame.length;
+  }
+  offsets.push(at);
+  return {
+    all: Buffer.concat([...hour.map(({ frame }) => frame), READY_FRAME]),
+    offsets,
+    readings: Buffer.concat([
+      ...hour.filter(({ type }) => type === WatchEvent.reading).map(({ frame }) => frame),
+      READY_FRAME,
+    ]),
+  };
 }

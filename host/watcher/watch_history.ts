@@ -31,6 +31,12 @@ export interface HistoryEvent {
   readonly frame: Buffer;
 }
 
+/** The events of the last hour, and the index in them of the first a resuming page is sent. */
+export interface CatchUpPlace {
+  readonly hour: readonly HistoryEvent[];
+  readonly resumeAt: number | null;
+}
+
 /**
  * The readings of the host's polls (each poll's start, outcome, the site's status where that was the
  * failure, and its numbers: its status document) and the alerts they fired, in the order they came,
@@ -72,12 +78,22 @@ export class WatchHistory {
    * every event after it; else the readings alone. Either way only those of the last hour.
    */
   catchUp(lastEventId: string | undefined): readonly HistoryEvent[] {
+    const { hour, resumeAt } = this.catchUpPlace(lastEventId);
+    return resumeAt === null
+      ? hour.filter((event) => event.type === WatchEvent.reading)
+      : hour.slice(resumeAt);
+  }
+
+  /**
+   * The events of the last hour, and where in them a page that names `lastEventId` resumes: null when
+   * this run keeps no event of that id, and the page is sent the hour's readings instead.
+   */
+  catchUpPlace(lastEventId: string | undefined): CatchUpPlace {
     const cutoff = this.clock() - CATCH_UP_SPAN_MS;
     let from = this.events.length;
     while (from > 0 && (this.events[from - 1]?.at ?? 0) >= cutoff) from--;
     const after = this.indexAfter(lastEventId);
-    if (after !== null) return this.events.slice(Math.max(after, from));
-    return this.events.slice(from).filter((event) => event.type === WatchEvent.reading);
+    return { hour: this.events.slice(from), resumeAt: after === null ? null : Math.max(after - from, 0) };
   }
 
   private id(n: number): string {
