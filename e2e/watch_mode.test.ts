@@ -8,6 +8,7 @@ import { AnnouncementLog } from './announcement_log';
 import { SessionPerFile, type AppPage, type AppSession, type TabSetup } from './app_session';
 import { AxeAudit } from './axe_audit';
 import { RealmListView } from './realm_list_view';
+import { waitUntil } from './wait_until';
 
 // Watch mode's own texts: the list's olive and gold, opaque.
 const READABLE_OLIVE = 'rgb(126, 140, 29)';
@@ -527,7 +528,13 @@ describe('alerts', () => {
     session.site.servePage(queueAt(45, 1));
     await nextPoll(app, view.totalLine(1));
     await Promise.all(tabs.map((tab) => tab.waitUntilVisible(new WatchView(tab.page).totalLine(1))));
-    const shown = (await Promise.all(tabs.map(shownNotifications))).flat();
+    // The alert's event comes after the reading's.
+    const everyTab = async () => (await Promise.all(tabs.map(shownNotifications))).flat();
+    await waitUntil(async () => (await everyTab()).length >= tabs.length, {
+      timeoutMs: 5_000,
+      what: 'a notification in each tab',
+    });
+    const shown = await everyTab();
     expect(shown).toHaveLength(3);
     expect(new Set(shown).size).toBe(1);
   });
@@ -540,6 +547,10 @@ describe('alerts', () => {
     await nextPoll(app, view.freshness('Stale: updated 20 s ago · site answered 503'));
     session.site.servePage(queueAt(45, 1));
     await nextPoll(app, view.totalLine(1));
+    await waitUntil(async () => (await log.texts()).length >= 3, {
+      timeoutMs: 5_000,
+      what: 'the alert heard',
+    });
     expect(await log.texts()).toEqual([
       'Realm status stale',
       'Realm status back',

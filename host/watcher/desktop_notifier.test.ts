@@ -125,7 +125,8 @@ describe('a desktop notification', () => {
 
   it.each([
     ['fails', 'fail', 5_000, /^notify-send exited with status 3$/],
-    ['hangs past its time limit', 'hang', 200, /^notify-send gave no answer within 200 ms$/],
+    // Long enough for a loaded machine to start the program that then hangs.
+    ['hangs past its time limit', 'hang', 500, /^notify-send gave no answer within 500 ms$/],
   ])(
     'that %s is a fault of the host, and the next one is sent all the same',
     async (_case, how, timeoutMs, message) => {
