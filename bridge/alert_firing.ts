@@ -11,9 +11,14 @@ export interface AlertFiring {
 /** The title of an alert's notification, in the browser and on the desktop. */
 export const ALERT_TITLE = 'Korvald realm status';
 
+/** A rule's bound in words, as an alert and the rules asked for are told. */
+export const BOUND_WORDS = { '<': 'below', '<=': 'at or below' } as const satisfies Record<
+  AlertRule['operator'],
+  string
+>;
+
 /** What an alert says: "Brightfen queue 45, below 50", or "Brightfen queue ended". */
 export function alertText({ rule, queue }: AlertFiring): string {
   if (queue === undefined) return `${rule.realm} queue ended`;
-  const bound = rule.operator === '<' ? 'below' : 'at or below';
-  return `${rule.realm} queue ${queue}, ${bound} ${rule.threshold}`;
+  return `${rule.realm} queue ${queue}, ${BOUND_WORDS[rule.operator]} ${rule.threshold}`;
 }

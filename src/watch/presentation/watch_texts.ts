@@ -1,3 +1,4 @@
+import { BOUND_WORDS } from '../../../bridge/alert_firing';
 import { FailureKind } from '../../../bridge/failure_kind';
 import { REALM_NAMES } from '../../../bridge/status_reading';
 import type { AlertRule } from '../../../bridge/watch_settings';
@@ -88,7 +89,6 @@ export function listTitle(data: KorvaldData): string {
 }
 
 const DRAWN_OPERATORS = { '<': '<', '<=': '≤' } as const;
-const SPOKEN_BOUNDS = { '<': 'below', '<=': 'at or below' } as const;
 
 function rulesLabel(rules: readonly AlertRule[]): string {
   return rules.length === 1 ? 'Alert' : 'Alerts';
@@ -102,7 +102,7 @@ export function armedRulesText(rules: readonly AlertRule[]): string {
 
 /** The same in words, as the alert itself is told: "Alert: Saltmere queue at or below 50". */
 export function spokenRulesText(rules: readonly AlertRule[]): string {
-  const each = rules.map((rule) => `${rule.realm} queue ${SPOKEN_BOUNDS[rule.operator]} ${rule.threshold}`);
+  const each = rules.map((rule) => `${rule.realm} queue ${BOUND_WORDS[rule.operator]} ${rule.threshold}`);
   return `${rulesLabel(rules)}: ${each.join(', ')}`;
 }
 
