@@ -28,8 +28,8 @@ function useDirection(slot: number, of: RowNumber): Direction | undefined {
   return of === 'players' ? trend?.playersDirection : trend?.queueDirection;
 }
 
-// Grows with the alert bar, which it centres. Drawn again only when the alert bar's own stores change,
-// not with each reading that the list draws.
+// Grows with the alert bar, which it centres. Not drawn again with the list: the bar redraws when its
+// own stores change, and a banner on screen with each reading, to tell whether its queue has ended.
 const TopSpace = memo(function TopSpace() {
   return (
     <Box
