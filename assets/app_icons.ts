@@ -13,7 +13,7 @@ export interface AppIcon {
 }
 
 /** What an installable web app needs: 192 px for the home screen, 512 px for the splash screen. */
-export const APP_ICON_SIZES = [192, 512] as const;
+const APP_ICON_SIZES = [192, 512] as const;
 
 export const APP_ICONS: readonly AppIcon[] = APP_ICON_SIZES.flatMap((size) => [
   { file: `app_icon_${size}.png`, size, purpose: 'any' as const },

@@ -8,7 +8,6 @@ import { PageClients } from '../fetch/page_clients';
 import { SiteOriginPolicy } from '../fetch/site_origin_policy';
 import { ConnectionCap } from '../server/connection_cap';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
-import type { DesktopNotifier } from '../watcher/desktop_notifier';
 import type { EventViewersOptions } from '../watcher/event_viewers';
 import type { PollListener, StatusPoller } from '../watcher/status_poller';
 import { PROJECT_ROOT } from './project_root';
@@ -63,8 +62,6 @@ export interface AssembledHost {
   slots: FetchSlots;
   /** With `watch` or `metrics` only; not started. */
   poller?: StatusPoller;
-  /** With alerts, where the host can reach the desktop. */
-  desktop?: DesktopNotifier;
   /** The one line to write at start, when the host has alerts and no way to the desktop. */
   notice?: string;
 }
@@ -132,7 +129,6 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     clients,
     slots,
     poller: watcher?.poller,
-    desktop: watcher?.desktop,
     notice: watcher?.notice,
   };
 }

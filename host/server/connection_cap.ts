@@ -29,11 +29,6 @@ export class ConnectionCap {
     this.update();
   }
 
-  /** The connections set apart as streams, now open. */
-  get streamCount(): number {
-    return this.streams.size;
-  }
-
   /** `socket` carries a stream from now on, until it closes; it no longer counts against the cap. */
   setApart(socket: Socket): void {
     if (this.streams.has(socket) || socket.destroyed) return;

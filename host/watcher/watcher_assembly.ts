@@ -34,8 +34,6 @@ export interface AssembledWatcher {
   /** Not started. */
   poller: StatusPoller;
   routes: readonly HostRoute[];
-  /** Where the host tells alerts on the desktop, with --watch and an alert, if it can. */
-  desktop?: DesktopNotifier;
   /** The one line to write at start, when there are alerts and no way to the desktop. */
   notice?: string;
 }
@@ -66,5 +64,5 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
   const built = assemblePoller({ ...poller, listeners: own });
   routes.unshift(new StatusEndpoint(status, built));
   if (watch !== undefined) routes.push(new PollNowEndpoint(built, clock));
-  return { poller: built, routes, desktop, notice };
+  return { poller: built, routes, notice };
 }

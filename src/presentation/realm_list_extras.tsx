@@ -39,7 +39,7 @@ function Nothing() {
 }
 
 /** The plain screen's extras: the space above the logo left empty, nothing else. */
-export const PLAIN_LIST_EXTRAS: RealmListExtras = {
+const PLAIN_LIST_EXTRAS: RealmListExtras = {
   TopSpace: EmptyTopSpace,
   Trend: Nothing,
   Wait: Nothing,

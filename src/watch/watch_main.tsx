@@ -100,7 +100,7 @@ function render(
 }
 
 /** The root in watch mode: the shell without a title, since the watch-mode screen keeps the tab's own. */
-export function WatchApp({ parts }: { parts: WatchParts }) {
+function WatchApp({ parts }: { parts: WatchParts }) {
   return (
     <AppShell>
       <WatchHomeScreen parts={parts} />

@@ -24,7 +24,7 @@ export class WorkerBuildError extends Error {
 }
 
 /** The files of the build the worker takes at install: all but the page and the worker itself. */
-export function shellFiles(fileNames: readonly string[]): string[] {
+function shellFiles(fileNames: readonly string[]): string[] {
   return fileNames
     .filter((name) => name !== BUILT_PAGE && name !== SERVICE_WORKER_FILE && !name.endsWith('.map'))
     .sort();

@@ -69,6 +69,6 @@ export class AlertCenter extends Store<AlertNotice | undefined> {
 }
 
 /** One alert's notification tag: its rule and the poll that fired it, which no other alert shares. */
-export function alertTag({ firing, startedAt }: PushedAlert): string {
+function alertTag({ firing, startedAt }: PushedAlert): string {
   return `korvald-alert ${firing.rule.toString()} ${startedAt.toISOString()}`;
 }

@@ -6,7 +6,7 @@ import { MORE_CONTRAST, type ListColour } from '../../presentation/list_text';
 // stroke that keeps its width.
 const VIEW_WIDTH = 100;
 /** Drawn height in pixels, which is also the path's units down. */
-export const SPARKLINE_HEIGHT = 28;
+const SPARKLINE_HEIGHT = 28;
 /** The least width a row gives a line, and the most it takes where the row has room. */
 export const SPARKLINE_MIN_WIDTH = 56;
 export const SPARKLINE_MAX_WIDTH = 112;

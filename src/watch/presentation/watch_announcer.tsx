@@ -13,7 +13,7 @@ interface Said {
 
 const SILENT: Said = { text: '', serial: 0 };
 
-export const STALE = 'Realm status stale';
+const STALE = 'Realm status stale';
 
 /** What a region says next: `text` as a new text node, so that the same words are read again. */
 function saying(text: string): (before: Said) => Said {
