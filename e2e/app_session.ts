@@ -168,6 +168,26 @@ export class AppPage {
     }
   }
 
+  /**
+   * Sets the browser's default font size, as a user with large text does, and waits until the page is
+   * drawn again at it: its fonts and pictures loaded, and a few frames for the list to measure its
+   * entries again, far from a refresh tick.
+   */
+  async useDefaultFontSize(px: number): Promise<void> {
+    const devTools = await this.context.newCDPSession(this.page);
+    await devTools.send('Page.setFontSizes', { fontSizes: { standard: px } });
+    await this.fontsAndPicturesLoaded();
+    await this.page.clock.runFor(100);
+  }
+
+  /** Waits until the page's fonts are loaded and its pictures decoded, so that it draws as it will stay. */
+  async fontsAndPicturesLoaded(): Promise<void> {
+    await this.page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all(Array.from(document.images, (image) => image.decode()));
+    });
+  }
+
   /** Closes the tab, and the browser context with it when the context is this tab's own. */
   async close(): Promise<void> {
     if (this.ownsContext) await this.context.close();

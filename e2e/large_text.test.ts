@@ -37,14 +37,7 @@ async function openLargeText(): Promise<AppPage> {
   session.site.servePage(STATS);
   const app = await fixture.openApp(NARROW);
   await app.waitUntilVisible(new RealmListView(app.page).totalLine(601111));
-  const devTools = await app.context.newCDPSession(app.page);
-  await devTools.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-  await app.page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(Array.from(document.images, (image) => image.decode()));
-  });
-  // The list measures its entries again in the next frames; a few of them, far from a refresh tick.
-  await app.page.clock.runFor(100);
+  await app.useDefaultFontSize(32);
   return app;
 }
 
@@ -94,10 +87,7 @@ describe('large text on a narrow screen', () => {
       session.site.servePage(STATS);
       const app = await fixture.openApp(viewport);
       await app.waitUntilVisible(new RealmListView(app.page).totalLine(601111));
-      await app.page.evaluate(async () => {
-        await document.fonts.ready;
-        await Promise.all(Array.from(document.images, (image) => image.decode()));
-      });
+      await app.fontsAndPicturesLoaded();
       const wrapping = await app.page.screenshot();
       await app.page.addStyleTag({
         content:

@@ -25,10 +25,7 @@ beforeAll(async () => {
   app = await session.openApp();
   view = new RealmListView(app.page);
   await app.waitUntilVisible(view.totalLine(9850));
-  await app.page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(Array.from(document.images, (image) => image.decode()));
-  });
+  await app.fontsAndPicturesLoaded();
 });
 
 afterAll(async () => {

@@ -36,14 +36,7 @@ describe('watch mode in large text on a narrow screen', () => {
       await session.host.poll();
       await app.waitUntilVisible(view.totalLine(step));
     }
-    const devTools = await app.context.newCDPSession(app.page);
-    await devTools.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-    await app.page.evaluate(async () => {
-      await document.fonts.ready;
-      await Promise.all(Array.from(document.images, (image) => image.decode()));
-    });
-    // The list measures its entries again in the next frames; a few of them, far from a refresh tick.
-    await app.page.clock.runFor(100);
+    await app.useDefaultFontSize(32);
 
     const items = await drawnItems(app.page);
     expect(items.map(({ what }) => what)).toEqual(
