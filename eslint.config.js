@@ -42,7 +42,8 @@ const WEB_APP_ZONE = {
 // The rooms of the host and the rooms each may import; every other import between rooms runs the
 // wrong way. All may import bridge/.
 const HOST_ROOMS = {
-  cli: ['exporter', 'watcher', 'scraper', 'server', 'fetch', 'faults', 'build'],
+  cli: ['store', 'exporter', 'watcher', 'scraper', 'server', 'fetch', 'faults', 'build'],
+  store: ['watcher', 'server', 'fetch', 'faults'],
   exporter: ['watcher', 'server', 'fetch', 'faults'],
   watcher: ['scraper', 'server', 'fetch', 'faults'],
   server: ['fetch', 'faults'],

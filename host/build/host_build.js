@@ -191,6 +191,8 @@ export class HostBuild {
         platform: 'node',
         target: 'node20',
         chunkNames: 'chunks/[name]-[hash]',
+        // A native module: node loads its binary from node_modules at run time, never from a bundle.
+        external: ['better-sqlite3'],
         // The CommonJS packages bundled (undici, tough-cookie) require node's modules by name.
         banner: { js: CREATE_REQUIRE },
         metafile: true,

@@ -1,4 +1,5 @@
 import { AlertRuleError, WatchSettings } from '../../bridge/watch_settings';
+import { DEFAULT_KEEP_DAYS } from '../../bridge/history_json';
 import { DEFAULT_LISTEN_ADDRESS } from '../server/host_server';
 import { isLoopback } from '../server/ip_address';
 import { readAlertRule } from './alert_argument';
@@ -24,7 +25,13 @@ export interface HostArguments {
   watch?: WatchSettings;
   /** The host polls the site itself and serves /metrics and /status.json. */
   metrics: boolean;
+  /** The data folder of the store, when one was given; the store is used whenever the host polls. */
+  data?: string;
+  /** How many days of history the store keeps. */
+  keepDays: number;
 }
+
+export const MAX_KEEP_DAYS = 10_000;
 
 /** Reads the host's flags; throws HostArgumentError (UnknownFlagError for a flag no table has). */
 export function parseHostArguments(argv: string[]): HostArguments {
@@ -59,7 +66,20 @@ export function parseHostArguments(argv: string[]): HostArguments {
     // The viewers of a public origin are watch mode's.
     watch: watchSettings(given.has('watch') || publicOrigins.length > 0, given.values('alert')),
     metrics: given.has('metrics'),
+    data: given.value('data'),
+    keepDays: keepDays(given.value('keep-days')),
   };
+}
+
+function keepDays(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_KEEP_DAYS;
+  const days = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(days >= 1 && days <= MAX_KEEP_DAYS)) {
+    throw new HostArgumentError(
+      `--keep-days must be a whole number of days from 1 to ${MAX_KEEP_DAYS}, not ${quotedValue(text)}`,
+    );
+  }
+  return days;
 }
 
 /** --watch, or a public origin, turns watch mode on; each --alert adds a rule to it and means nothing without it. */

@@ -8,6 +8,8 @@ import { PageClients } from '../fetch/page_clients';
 import { SiteOriginPolicy } from '../fetch/site_origin_policy';
 import { ConnectionCap } from '../server/connection_cap';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
+import type { AssembledStore } from '../store/store_assembly';
+import type { PollStore } from '../store/poll_store';
 import type { EventViewersOptions } from '../watcher/event_viewers';
 import type { PollListener, StatusPoller } from '../watcher/status_poller';
 import { PROJECT_ROOT } from './project_root';
@@ -50,6 +52,20 @@ export interface HostAssembly {
   clock?: () => number;
   /** Told of each poll before the views are, such as a benchmark's clock. */
   pollListeners?: readonly PollListener[];
+  /**
+   * Where a host that polls keeps its store; none without it. The command line always gives one:
+   * --data's folder or the XDG state folder.
+   */
+  store?: HostStore;
+  /** Writes one line of the host's own to stderr, such as the store's. */
+  say?: (line: string) => void;
+}
+
+export interface HostStore {
+  dir: string;
+  keepDays?: number;
+  /** Fills a store that holds nothing yet: the demo's own history. */
+  seed?: (store: PollStore) => void;
 }
 
 // undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
@@ -64,6 +80,8 @@ export interface AssembledHost {
   poller?: StatusPoller;
   /** The one line to write at start, when the host has alerts and no way to the desktop. */
   notice?: string;
+  /** With a poller and `store`: open, to be closed once the poller is. */
+  store?: AssembledStore;
 }
 
 /** The host's server, page clients and poller, wired as the command line wires them; not started yet. */
@@ -81,12 +99,26 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   const limits = assembly.limits ?? SERVER_LIMITS;
   const connectionCap = new ConnectionCap(limits.maxConnections, limits.maxConnectionsPerAddress);
   // The exposition library loads with --metrics alone, the poller and the host's parser with either.
+  const polls = assembly.watch !== undefined || assembly.metrics === true;
+  // The store, with its native binding, loads only for a host that polls.
+  const storeRoom = polls && assembly.store !== undefined ? await import('../store/store_assembly') : undefined;
+  let store: AssembledStore | undefined;
   const exporter =
     assembly.metrics === true
-      ? (await import('../exporter/exporter_assembly')).assembleExporter()
+      ? (await import('../exporter/exporter_assembly')).assembleExporter(
+          storeRoom === undefined ? undefined : () => store?.store().sizeBytes() ?? 0,
+        )
       : undefined;
-  const watcher =
-    assembly.watch !== undefined || exporter !== undefined
+  const clock = assembly.clock ?? Date.now;
+  if (storeRoom !== undefined && assembly.store !== undefined) {
+    store = storeRoom.openStore({
+      ...assembly.store,
+      clock,
+      say: assembly.say ?? (() => {}),
+      observer: exporter?.store,
+    });
+  }
+  const watcher = polls
       ? (await import('../watcher/watcher_assembly')).assembleWatcher({
           policy,
           slots,
@@ -96,6 +128,8 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
           periodMs: assembly.pollPeriodMs,
           clock: assembly.clock,
           listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
+          recorder: store?.recorder,
+          past: store?.past,
           watch:
             assembly.watch === undefined
               ? undefined
@@ -119,7 +153,13 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     fetchLog: assembly.fetchLog,
     limits,
     watch: assembly.watch,
-    routes: [...(watcher?.routes ?? []), ...(exporter === undefined ? [] : [exporter.endpoint])],
+    routes: [
+      ...(watcher?.routes ?? []),
+      ...(exporter === undefined ? [] : [exporter.endpoint]),
+      ...(storeRoom === undefined || store === undefined || watcher === undefined
+        ? []
+        : [storeRoom.historyEndpoint(store, watcher.poller, clock)]),
+    ],
     // In watch mode the host is the one reader of the site: no page can make it fetch.
     bridge: assembly.watch === undefined,
     connectionCap,
@@ -130,5 +170,6 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     slots,
     poller: watcher?.poller,
     notice: watcher?.notice,
+    store,
   };
 }

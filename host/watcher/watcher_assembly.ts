@@ -6,6 +6,7 @@ import { DesktopNotifier, desktopMissingLine, findDesktop } from './desktop_noti
 import { EventViewers, type EventViewersOptions } from './event_viewers';
 import { EventsEndpoint } from './events_endpoint';
 import { PollNowEndpoint } from './poll_now_endpoint';
+import type { PastPoll, PollRecorder } from './poll_recorder';
 import { assemblePoller, type PollerAssembly } from './poller_assembly';
 import { StatusDocument } from './status_document';
 import { StatusEndpoint } from './status_endpoint';
@@ -28,6 +29,10 @@ export interface WatcherAssembly extends Omit<PollerAssembly, 'listeners'> {
   listeners?: readonly PollListener[];
   /** With --watch: the views' stream, its history, the alerts, and the poll a page may ask for. */
   watch?: WatchAssembly;
+  /** Keeps each poll beyond the host's life, where the host has a store. */
+  recorder?: PollRecorder;
+  /** The polls of the last day that the store kept, oldest first, for watch mode to take up. */
+  past?: readonly PastPoll[];
 }
 
 export interface AssembledWatcher {
@@ -43,7 +48,7 @@ export interface AssembledWatcher {
  * read. A module of its own, so that a host without --watch or --metrics never loads the host's parser.
  */
 export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
-  const { watch, listeners = [], ...poller } = assembly;
+  const { watch, listeners = [], recorder, past = [], ...poller } = assembly;
   const { clock } = assembly;
   const status = new StatusDocument();
   const routes: HostRoute[] = [];
@@ -58,8 +63,19 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
       if ('missing' in found) notice = desktopMissingLine(found);
       else desktop = new DesktopNotifier(found, assembly.reportFault);
     }
-    own.push(new WatchFeed({ history, viewers, alerts: new AlertWatcher(watch.settings.alerts), desktop }));
+    const feed = new WatchFeed({
+      history,
+      viewers,
+      alerts: new AlertWatcher(watch.settings.alerts),
+      desktop,
+      recorder,
+    });
+    feed.restore(past);
+    own.push(feed);
     routes.push(new EventsEndpoint(history, viewers, watch.connectionCap));
+  } else if (recorder !== undefined) {
+    // Without watch mode no alert is judged: the polls alone are kept.
+    own.push({ pollFinished: (poll) => recorder.record({ poll, alerts: [] }), tickSkipped: () => {} });
   }
   const built = assemblePoller({ ...poller, listeners: own });
   routes.unshift(new StatusEndpoint(status, built));

@@ -1,0 +1,70 @@
+import { REALM_NAMES, REALM_SLOT_COUNT } from '../../bridge/status_reading';
+import type { HistoryJson, UsuallyJson } from '../../bridge/history_json';
+import { historyGrid, type HistoryRequest } from './history_request';
+import { HistorySeries } from './history_series';
+import { RAW_DAYS, SUMMARY_BUCKET_MS, type PollStore } from './poll_store';
+import { SUMMARY_COLUMNS } from './store_schema';
+import { usualQueue, usualSpans, zoneOffset, type QueueBucket } from './usual_queue';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
+const SUMMARY_AT = new Map(SUMMARY_COLUMNS.map((column, at) => [column, at]));
+
+/**
+ * The answers of /history from the store: points finer than the summaries' buckets from the polls
+ * themselves, while the store keeps them; coarser ones from the summaries, and from the polls of the
+ * bucket not yet rolled up; and, with a zone, "usually at this hour" for each realm.
+ */
+export class HistoryQuery {
+  constructor(
+    private readonly store: () => PollStore,
+    private readonly clock: () => number,
+  ) {}
+
+  answer(request: HistoryRequest): HistoryJson {
+    const store = this.store();
+    const now = this.clock();
+    const from = request.from.getTime();
+    const to = request.to.getTime();
+    let grid = historyGrid(from, to);
+    const rawKept = now - RAW_DAYS * DAY_MS;
+    if (grid.stepMs < SUMMARY_BUCKET_MS && from < rawKept) grid = historyGrid(from, to, SUMMARY_BUCKET_MS);
+    const end = grid.start + grid.points * grid.stepMs;
+    const series = new HistorySeries(grid.start, grid.stepMs, grid.points);
+    if (grid.stepMs < SUMMARY_BUCKET_MS) {
+      series.addPolls(store.pollRows(grid.start, end));
+    } else {
+      const { rows, upTo } = store.summaryRows(grid.start, end);
+      series.addSummaries(rows);
+      if (upTo < end) series.addPolls(store.pollRows(Math.max(upTo, grid.start), end));
+    }
+    const json = series.json(request.from, request.to);
+    if (request.zone === undefined) return json;
+    return { ...json, zone: request.zone, usually: this.usually(store, now, request.zone) };
+  }
+
+  /** Each realm's usual queue at this hour in `zone`, from the summaries of the weeks back. */
+  usually(store: PollStore, now: number, zone: string): (UsuallyJson | null)[] {
+    const offsetAt = zoneOffset(zone);
+    const perRealm: QueueBucket[][] = SLOTS.map(() => []);
+    const column = (name: string) => SUMMARY_AT.get(name) ?? -1;
+    for (const span of usualSpans(now, offsetAt)) {
+      for (const row of store.summaryRows(span.from, span.to).rows) {
+        for (const slot of SLOTS) {
+          const reads = Number(row.values[column(`p${slot}_n`)] ?? 0);
+          if (reads === 0) continue;
+          perRealm[slot]?.push({
+            at: row.at,
+            reads,
+            shown: Number(row.values[column(`q${slot}_shown`)] ?? 0),
+            mean: Number(row.values[column(`q${slot}_mean`)] ?? 0),
+          });
+        }
+      }
+    }
+    return SLOTS.map((slot) => {
+      const usual = usualQueue(now, offsetAt, perRealm[slot] ?? [], SUMMARY_BUCKET_MS);
+      return usual === null ? null : { name: REALM_NAMES[slot] ?? '', ...usual };
+    });
+  }
+}

@@ -1,0 +1,263 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import type { AlertFiring } from '../../bridge/alert_firing';
+import { DEFAULT_KEEP_DAYS } from '../../bridge/history_json';
+import { isFinishedOutcome, PollOutcome } from '../../bridge/poll_outcome';
+import { REALM_SLOT_COUNT, type RealmSlotList, type StatusReading } from '../../bridge/status_reading';
+import { AlertRule } from '../../bridge/watch_settings';
+import type { PastPoll } from '../watcher/poll_recorder';
+import type { FinishedPoll } from '../watcher/status_poller';
+import { NUMBER_COLUMNS, SUMMARY_COLUMNS } from './store_schema';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** The polls of one bucket are rolled up into one summary. */
+export const SUMMARY_BUCKET_MS = 5 * 60 * 1000;
+/**
+ * How long each poll is kept as it came: eight weeks for "usually at this hour" and a few days more.
+ * Summaries, which keep each bucket's means and peaks, are kept as long as the store keeps anything.
+ */
+export const RAW_DAYS = 60;
+/** An imported point is left out where the store has a poll this near it. */
+export const IMPORT_NEAR_MS = 5_000;
+
+/** A poll's numbers as they are stored: each realm's players and queue, and the total. */
+export type NumberRow = readonly (bigint | null)[];
+
+/** A stored poll, as /history reads it. */
+export interface PollRow {
+  readonly at: number;
+  readonly ok: boolean;
+  /** NUMBER_COLUMNS, in order. */
+  readonly numbers: NumberRow;
+}
+
+/** A stored summary, as /history reads it. */
+export interface SummaryRow {
+  readonly at: number;
+  readonly polls: number;
+  readonly okPolls: number;
+  /** SUMMARY_COLUMNS, in order: counts and peaks as bigints, means as numbers, null where none. */
+  readonly values: readonly (bigint | number | null)[];
+}
+
+const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
+
+const POLL_COLUMNS = ['started_at', 'duration_ms', 'outcome', 'site_status', ...NUMBER_COLUMNS];
+
+/** The aggregate of one summary column over a bucket's polls, in SUMMARY_COLUMNS's order. */
+function summaryExpression(column: string): string {
+  const [series = '', part = ''] = column.split('_');
+  const slot = series.slice(1);
+  if (series.startsWith('p') || series === 'total') {
+    return { n: `count(${series})`, mean: `avg(${series})`, max: `max(${series})` }[part] ?? 'NULL';
+  }
+  // A realm read without a queue counts as a queue of 0; one whose players were not read counts not at all.
+  const queue = `CASE WHEN p${slot} IS NOT NULL THEN coalesce(q${slot}, 0) END`;
+  return { shown: `count(CASE WHEN p${slot} IS NOT NULL THEN q${slot} END)`, mean: `avg(${queue})`, max: `max(${queue})` }[part] ?? 'NULL';
+}
+
+/** One number read back from the store: a count, or undefined where the page gave none. */
+function count(value: unknown): bigint | undefined {
+  return typeof value === 'bigint' ? value : undefined;
+}
+
+/**
+ * The store's reads and writes: polls and their alerts, written in one transaction a batch; their
+ * summaries, each bucket rolled up once it has ended; and pruning past the days the store keeps.
+ * Numbers go in and come out as 64-bit integers, exactly as the page gave them.
+ */
+export class PollStore {
+  private readonly insertPoll: Statement;
+  private readonly insertAlert: Statement;
+  private readonly writeBatch: (batch: readonly PastPoll[], imported: boolean) => void;
+  /** Every bucket before this one is rolled up. */
+  private summarizedUpTo: number;
+
+  constructor(
+    readonly db: Database,
+    readonly file: string,
+    private readonly keepDays: number = DEFAULT_KEEP_DAYS,
+  ) {
+    const columns = [...POLL_COLUMNS, 'imported'];
+    this.insertPoll = db.prepare(
+      `INSERT INTO polls (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    this.insertAlert = db.prepare('INSERT INTO alerts (started_at, rule, queue) VALUES (?, ?, ?)');
+    this.writeBatch = db.transaction((batch: readonly PastPoll[], imported: boolean) => {
+      for (const { poll, alerts } of batch) {
+        const at = poll.startedAt.getTime();
+        this.insertPoll.run(...pollValues(poll), imported ? 1 : 0);
+        for (const { rule, queue } of alerts) this.insertAlert.run(at, rule.toString(), queue ?? null);
+      }
+    });
+    const last = db.prepare('SELECT max(bucket) FROM poll_summaries').pluck().get() as number | null;
+    this.summarizedUpTo = last === null ? -Infinity : last + SUMMARY_BUCKET_MS;
+  }
+
+  /** Writes the polls and their alerts in one transaction. */
+  write(batch: readonly PastPoll[]): void {
+    this.writeBatch(batch, false);
+  }
+
+  /**
+   * Rolls up every bucket that ended before `now` and has not been rolled up, in a transaction of its
+   * own; the buckets of polls written since are rolled up again.
+   */
+  rollUp(now: number, from = this.summarizedUpTo): void {
+    const end = Math.floor(now / SUMMARY_BUCKET_MS) * SUMMARY_BUCKET_MS;
+    if (end <= from) return;
+    const start = Number.isFinite(from) ? from : ((this.db.prepare('SELECT min(started_at) FROM polls').pluck().get() as number | null) ?? end);
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO poll_summaries (bucket, polls, ok_polls, ${SUMMARY_COLUMNS.join(', ')})
+         SELECT (started_at / ${SUMMARY_BUCKET_MS}) * ${SUMMARY_BUCKET_MS}, count(*), count(CASE WHEN outcome = 'ok' THEN 1 END),
+           ${SUMMARY_COLUMNS.map(summaryExpression).join(', ')}
+         FROM polls WHERE started_at >= ? AND started_at < ? GROUP BY 1`,
+      )
+      .run(Math.floor(start / SUMMARY_BUCKET_MS) * SUMMARY_BUCKET_MS, end);
+    this.summarizedUpTo = Math.max(this.summarizedUpTo, end);
+  }
+
+  /** Forgets polls older than the days kept as they came, and anything older than the days kept. */
+  prune(now: number): void {
+    const rawBefore = now - Math.min(RAW_DAYS, this.keepDays) * DAY_MS;
+    const before = now - this.keepDays * DAY_MS;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM polls WHERE started_at < ?').run(rawBefore);
+      this.db.prepare('DELETE FROM alerts WHERE started_at < ?').run(before);
+      this.db.prepare('DELETE FROM poll_summaries WHERE bucket < ?').run(before - SUMMARY_BUCKET_MS);
+    })();
+  }
+
+  /** The polls since `since` with the alerts each fired, in the order they came. */
+  since(since: number): PastPoll[] {
+    const alerts = new Map<number, AlertFiring[]>();
+    const alertRows = this.db
+      .prepare('SELECT started_at, rule, queue FROM alerts WHERE started_at >= ? ORDER BY started_at, id')
+      .safeIntegers()
+      .raw()
+      .all(since) as [bigint, string, bigint | null][];
+    for (const [at, rule, queue] of alertRows) {
+      const key = Number(at);
+      alerts.set(key, [...(alerts.get(key) ?? []), { rule: AlertRule.parse(rule), queue: count(queue) }]);
+    }
+    const rows = this.db
+      .prepare(`SELECT ${POLL_COLUMNS.join(', ')} FROM polls WHERE started_at >= ? ORDER BY started_at, id`)
+      .safeIntegers()
+      .raw()
+      .all(since) as unknown[][];
+    const polls: PastPoll[] = [];
+    for (const row of rows) {
+      const poll = pollOfRow(row);
+      if (poll === undefined) continue;
+      const at = poll.startedAt.getTime();
+      polls.push({ poll, alerts: alerts.get(at) ?? [] });
+      // A second poll in the same millisecond does not tell them again.
+      alerts.delete(at);
+    }
+    return polls;
+  }
+
+  /** The stored polls in [from, to), for /history. */
+  pollRows(from: number, to: number): PollRow[] {
+    const rows = this.db
+      .prepare(`SELECT started_at, outcome, ${NUMBER_COLUMNS.join(', ')} FROM polls WHERE started_at >= ? AND started_at < ? ORDER BY started_at`)
+      .safeIntegers()
+      .raw()
+      .all(from, to) as [bigint, string, ...(bigint | null)[]][];
+    return rows.map(([at, outcome, ...numbers]) => ({ at: Number(at), ok: outcome === PollOutcome.ok, numbers }));
+  }
+
+  /** The summaries of the buckets in [from, to) that are rolled up, and where they end. */
+  summaryRows(from: number, to: number): { rows: SummaryRow[]; upTo: number } {
+    const rows = this.db
+      .prepare(`SELECT bucket, polls, ok_polls, ${SUMMARY_COLUMNS.join(', ')} FROM poll_summaries WHERE bucket >= ? AND bucket < ? ORDER BY bucket`)
+      .safeIntegers()
+      .raw()
+      .all(from, Math.min(to, this.summarizedUpTo)) as (bigint | number | null)[][];
+    return {
+      rows: rows.map(([at, polls, okPolls, ...values]) => ({
+        at: Number(at),
+        polls: Number(polls),
+        okPolls: Number(okPolls),
+        values,
+      })),
+      upTo: this.summarizedUpTo,
+    };
+  }
+
+  /** Whether the store keeps no poll and no summary at all. */
+  get empty(): boolean {
+    return (
+      this.db.prepare('SELECT EXISTS (SELECT 1 FROM polls) OR EXISTS (SELECT 1 FROM poll_summaries)').pluck().get() === 0
+    );
+  }
+
+  /**
+   * Adds points read elsewhere as polls that succeeded, in one transaction, leaving out each that
+   * falls within IMPORT_NEAR_MS of a poll the store has; resolves to how many it added.
+   */
+  importPoints(points: readonly { at: number; reading: StatusReading }[]): number {
+    const near = this.db.prepare('SELECT EXISTS (SELECT 1 FROM polls WHERE started_at > ? AND started_at < ?)').pluck();
+    let added = 0;
+    this.db.transaction(() => {
+      for (const { at, reading } of points) {
+        if (near.get(at - IMPORT_NEAR_MS, at + IMPORT_NEAR_MS) === 1) continue;
+        const poll: FinishedPoll = { startedAt: new Date(at), seconds: Number.NaN, outcome: PollOutcome.ok, reading };
+        this.insertPoll.run(...pollValues(poll), 1);
+        added++;
+      }
+    })();
+    return added;
+  }
+
+  /** The store's bytes on disk: the file and its write-ahead log. */
+  sizeBytes(): number {
+    return [this.file, `${this.file}-wal`].reduce((sum, file) => {
+      try {
+        return sum + statSync(file).size;
+      } catch {
+        return sum;
+      }
+    }, 0);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** The values of a poll's row, in POLL_COLUMNS's order. */
+function pollValues(poll: FinishedPoll): unknown[] {
+  const { reading } = poll;
+  const numbers =
+    reading === undefined
+      ? NUMBER_COLUMNS.map(() => null)
+      : [...reading.players, ...reading.q, reading.total].map((value) => value ?? null);
+  return [
+    poll.startedAt.getTime(),
+    Number.isFinite(poll.seconds) ? Math.round(poll.seconds * 1000) : null,
+    poll.outcome,
+    poll.reading === undefined ? (poll.status ?? null) : null,
+    ...numbers,
+  ];
+}
+
+/** A poll read back from its row; undefined for a row no version of the host writes. */
+function pollOfRow([at, durationMs, outcome, siteStatus, ...numbers]: unknown[]): FinishedPoll | undefined {
+  if (typeof at !== 'bigint' || !isFinishedOutcome(outcome)) return undefined;
+  const startedAt = new Date(Number(at));
+  const seconds = typeof durationMs === 'bigint' ? Number(durationMs) / 1000 : Number.NaN;
+  if (outcome !== PollOutcome.ok) {
+    return typeof siteStatus === 'bigint'
+      ? { startedAt, seconds, outcome, status: Number(siteStatus) }
+      : { startedAt, seconds, outcome };
+  }
+  const slots = (offset: number) => SLOTS.map((slot) => count(numbers[offset + slot])) as RealmSlotList;
+  const reading: StatusReading = {
+    players: slots(0),
+    q: slots(REALM_SLOT_COUNT),
+    total: count(numbers[2 * REALM_SLOT_COUNT]),
+  };
+  return { startedAt, seconds, outcome, reading };
+}
