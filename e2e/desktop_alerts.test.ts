@@ -12,6 +12,7 @@ import type { HomePageStats } from '../sites/home_page';
 import { StandInSite } from '../sites/stand_in_site';
 import { DesktopSession, type DesktopNotification } from './desktop_session';
 import { waitUntil } from './wait_until';
+import { dataArgs } from '../host/test_helpers/data_folder';
 
 const RULE = 'Saltmere<50';
 const START_TIMEOUT_MS = 30_000;
@@ -37,7 +38,7 @@ let host: HostHandle | undefined;
 /** A watching host with the rule, which polls only when asked, in the environment `env`. */
 async function watch(env: NodeJS.ProcessEnv): Promise<{ host: HostHandle; stderr: Captured }> {
   const stderr = new Captured();
-  host = await runHost(['--port', '0', '--site', site.url, '--watch', '--alert', RULE], {
+  host = await runHost(['--port', '0', '--site', site.url, '--watch', '--alert', RULE, ...dataArgs()], {
     stdout: new Captured(),
     stderr,
     handleSignals: false,

@@ -23,6 +23,7 @@ import { freeLoopbackPorts } from './loopback_ports';
 import { NginxServer } from './nginx_server';
 import { RealmListView } from './realm_list_view';
 import { TestCertificate } from './test_certificate';
+import { dataArgs } from '../host/test_helpers/data_folder';
 
 const PUBLIC_NAME = 'status.example.test';
 const PUBLIC_ORIGIN = `https://${PUBLIC_NAME}`;
@@ -69,7 +70,7 @@ beforeAll(async () => {
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
   // As the unit runs it, on a port of its own; the test says when it polls.
   host = await runHost(
-    ['--port', '0', '--site', await site.start(), '--watch', '--public-origin', PUBLIC_ORIGIN],
+    ['--port', '0', '--site', await site.start(), '--watch', '--public-origin', PUBLIC_ORIGIN, ...dataArgs()],
     { stdout: quiet, handleSignals: false, manualPolls: true },
   );
   hostOpen = true;

@@ -9,6 +9,7 @@ import type { Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { HostBuild, METAFILE } from './build/host_build.js';
 import { QUIET_STATS, StandInSite } from '../sites/stand_in_site';
+import { dataArgs } from './test_helpers/data_folder';
 
 const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const LAUNCHER = fileURLToPath(new URL('./launch.js', import.meta.url));
@@ -173,7 +174,7 @@ describe("the built scraper's process", () => {
     await builtCommand('host');
     const site = new StandInSite();
     const siteUrl = await site.start();
-    const host = spawn(process.execPath, [LAUNCHER, 'host', '--metrics', '--site', siteUrl], {
+    const host = spawn(process.execPath, [LAUNCHER, 'host', '--metrics', '--site', siteUrl, ...dataArgs()], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';

@@ -11,5 +11,10 @@ export function dataFolder(given: string | undefined, env: NodeJS.ProcessEnv): s
   if (given !== undefined) return resolve(given);
   const state = env.XDG_STATE_HOME;
   if (state !== undefined && isAbsolute(state)) return join(state, DATA_FOLDER_NAME);
-  return join(env.HOME !== undefined && isAbsolute(env.HOME) ? env.HOME : homedir(), '.local', 'state', DATA_FOLDER_NAME);
+  return join(
+    env.HOME !== undefined && isAbsolute(env.HOME) ? env.HOME : homedir(),
+    '.local',
+    'state',
+    DATA_FOLDER_NAME,
+  );
 }

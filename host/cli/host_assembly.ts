@@ -101,7 +101,8 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   // The exposition library loads with --metrics alone, the poller and the host's parser with either.
   const polls = assembly.watch !== undefined || assembly.metrics === true;
   // The store, with its native binding, loads only for a host that polls.
-  const storeRoom = polls && assembly.store !== undefined ? await import('../store/store_assembly') : undefined;
+  const storeRoom =
+    polls && assembly.store !== undefined ? await import('../store/store_assembly') : undefined;
   let store: AssembledStore | undefined;
   const exporter =
     assembly.metrics === true
@@ -119,28 +120,28 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     });
   }
   const watcher = polls
-      ? (await import('../watcher/watcher_assembly')).assembleWatcher({
-          policy,
-          slots,
-          clientOptions: assembly.clientOptions,
-          reportFault: assembly.reportFault,
-          fetchLog: assembly.fetchLog,
-          periodMs: assembly.pollPeriodMs,
-          clock: assembly.clock,
-          listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
-          recorder: store?.recorder,
-          past: store?.past,
-          watch:
-            assembly.watch === undefined
-              ? undefined
-              : {
-                  settings: assembly.watch,
-                  connectionCap,
-                  env: assembly.env ?? process.env,
-                  viewers: assembly.viewers,
-                },
-        })
-      : undefined;
+    ? (await import('../watcher/watcher_assembly')).assembleWatcher({
+        policy,
+        slots,
+        clientOptions: assembly.clientOptions,
+        reportFault: assembly.reportFault,
+        fetchLog: assembly.fetchLog,
+        periodMs: assembly.pollPeriodMs,
+        clock: assembly.clock,
+        listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
+        recorder: store?.recorder,
+        past: store?.past,
+        watch:
+          assembly.watch === undefined
+            ? undefined
+            : {
+                settings: assembly.watch,
+                connectionCap,
+                env: assembly.env ?? process.env,
+                viewers: assembly.viewers,
+              },
+      })
+    : undefined;
   const server = new HostServer({
     port: assembly.port,
     listen: assembly.listen,

@@ -18,7 +18,11 @@ export const PROCESS_STREAMS: CommandStreams = { stdout: process.stdout, stderr:
 export function exitFor(error: unknown, usage: HostUsage): { status: number; line: string } {
   // A mistake on the command line, and where to read how to mend it.
   if (error instanceof HostArgumentError) return { status: 2, line: `${mistake(error, usage)}; see --help` };
-  if (error instanceof PortInUseError || error instanceof AddressNotHereError || error instanceof StartRefusedError) {
+  if (
+    error instanceof PortInUseError ||
+    error instanceof AddressNotHereError ||
+    error instanceof StartRefusedError
+  ) {
     return { status: 1, line: error.message };
   }
   return { status: 1, line: `host failed to start: ${describeError(error)}` };

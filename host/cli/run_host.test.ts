@@ -12,6 +12,7 @@ import { lanAddress } from '../test_helpers/lan_address';
 import { rawRequest } from '../test_helpers/raw_request';
 import { AddressNotHereError } from './address_not_here_error';
 import { NoPollerError, runHost, type HostHandle, type RunHostOptions } from './run_host';
+import { dataArgs } from '../test_helpers/data_folder';
 
 class Captured extends Writable {
   text = '';
@@ -37,7 +38,7 @@ interface Started {
 
 async function start(argv: string[], options: RunHostOptions = {}): Promise<Started> {
   const stderr = new Captured();
-  const host = await runHost(['--site', site.url, ...argv], {
+  const host = await runHost(['--site', site.url, ...dataArgs(), ...argv], {
     stdout: new Captured(),
     stderr,
     handleSignals: false,
@@ -223,6 +224,7 @@ describe('where it listens, and its address line', () => {
         'https://status.example.test',
         '--public-origin',
         LAN_ORIGIN,
+        ...dataArgs(),
       ],
       { stdout, stderr: new Captured(), handleSignals: false, manualPolls: true, env: {} },
     );

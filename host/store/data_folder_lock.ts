@@ -20,7 +20,7 @@ export class DataFolderLock {
     const db = new Database(file, { timeout: 0 });
     try {
       // Nothing is ever written to it, so it needs no journal beside it.
-      db.pragma('journal_mode = OFF');
+      db.pragma('journal_mode = MEMORY');
       db.pragma('locking_mode = EXCLUSIVE');
       // The exclusive lock a write takes stays once the transaction ends, in this locking mode.
       db.exec('BEGIN EXCLUSIVE; COMMIT');

@@ -4,7 +4,17 @@ import { historyGrid, type HistoryRequest } from './history_request';
 import { HistorySeries } from './history_series';
 import { RAW_DAYS, SUMMARY_BUCKET_MS, type PollStore } from './poll_store';
 import { SUMMARY_COLUMNS } from './store_schema';
-import { usualQueue, usualSpans, zoneOffset, type QueueBucket } from './usual_queue';
+import {
+  CLEAR_SEARCH_MS,
+  usualMoments,
+  usualQueue,
+  usualSpans,
+  zoneOffset,
+  type QueueBucket,
+} from './usual_queue';
+
+/** How far before a moment the poll that tells whether a queue showed then may be. */
+const MOMENT_POLL_MS = 60_000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
@@ -62,8 +72,10 @@ export class HistoryQuery {
         }
       }
     }
+    const moments = usualMoments(now, offsetAt);
     return SLOTS.map((slot) => {
-      const usual = usualQueue(now, offsetAt, perRealm[slot] ?? [], SUMMARY_BUCKET_MS);
+      const atMoments = moments.map((at) => store.queueAt(slot, at, MOMENT_POLL_MS, CLEAR_SEARCH_MS));
+      const usual = usualQueue(now, offsetAt, perRealm[slot] ?? [], SUMMARY_BUCKET_MS, atMoments);
       return usual === null ? null : { name: REALM_NAMES[slot] ?? '', ...usual };
     });
   }

@@ -36,7 +36,9 @@ function oneValue(query: URLSearchParams, name: string): string | undefined {
 function time(query: URLSearchParams, name: string): Date {
   const text = oneValue(query, name);
   if (text === undefined) {
-    throw new HistoryRequestError(`${name} is missing: give from and to as ISO times, such as 2026-12-20T10:00:00Z`);
+    throw new HistoryRequestError(
+      `${name} is missing: give from and to as ISO times, such as 2026-12-20T10:00:00Z`,
+    );
   }
   const at = ISO_TIME.test(text) ? new Date(text) : null;
   if (at === null || Number.isNaN(at.getTime())) {

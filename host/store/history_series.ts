@@ -77,7 +77,8 @@ export class HistorySeries {
         if (queue !== null && shown !== undefined) shown[point] = (shown[point] ?? 0) + 1;
       }
       const total = numbers[2 * REALM_SLOT_COUNT];
-      if (total !== null && total !== undefined) add(this.series.get('total')?.[point], 1, Number(total), total);
+      if (total !== null && total !== undefined)
+        add(this.series.get('total')?.[point], 1, Number(total), total);
     }
   }
 
@@ -100,7 +101,8 @@ export class HistorySeries {
         gather(row, point, `p${slot}`, `p${slot}_n`);
         gather(row, point, `q${slot}`, `p${slot}_n`);
         const shown = this.shown[slot];
-        if (shown !== undefined) shown[point] = (shown[point] ?? 0) + Number(value(row, `q${slot}_shown`) ?? 0);
+        if (shown !== undefined)
+          shown[point] = (shown[point] ?? 0) + Number(value(row, `q${slot}_shown`) ?? 0);
       }
       gather(row, point, 'total', 'total_n');
     }

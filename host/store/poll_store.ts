@@ -53,7 +53,13 @@ function summaryExpression(column: string): string {
   }
   // A realm read without a queue counts as a queue of 0; one whose players were not read counts not at all.
   const queue = `CASE WHEN p${slot} IS NOT NULL THEN coalesce(q${slot}, 0) END`;
-  return { shown: `count(CASE WHEN p${slot} IS NOT NULL THEN q${slot} END)`, mean: `avg(${queue})`, max: `max(${queue})` }[part] ?? 'NULL';
+  return (
+    {
+      shown: `count(CASE WHEN p${slot} IS NOT NULL THEN q${slot} END)`,
+      mean: `avg(${queue})`,
+      max: `max(${queue})`,
+    }[part] ?? 'NULL'
+  );
 }
 
 /** One number read back from the store: a count, or undefined where the page gave none. */
@@ -106,7 +112,9 @@ export class PollStore {
   rollUp(now: number, from = this.summarizedUpTo): void {
     const end = Math.floor(now / SUMMARY_BUCKET_MS) * SUMMARY_BUCKET_MS;
     if (end <= from) return;
-    const start = Number.isFinite(from) ? from : ((this.db.prepare('SELECT min(started_at) FROM polls').pluck().get() as number | null) ?? end);
+    const start = Number.isFinite(from)
+      ? from
+      : ((this.db.prepare('SELECT min(started_at) FROM polls').pluck().get() as number | null) ?? end);
     this.db
       .prepare(
         `INSERT OR REPLACE INTO poll_summaries (bucket, polls, ok_polls, ${SUMMARY_COLUMNS.join(', ')})
@@ -161,17 +169,25 @@ export class PollStore {
   /** The stored polls in [from, to), for /history. */
   pollRows(from: number, to: number): PollRow[] {
     const rows = this.db
-      .prepare(`SELECT started_at, outcome, ${NUMBER_COLUMNS.join(', ')} FROM polls WHERE started_at >= ? AND started_at < ? ORDER BY started_at`)
+      .prepare(
+        `SELECT started_at, outcome, ${NUMBER_COLUMNS.join(', ')} FROM polls WHERE started_at >= ? AND started_at < ? ORDER BY started_at`,
+      )
       .safeIntegers()
       .raw()
       .all(from, to) as [bigint, string, ...(bigint | null)[]][];
-    return rows.map(([at, outcome, ...numbers]) => ({ at: Number(at), ok: outcome === PollOutcome.ok, numbers }));
+    return rows.map(([at, outcome, ...numbers]) => ({
+      at: Number(at),
+      ok: outcome === PollOutcome.ok,
+      numbers,
+    }));
   }
 
   /** The summaries of the buckets in [from, to) that are rolled up, and where they end. */
   summaryRows(from: number, to: number): { rows: SummaryRow[]; upTo: number } {
     const rows = this.db
-      .prepare(`SELECT bucket, polls, ok_polls, ${SUMMARY_COLUMNS.join(', ')} FROM poll_summaries WHERE bucket >= ? AND bucket < ? ORDER BY bucket`)
+      .prepare(
+        `SELECT bucket, polls, ok_polls, ${SUMMARY_COLUMNS.join(', ')} FROM poll_summaries WHERE bucket >= ? AND bucket < ? ORDER BY bucket`,
+      )
       .safeIntegers()
       .raw()
       .all(from, Math.min(to, this.summarizedUpTo)) as (bigint | number | null)[][];
@@ -186,10 +202,43 @@ export class PollStore {
     };
   }
 
+  /**
+   * Whether the realm of `slot` showed a queue at `at`, by the last poll within `withinMs` before it
+   * that read the realm, and when the first poll after it within `searchMs` read the realm without
+   * one; undefined where no such poll read the realm.
+   */
+  queueAt(
+    slot: number,
+    at: number,
+    withinMs: number,
+    searchMs: number,
+  ): { queued: boolean; clearedAt?: number } | undefined {
+    const realm = `p${slot}`;
+    const queue = `q${slot}`;
+    const before = this.db
+      .prepare(
+        `SELECT ${queue} IS NOT NULL FROM polls WHERE started_at <= ? AND started_at > ? AND ${realm} IS NOT NULL ORDER BY started_at DESC LIMIT 1`,
+      )
+      .pluck()
+      .get(at, at - withinMs) as number | undefined;
+    if (before === undefined) return undefined;
+    if (before === 0) return { queued: false };
+    const cleared = this.db
+      .prepare(
+        `SELECT started_at FROM polls WHERE started_at > ? AND started_at <= ? AND ${realm} IS NOT NULL AND ${queue} IS NULL ORDER BY started_at LIMIT 1`,
+      )
+      .pluck()
+      .get(at, at + searchMs) as number | undefined;
+    return cleared === undefined ? { queued: true } : { queued: true, clearedAt: cleared };
+  }
+
   /** Whether the store keeps no poll and no summary at all. */
   get empty(): boolean {
     return (
-      this.db.prepare('SELECT EXISTS (SELECT 1 FROM polls) OR EXISTS (SELECT 1 FROM poll_summaries)').pluck().get() === 0
+      this.db
+        .prepare('SELECT EXISTS (SELECT 1 FROM polls) OR EXISTS (SELECT 1 FROM poll_summaries)')
+        .pluck()
+        .get() === 0
     );
   }
 
@@ -198,12 +247,19 @@ export class PollStore {
    * falls within IMPORT_NEAR_MS of a poll the store has; resolves to how many it added.
    */
   importPoints(points: readonly { at: number; reading: StatusReading }[]): number {
-    const near = this.db.prepare('SELECT EXISTS (SELECT 1 FROM polls WHERE started_at > ? AND started_at < ?)').pluck();
+    const near = this.db
+      .prepare('SELECT EXISTS (SELECT 1 FROM polls WHERE started_at > ? AND started_at < ?)')
+      .pluck();
     let added = 0;
     this.db.transaction(() => {
       for (const { at, reading } of points) {
         if (near.get(at - IMPORT_NEAR_MS, at + IMPORT_NEAR_MS) === 1) continue;
-        const poll: FinishedPoll = { startedAt: new Date(at), seconds: Number.NaN, outcome: PollOutcome.ok, reading };
+        const poll: FinishedPoll = {
+          startedAt: new Date(at),
+          seconds: Number.NaN,
+          outcome: PollOutcome.ok,
+          reading,
+        };
         this.insertPoll.run(...pollValues(poll), 1);
         added++;
       }

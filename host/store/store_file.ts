@@ -1,5 +1,15 @@
 import Database from 'better-sqlite3';
-import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { DataFolderLock, sqliteCode } from './data_folder_lock';
 import { DataFolderNotWritableError, StoreCorruptError, StoreTooNewError } from './errors';
@@ -14,7 +24,11 @@ const FILE_MODE = 0o600;
 /** Whether `error` says the file is no database, or a damaged one. */
 export function isCorruption(error: unknown): boolean {
   const code = sqliteCode(error);
-  return error instanceof StoreCorruptError || code === 'SQLITE_NOTADB' || code?.startsWith('SQLITE_CORRUPT') === true;
+  return (
+    error instanceof StoreCorruptError ||
+    code === 'SQLITE_NOTADB' ||
+    code?.startsWith('SQLITE_CORRUPT') === true
+  );
 }
 
 /** A file system's refusal to write, by its code: EACCES, EROFS, ENOTDIR and the like. */
@@ -45,7 +59,9 @@ export class StoreFile {
       mkdirSync(this.dir, { recursive: true, mode: FOLDER_MODE });
       accessSync(this.dir, constants.W_OK);
     } catch (error) {
-      throw new DataFolderNotWritableError(this.dir, fileSystemCode(error) ?? 'not a folder', { cause: error });
+      throw new DataFolderNotWritableError(this.dir, fileSystemCode(error) ?? 'not a folder', {
+        cause: error,
+      });
     }
     try {
       chmodSync(this.dir, FOLDER_MODE);
@@ -68,7 +84,9 @@ export class StoreFile {
       closeSync(openSync(this.file, 'a', FILE_MODE));
       chmodSync(this.file, FILE_MODE);
     } catch (error) {
-      throw new DataFolderNotWritableError(this.dir, fileSystemCode(error) ?? 'cannot open', { cause: error });
+      throw new DataFolderNotWritableError(this.dir, fileSystemCode(error) ?? 'cannot open', {
+        cause: error,
+      });
     }
     const db = new Database(this.file);
     try {
@@ -82,9 +100,15 @@ export class StoreFile {
       return db;
     } catch (error) {
       db.close();
-      if (isCorruption(error)) throw new StoreCorruptError(`SQLite: ${describeCode(error)}`, { cause: error });
+      if (isCorruption(error))
+        throw new StoreCorruptError(`SQLite: ${describeCode(error)}`, { cause: error });
       const code = sqliteCode(error);
-      if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_FULL' || code?.startsWith('SQLITE_IOERR')) {
+      if (
+        code === 'SQLITE_READONLY' ||
+        code === 'SQLITE_CANTOPEN' ||
+        code === 'SQLITE_FULL' ||
+        code?.startsWith('SQLITE_IOERR')
+      ) {
         throw new DataFolderNotWritableError(this.dir, code, { cause: error });
       }
       throw error;

@@ -30,7 +30,8 @@ export interface StoreRecorderOptions {
 function failureReason(error: unknown): string {
   const code = sqliteCode(error);
   if (code === 'SQLITE_FULL') return 'the disk is full';
-  if (code === 'SQLITE_READONLY' || code?.startsWith('SQLITE_READONLY_') === true) return 'it has become read-only';
+  if (code === 'SQLITE_READONLY' || code?.startsWith('SQLITE_READONLY_') === true)
+    return 'it has become read-only';
   if (code !== undefined) return code;
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -61,7 +62,8 @@ export class StoreRecorder implements PollRecorder {
     this.pending.push(past);
     if (this.pending.length > maxPending) {
       this.pending.shift();
-      if (this.dropped++ === 0) say(`store: more than a day of polls waits to be written; the oldest are dropped\n`);
+      if (this.dropped++ === 0)
+        say(`store: more than a day of polls waits to be written; the oldest are dropped\n`);
     }
     const started = performance.now();
     try {

@@ -30,6 +30,14 @@ export interface QueueBucket {
 /** The minutes east of UTC of the asker's zone at an instant: 60 for Berlin in winter. */
 export type ZoneOffset = (at: number) => number;
 
+/** What the polls say of a realm's queue at one of the moments of `usualMoments`. */
+export interface QueueAtMoment {
+  /** The realm showed a queue at the moment. */
+  readonly queued: boolean;
+  /** The start of the first poll after it that read the realm without a queue, within CLEAR_SEARCH_MS. */
+  readonly clearedAt?: number;
+}
+
 export interface UsualQueue {
   days: number;
   queue: { median: number; low: number; high: number };
@@ -38,7 +46,7 @@ export interface UsualQueue {
 }
 
 /** The same wall-clock time as `now`, `weeks` weeks before, in the zone: DST moves the instant. */
-function weeksBack(now: number, weeks: number, offsetAt: ZoneOffset): number {
+export function weeksBack(now: number, weeks: number, offsetAt: ZoneOffset): number {
   const then = now - weeks * WEEK_MS;
   return then + (offsetAt(now) - offsetAt(then)) * MINUTE_MS;
 }
@@ -49,15 +57,20 @@ function localMinutes(at: number, offsetAt: ZoneOffset): number {
   return Math.floor((((local % DAY_MS) + DAY_MS) % DAY_MS) / MINUTE_MS);
 }
 
+/** `now`'s weekday and wall-clock time in each of the weeks back, the last week first. */
+export function usualMoments(now: number, offsetAt: ZoneOffset): number[] {
+  return Array.from({ length: USUAL_WEEKS }, (_, at) => weeksBack(now, at + 1, offsetAt));
+}
+
 /**
  * The spans whose buckets `usualQueue` reads: each of the weeks back, from that day's local midnight
  * to the end of the search for a queue's end past that day.
  */
 export function usualSpans(now: number, offsetAt: ZoneOffset): { from: number; to: number }[] {
   const sinceMidnight = localMinutes(now, offsetAt) * MINUTE_MS;
-  return Array.from({ length: USUAL_WEEKS }, (_, at) => {
-    const from = weeksBack(now, at + 1, offsetAt) - sinceMidnight;
-    return { from, to: from + DAY_MS + CLEAR_SEARCH_MS };
+  return usualMoments(now, offsetAt).map((moment) => {
+    const from = moment - sinceMidnight - USUAL_WINDOW_MS;
+    return { from, to: from + DAY_MS + 2 * USUAL_WINDOW_MS };
   });
 }
 
@@ -70,11 +83,18 @@ function quantile(sorted: readonly number[], q: number): number {
 }
 
 function median(values: readonly number[]): number {
-  return quantile([...values].sort((a, b) => a - b), 0.5);
+  return quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
 }
 
 /** One day's queue around `at`: the median of the window's buckets with readings, or undefined. */
-function queueAround(byStart: ReadonlyMap<number, QueueBucket>, bucketMs: number, at: number): number | undefined {
+function queueAround(
+  byStart: ReadonlyMap<number, QueueBucket>,
+  bucketMs: number,
+  at: number,
+): number | undefined {
   const means: number[] = [];
   const first = Math.ceil((at - USUAL_WINDOW_MS) / bucketMs) * bucketMs;
   for (let start = first; start < at + USUAL_WINDOW_MS; start += bucketMs) {
@@ -84,36 +104,31 @@ function queueAround(byStart: ReadonlyMap<number, QueueBucket>, bucketMs: number
   return means.length === 0 ? undefined : median(means);
 }
 
-/** The minutes from `at` to the end of the queue shown then, or undefined when none was shown or it never ended. */
-function clearsIn(byStart: ReadonlyMap<number, QueueBucket>, bucketMs: number, at: number): number | undefined {
-  const first = Math.floor(at / bucketMs) * bucketMs;
-  const then = byStart.get(first);
-  if (then === undefined || then.shown === 0) return undefined;
-  for (let start = first + bucketMs; start <= at + CLEAR_SEARCH_MS; start += bucketMs) {
-    const bucket = byStart.get(start);
-    if (bucket !== undefined && bucket.reads > 0 && bucket.shown === 0) return (start - at) / MINUTE_MS;
-  }
-  return undefined;
-}
-
 /**
  * A realm's usual queue at `now`'s weekday and hour (±30 min) over the last weeks: the median of
  * each day's queue then, with its quartiles; the median time a queue shown then took to clear; and
  * the hour of today, by the same days, when the queue is usually shortest (of equals, the next to
- * come). Null while fewer than 2 of those days have readings.
+ * come). Null while fewer than 2 of those days have readings. `buckets` are the realm's over
+ * `usualSpans`, `moments` what the polls say at each of `usualMoments`.
  */
 export function usualQueue(
   now: number,
   offsetAt: ZoneOffset,
   buckets: readonly QueueBucket[],
   bucketMs: number,
+  moments: readonly (QueueAtMoment | undefined)[],
 ): UsualQueue | null {
   const byStart = new Map(buckets.map((bucket) => [bucket.at, bucket]));
-  const days = Array.from({ length: USUAL_WEEKS }, (_, at) => weeksBack(now, at + 1, offsetAt));
+  const days = usualMoments(now, offsetAt);
   const thisHour = days.map((at) => queueAround(byStart, bucketMs, at)).filter((q) => q !== undefined);
   if (thisHour.length < USUAL_MIN_DAYS) return null;
   const sorted = [...thisHour].sort((a, b) => a - b);
-  const clears = days.map((at) => clearsIn(byStart, bucketMs, at)).filter((minutes) => minutes !== undefined);
+  const clears = days.flatMap((at, week) => {
+    const moment = moments[week];
+    return moment?.queued === true && moment.clearedAt !== undefined
+      ? [(moment.clearedAt - at) / MINUTE_MS]
+      : [];
+  });
   return {
     days: thisHour.length,
     queue: {
@@ -148,7 +163,9 @@ function shortestHour(
       best = { hour, queue, rank };
     }
   }
-  return best === null ? null : { at: `${String(best.hour).padStart(2, '0')}:00`, queue: Math.round(best.queue) };
+  return best === null
+    ? null
+    : { at: `${String(best.hour).padStart(2, '0')}:00`, queue: Math.round(best.queue) };
 }
 
 /**
@@ -166,8 +183,16 @@ export function zoneOffset(zone: string): ZoneOffset {
     minute: 'numeric',
   });
   return (at) => {
-    const parts = Object.fromEntries(format.formatToParts(at).map(({ type, value }) => [type, Number(value)]));
-    const wall = Date.UTC(parts.year ?? 0, (parts.month ?? 1) - 1, parts.day ?? 1, parts.hour ?? 0, parts.minute ?? 0);
+    const parts = Object.fromEntries(
+      format.formatToParts(at).map(({ type, value }) => [type, Number(value)]),
+    );
+    const wall = Date.UTC(
+      parts.year ?? 0,
+      (parts.month ?? 1) - 1,
+      parts.day ?? 1,
+      parts.hour ?? 0,
+      parts.minute ?? 0,
+    );
     return Math.round((wall - Math.floor(at / MINUTE_MS) * MINUTE_MS) / MINUTE_MS);
   };
 }
