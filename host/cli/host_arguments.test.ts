@@ -31,6 +31,10 @@ describe('arguments', () => {
         watch: new WatchSettings([AlertRule.parse('Saltmere<50'), AlertRule.parse('Brightfen<=0')]),
       },
     ],
+    [['--watch', '--data', 'state'], { port: 0, watch: new WatchSettings(), data: 'state' }],
+    [['--metrics', '--keep-days', '30'], { port: 0, metrics: true, keepDays: 30 }],
+    [['--keep-days=10000'], { port: 0, keepDays: 10000 }],
+    [['--keep-days', '1'], { port: 0, keepDays: 1 }],
     [['--listen', '::1'], { port: 0, listen: '::1' }],
     [['--listen', '127.0.0.2'], { port: 0, listen: '127.0.0.2' }],
     // An IPv6 address as a browser writes it, so that its Host matches.
@@ -78,6 +82,8 @@ describe('arguments', () => {
       verbose: false,
       help: false,
       metrics: false,
+      data: undefined,
+      keepDays: 400,
       ...expected,
     });
   });
@@ -137,6 +143,14 @@ describe('arguments', () => {
     [['--watch', '--alert', 'Saltmer<50']],
     [['--watch', '--alert', 'Saltmere>50']],
     [['--watch', ...Array.from({ length: 17 }, () => ['--alert', 'Saltmere<1']).flat()]],
+    [['--keep-days', '0']],
+    [['--keep-days', '10001']],
+    [['--keep-days', '1.5']],
+    [['--keep-days', '-3']],
+    [['--keep-days', '7d']],
+    [['--keep-days', '']],
+    [['--data']],
+    [['--data', '--watch']],
   ])('refuses %j', (argv) => {
     expect(() => parseHostArguments(argv)).toThrow(HostArgumentError);
   });
