@@ -64,10 +64,14 @@ export const MIGRATIONS: readonly ((db: Database) => void)[] = [
 /** The version a store is at once every step has run. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Takes `db` from its version to this host's, each step in a transaction of its own. */
-export function migrate(db: Database, from: number): void {
-  for (let version = from; version < SCHEMA_VERSION; version++) {
-    const step = MIGRATIONS[version];
+/** Takes `db` from its version to the last of `steps`, each step in a transaction of its own. */
+export function migrate(
+  db: Database,
+  from: number,
+  steps: readonly ((db: Database) => void)[] = MIGRATIONS,
+): void {
+  for (let version = from; version < steps.length; version++) {
+    const step = steps[version];
     if (step === undefined) break;
     db.transaction(() => {
       step(db);
