@@ -4,7 +4,8 @@ import { configDefaults, defineConfig } from 'vitest/config';
 // The scraper's page-contract cases and its differential fuzz run on the parser the app runs on.
 const CHROMIUM_SCRAPER_TESTS = ['src/data/status_scraper_chromium.test.ts', 'src/data/scraper_fuzz.test.ts'];
 // Tests of finding and installing Chromium and the Debian packages, of promtool on the Prometheus
-// examples and the exposition, of a real Prometheus scraping the host (also from elsewhere), of the nginx and desktop
+// examples and the exposition, of a real Prometheus scraping the host (also from elsewhere) and of the
+// import from it, of the nginx and desktop
 // notification servers for tests, of systemd-analyze on the unit, and of the host's alerts on that
 // desktop: none of them needs a browser.
 const NODE_E2E_TESTS = [
@@ -14,6 +15,7 @@ const NODE_E2E_TESTS = [
   'e2e/metrics_exposition.test.ts',
   'e2e/prometheus_exporter.test.ts',
   'e2e/prometheus_elsewhere.test.ts',
+  'e2e/prometheus_import.test.ts',
   'e2e/nginx_server.test.ts',
   'e2e/desktop_session.test.ts',
   'e2e/systemd_unit.test.ts',

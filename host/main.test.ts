@@ -134,7 +134,7 @@ describe('command line', () => {
   it('exits 2 with its usage for a command the build does not make', async () => {
     await withCommand('serve', [], async (launcher) => {
       expect(await launcher.exited).toBe(2);
-      expect(launcher.stderr()).toBe('usage: launch.js start|host|demo|build [options]\n');
+      expect(launcher.stderr()).toBe('usage: launch.js start|host|demo|build|import [options]\n');
     });
   });
 });

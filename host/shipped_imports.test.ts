@@ -109,7 +109,7 @@ describe('the shipped host', () => {
 });
 
 /** The built file of `command`, built first if need be. */
-const builtCommand = (command: 'start' | 'host') => new HostBuild(projectRoot).commandFile(command);
+const builtCommand = (command: 'start' | 'host' | 'demo') => new HostBuild(projectRoot).commandFile(command);
 
 /** The outputs of the build that `file` belongs to. */
 function builtOutputs(file: string): Metafile['outputs'] {

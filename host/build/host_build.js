@@ -36,6 +36,7 @@ export const COMMANDS = {
   host: { source: 'host/main.ts', run: 'runHostCommand' },
   demo: { source: 'sites/run_demo.ts', run: 'runDemoCommand' },
   build: { source: 'host/build_app.ts', run: 'runBuildAppCommand' },
+  import: { source: 'host/import.ts', run: 'runImportCommand' },
 };
 
 /** @typedef {keyof typeof COMMANDS} CommandName */

@@ -55,7 +55,11 @@ async function startHost(argv: string[]): Promise<{
   leave: (path: string) => Promise<void>;
 }> {
   const stderr = new Captured();
-  const host = await runHost([...argv, ...dataArgs()], { stdout: new Captured(), stderr, handleSignals: false });
+  const host = await runHost([...argv, ...dataArgs()], {
+    stdout: new Captured(),
+    stderr,
+    handleSignals: false,
+  });
   hosts.push(host);
   const secret = PAGE_SECRET_PATTERN.exec(await (await fetch(host.address)).text())?.[1] ?? null;
   const origin = host.address.slice(0, -1);

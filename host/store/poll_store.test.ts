@@ -159,6 +159,11 @@ describe('imported points', () => {
     );
     expect(store.importPoints(points)).toBe(3);
     expect(store.importPoints(points)).toBe(0);
+    // Points a second apart, as a fine import reads them, all go in beside one another.
+    const reading = points[0]?.reading ?? { players: slots(), q: slots(), total: undefined };
+    expect(
+      store.importPoints([1, 2, 3].map((second) => ({ at: T0 + 100_000 + second * 1000, reading }))),
+    ).toBe(3);
     expect(
       store.since(0).map(({ poll }) => [poll.startedAt.getTime() - T0, poll.reading?.players[0]]),
     ).toEqual([
@@ -166,6 +171,9 @@ describe('imported points', () => {
       [0, 100n],
       [IMPORT_NEAR_MS, 7n],
       [60_000, 7n],
+      [101_000, 7n],
+      [102_000, 7n],
+      [103_000, 7n],
     ]);
   });
 });

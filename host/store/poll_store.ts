@@ -244,16 +244,21 @@ export class PollStore {
 
   /**
    * Adds points read elsewhere as polls that succeeded, in one transaction, leaving out each that
-   * falls within IMPORT_NEAR_MS of a poll the store has; resolves to how many it added.
+   * falls within IMPORT_NEAR_MS of a poll of the host's own, or that an import added before; resolves
+   * to how many it added.
    */
   importPoints(points: readonly { at: number; reading: StatusReading }[]): number {
+    // Beside a poll of the host's own, or where an import already put this very point.
     const near = this.db
-      .prepare('SELECT EXISTS (SELECT 1 FROM polls WHERE started_at > ? AND started_at < ?)')
+      .prepare(
+        `SELECT EXISTS (SELECT 1 FROM polls WHERE started_at > ? AND started_at < ? AND imported = 0)
+           OR EXISTS (SELECT 1 FROM polls WHERE started_at = ? AND imported = 1)`,
+      )
       .pluck();
     let added = 0;
     this.db.transaction(() => {
       for (const { at, reading } of points) {
-        if (near.get(at - IMPORT_NEAR_MS, at + IMPORT_NEAR_MS) === 1) continue;
+        if (near.get(at - IMPORT_NEAR_MS, at + IMPORT_NEAR_MS, at) === 1) continue;
         const poll: FinishedPoll = {
           startedAt: new Date(at),
           seconds: Number.NaN,
