@@ -9,6 +9,7 @@ import { runPollerBench } from './poller_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
 import { runStartBench } from './start_bench';
+import { runStoreBench } from './store_bench';
 import { runWatchTabBench } from './watch_tab_bench';
 
 const started = performance.now();
@@ -23,6 +24,7 @@ for (const bench of [
   runRenderBench,
   runWatchTabBench,
   runBundleBench,
+  runStoreBench,
 ]) {
   await bench();
   console.log('');

@@ -11,7 +11,8 @@ import type { SeededRandom } from './seeded_random';
 export const DEMO_HISTORY_WEEKS = 8;
 /** One poll every period, as the host polls. */
 const POLL_MS = 10_000;
-const BATCH = 10_000;
+/** An hour of polls. */
+const BATCH = 360;
 
 export const DEMO_HISTORY_LINE =
   "demo: its history of the last 8 weeks is the demo's own, drawn from its drift model, not the real site's\n";
@@ -55,24 +56,20 @@ function count(value: unknown): bigint | undefined {
   return typeof value === 'bigint' ? value : undefined;
 }
 
-/** Writes `weeks` of polls up to `now` into `store`, one every 10 s, and rolls them up. */
-export function seedDemoHistory(
-  store: PollStore,
-  now: number,
-  random: SeededRandom,
-  weeks = DEMO_HISTORY_WEEKS,
-): void {
-  const first = now - weeks * 7 * 24 * 60 * 60 * 1000;
-  let at = first;
+/**
+ * The demo's polls from `from` to `to`, one every 10 s, in batches of an hour's or fewer: five
+ * drifts, one for each realm, so that any realm may queue while another does.
+ */
+export function* demoPolls(from: number, to: number, random: SeededRandom): Generator<PastPoll[]> {
+  let at = from;
   const busyness = () => demoBusyness(at);
-  // A drift for each realm, each with queues of its own, so that any realm may queue while another does.
   const drifts = Array.from(
     { length: REALM_SLOT_COUNT },
     (_, slot) => new RealmDrift(random, undefined, { busyness, slot }),
   );
-  while (at < now) {
+  while (at < to) {
     const batch: PastPoll[] = [];
-    for (; at < now && batch.length < BATCH; at += POLL_MS) {
+    for (; at < to && batch.length < BATCH; at += POLL_MS) {
       const slots = drifts.map((drift, slot) => {
         drift.step();
         const stats = drift.stats();
@@ -90,7 +87,18 @@ export function seedDemoHistory(
         alerts: [],
       });
     }
-    store.write(batch);
+    yield batch;
   }
+}
+
+/** Writes `weeks` of the demo's polls up to `now` into `store`, and rolls them up. */
+export function seedDemoHistory(
+  store: PollStore,
+  now: number,
+  random: SeededRandom,
+  weeks = DEMO_HISTORY_WEEKS,
+): void {
+  const first = now - weeks * 7 * 24 * 60 * 60 * 1000;
+  for (const batch of demoPolls(first, now, random)) store.write(batch);
   store.rollUp(now, first);
 }

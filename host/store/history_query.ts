@@ -3,7 +3,6 @@ import type { HistoryJson, UsuallyJson } from '../../bridge/history_json';
 import { historyGrid, type HistoryRequest } from './history_request';
 import { HistorySeries } from './history_series';
 import { RAW_DAYS, SUMMARY_BUCKET_MS, type PollStore } from './poll_store';
-import { SUMMARY_COLUMNS } from './store_schema';
 import {
   CLEAR_SEARCH_MS,
   usualMoments,
@@ -18,7 +17,6 @@ const MOMENT_POLL_MS = 60_000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
-const SUMMARY_AT = new Map(SUMMARY_COLUMNS.map((column, at) => [column, at]));
 
 /**
  * The answers of /history from the store: points finer than the summaries' buckets from the polls
@@ -57,18 +55,12 @@ export class HistoryQuery {
   usually(store: PollStore, now: number, zone: string): (UsuallyJson | null)[] {
     const offsetAt = zoneOffset(zone);
     const perRealm: QueueBucket[][] = SLOTS.map(() => []);
-    const column = (name: string) => SUMMARY_AT.get(name) ?? -1;
     for (const span of usualSpans(now, offsetAt)) {
-      for (const row of store.summaryRows(span.from, span.to).rows) {
+      for (const [at = 0, ...means] of store.queueBuckets(span.from, span.to)) {
         for (const slot of SLOTS) {
-          const reads = Number(row.values[column(`p${slot}_n`)] ?? 0);
-          if (reads === 0) continue;
-          perRealm[slot]?.push({
-            at: row.at,
-            reads,
-            shown: Number(row.values[column(`q${slot}_shown`)] ?? 0),
-            mean: Number(row.values[column(`q${slot}_mean`)] ?? 0),
-          });
+          const mean = means[slot];
+          // No mean where the bucket did not read the realm.
+          if (mean !== null && mean !== undefined) perRealm[slot]?.push({ at: at ?? 0, mean });
         }
       }
     }

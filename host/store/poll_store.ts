@@ -7,7 +7,7 @@ import { REALM_SLOT_COUNT, type RealmSlotList, type StatusReading } from '../../
 import { AlertRule } from '../../bridge/watch_settings';
 import type { PastPoll } from '../watcher/poll_recorder';
 import type { FinishedPoll } from '../watcher/status_poller';
-import { NUMBER_COLUMNS, SUMMARY_COLUMNS } from './store_schema';
+import { idAt, IDS_PER_MS, NUMBER_COLUMNS, SUMMARY_COLUMNS } from './store_schema';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The polls of one bucket are rolled up into one summary. */
@@ -19,6 +19,11 @@ export const SUMMARY_BUCKET_MS = 5 * 60 * 1000;
 export const RAW_DAYS = 60;
 /** An imported point is left out where the store has a poll this near it. */
 export const IMPORT_NEAR_MS = 5_000;
+
+/** More polls started in one millisecond than a poll's id has room for. */
+export class TooManyPollsAtOnceError extends Error {
+  override readonly name = 'TooManyPollsAtOnceError';
+}
 
 /** A poll's numbers as they are stored: each realm's players and queue, and the total. */
 export type NumberRow = readonly (bigint | null)[];
@@ -78,21 +83,23 @@ export class PollStore {
   private readonly writeBatch: (batch: readonly PastPoll[], imported: boolean) => void;
   /** Every bucket before this one is rolled up. */
   private summarizedUpTo: number;
+  private readonly prepared = new Map<string, Statement>();
 
   constructor(
     readonly db: Database,
     readonly file: string,
     private readonly keepDays: number = DEFAULT_KEEP_DAYS,
   ) {
-    const columns = [...POLL_COLUMNS, 'imported'];
+    const columns = ['id', ...POLL_COLUMNS.slice(1), 'imported'];
+    // An id taken by a poll of the same millisecond is left as it is, and the next one tried.
     this.insertPoll = db.prepare(
-      `INSERT INTO polls (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      `INSERT OR IGNORE INTO polls (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     );
     this.insertAlert = db.prepare('INSERT INTO alerts (started_at, rule, queue) VALUES (?, ?, ?)');
     this.writeBatch = db.transaction((batch: readonly PastPoll[], imported: boolean) => {
       for (const { poll, alerts } of batch) {
         const at = poll.startedAt.getTime();
-        this.insertPoll.run(...pollValues(poll), imported ? 1 : 0);
+        this.insert(poll, imported);
         for (const { rule, queue } of alerts) this.insertAlert.run(at, rule.toString(), queue ?? null);
       }
     });
@@ -102,7 +109,24 @@ export class PollStore {
 
   /** Writes the polls and their alerts in one transaction. */
   write(batch: readonly PastPoll[]): void {
-    this.writeBatch(batch, false);
+    const [only] = batch;
+    // A statement outside a transaction is a transaction of its own, without BEGIN and COMMIT to run.
+    if (batch.length === 1 && only !== undefined && only.alerts.length === 0) {
+      this.insert(only.poll, false);
+    } else {
+      this.writeBatch(batch, false);
+    }
+  }
+
+  private insert(poll: FinishedPoll, imported: boolean): void {
+    const [at, ...values] = pollValues(poll);
+    const first = idAt(at as number);
+    for (let id = first; id < first + IDS_PER_MS; id++) {
+      if (this.insertPoll.run(id, ...values, imported ? 1 : 0).changes === 1) return;
+    }
+    throw new TooManyPollsAtOnceError(
+      `more than ${IDS_PER_MS} polls started at ${poll.startedAt.toISOString()}`,
+    );
   }
 
   /**
@@ -112,18 +136,22 @@ export class PollStore {
   rollUp(now: number, from = this.summarizedUpTo): void {
     const end = Math.floor(now / SUMMARY_BUCKET_MS) * SUMMARY_BUCKET_MS;
     if (end <= from) return;
-    const start = Number.isFinite(from)
-      ? from
-      : ((this.db.prepare('SELECT min(started_at) FROM polls').pluck().get() as number | null) ?? end);
+    const start = Number.isFinite(from) ? from : (this.firstPollAt() ?? end);
     this.db
       .prepare(
         `INSERT OR REPLACE INTO poll_summaries (bucket, polls, ok_polls, ${SUMMARY_COLUMNS.join(', ')})
          SELECT (started_at / ${SUMMARY_BUCKET_MS}) * ${SUMMARY_BUCKET_MS}, count(*), count(CASE WHEN outcome = 'ok' THEN 1 END),
            ${SUMMARY_COLUMNS.map(summaryExpression).join(', ')}
-         FROM polls WHERE started_at >= ? AND started_at < ? GROUP BY 1`,
+         FROM polls WHERE id >= ? AND id < ? GROUP BY 1`,
       )
-      .run(Math.floor(start / SUMMARY_BUCKET_MS) * SUMMARY_BUCKET_MS, end);
+      .run(idAt(Math.floor(start / SUMMARY_BUCKET_MS) * SUMMARY_BUCKET_MS), idAt(end));
     this.summarizedUpTo = Math.max(this.summarizedUpTo, end);
+  }
+
+  /** When the first poll the store keeps started: the least id, which costs no scan. */
+  private firstPollAt(): number | undefined {
+    const id = this.db.prepare('SELECT min(id) FROM polls').pluck().get() as number | null;
+    return id === null ? undefined : Math.floor(id / IDS_PER_MS);
   }
 
   /** Forgets polls older than the days kept as they came, and anything older than the days kept. */
@@ -131,7 +159,7 @@ export class PollStore {
     const rawBefore = now - Math.min(RAW_DAYS, this.keepDays) * DAY_MS;
     const before = now - this.keepDays * DAY_MS;
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM polls WHERE started_at < ?').run(rawBefore);
+      this.db.prepare('DELETE FROM polls WHERE id < ?').run(idAt(rawBefore));
       this.db.prepare('DELETE FROM alerts WHERE started_at < ?').run(before);
       this.db.prepare('DELETE FROM poll_summaries WHERE bucket < ?').run(before - SUMMARY_BUCKET_MS);
     })();
@@ -140,8 +168,9 @@ export class PollStore {
   /** The polls since `since` with the alerts each fired, in the order they came. */
   since(since: number): PastPoll[] {
     const alerts = new Map<number, AlertFiring[]>();
-    const alertRows = this.db
-      .prepare('SELECT started_at, rule, queue FROM alerts WHERE started_at >= ? ORDER BY started_at, id')
+    const alertRows = this.statement(
+      'SELECT started_at, rule, queue FROM alerts WHERE started_at >= ? ORDER BY started_at, id',
+    )
       .safeIntegers()
       .raw()
       .all(since) as [bigint, string, bigint | null][];
@@ -149,11 +178,10 @@ export class PollStore {
       const key = Number(at);
       alerts.set(key, [...(alerts.get(key) ?? []), { rule: AlertRule.parse(rule), queue: count(queue) }]);
     }
-    const rows = this.db
-      .prepare(`SELECT ${POLL_COLUMNS.join(', ')} FROM polls WHERE started_at >= ? ORDER BY started_at, id`)
+    const rows = this.statement(`SELECT ${POLL_COLUMNS.join(', ')} FROM polls WHERE id >= ? ORDER BY id`)
       .safeIntegers()
       .raw()
-      .all(since) as unknown[][];
+      .all(idAt(since)) as unknown[][];
     const polls: PastPoll[] = [];
     for (const row of rows) {
       const poll = pollOfRow(row);
@@ -168,13 +196,12 @@ export class PollStore {
 
   /** The stored polls in [from, to), for /history. */
   pollRows(from: number, to: number): PollRow[] {
-    const rows = this.db
-      .prepare(
-        `SELECT started_at, outcome, ${NUMBER_COLUMNS.join(', ')} FROM polls WHERE started_at >= ? AND started_at < ? ORDER BY started_at`,
-      )
+    const rows = this.statement(
+      `SELECT started_at, outcome, ${NUMBER_COLUMNS.join(', ')} FROM polls WHERE id >= ? AND id < ? ORDER BY id`,
+    )
       .safeIntegers()
       .raw()
-      .all(from, to) as [bigint, string, ...(bigint | null)[]][];
+      .all(idAt(from), idAt(to)) as [bigint, string, ...(bigint | null)[]][];
     return rows.map(([at, outcome, ...numbers]) => ({
       at: Number(at),
       ok: outcome === PollOutcome.ok,
@@ -184,10 +211,9 @@ export class PollStore {
 
   /** The summaries of the buckets in [from, to) that are rolled up, and where they end. */
   summaryRows(from: number, to: number): { rows: SummaryRow[]; upTo: number } {
-    const rows = this.db
-      .prepare(
-        `SELECT bucket, polls, ok_polls, ${SUMMARY_COLUMNS.join(', ')} FROM poll_summaries WHERE bucket >= ? AND bucket < ? ORDER BY bucket`,
-      )
+    const rows = this.statement(
+      `SELECT bucket, polls, ok_polls, ${SUMMARY_COLUMNS.join(', ')} FROM poll_summaries WHERE bucket >= ? AND bucket < ? ORDER BY bucket`,
+    )
       .safeIntegers()
       .raw()
       .all(from, Math.min(to, this.summarizedUpTo)) as (bigint | number | null)[][];
@@ -203,6 +229,29 @@ export class PollStore {
   }
 
   /**
+   * The summaries in [from, to) as "usually" reads them: each bucket's start, then each realm's mean
+   * queue, null where the bucket did not read the realm.
+   */
+  queueBuckets(from: number, to: number): (number | null)[][] {
+    const columns = SLOTS.map((slot) => `q${slot}_mean`);
+    return this.statement(
+      `SELECT bucket, ${columns.join(', ')} FROM poll_summaries WHERE bucket >= ? AND bucket < ? ORDER BY bucket`,
+    )
+      .raw()
+      .all(from, to) as (number | null)[][];
+  }
+
+  /** A statement prepared once for the store's life. */
+  private statement(sql: string): Statement {
+    let prepared = this.prepared.get(sql);
+    if (prepared === undefined) {
+      prepared = this.db.prepare(sql);
+      this.prepared.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /**
    * Whether the realm of `slot` showed a queue at `at`, by the last poll within `withinMs` before it
    * that read the realm, and when the first poll after it within `searchMs` read the realm without
    * one; undefined where no such poll read the realm.
@@ -215,20 +264,18 @@ export class PollStore {
   ): { queued: boolean; clearedAt?: number } | undefined {
     const realm = `p${slot}`;
     const queue = `q${slot}`;
-    const before = this.db
-      .prepare(
-        `SELECT ${queue} IS NOT NULL FROM polls WHERE started_at <= ? AND started_at > ? AND ${realm} IS NOT NULL ORDER BY started_at DESC LIMIT 1`,
-      )
+    const before = this.statement(
+      `SELECT ${queue} IS NOT NULL FROM polls WHERE id < ? AND id >= ? AND ${realm} IS NOT NULL ORDER BY id DESC LIMIT 1`,
+    )
       .pluck()
-      .get(at, at - withinMs) as number | undefined;
+      .get(idAt(at + 1), idAt(at - withinMs + 1)) as number | undefined;
     if (before === undefined) return undefined;
     if (before === 0) return { queued: false };
-    const cleared = this.db
-      .prepare(
-        `SELECT started_at FROM polls WHERE started_at > ? AND started_at <= ? AND ${realm} IS NOT NULL AND ${queue} IS NULL ORDER BY started_at LIMIT 1`,
-      )
+    const cleared = this.statement(
+      `SELECT started_at FROM polls WHERE id >= ? AND id < ? AND ${realm} IS NOT NULL AND ${queue} IS NULL ORDER BY id LIMIT 1`,
+    )
       .pluck()
-      .get(at, at + searchMs) as number | undefined;
+      .get(idAt(at + 1), idAt(at + searchMs + 1)) as number | undefined;
     return cleared === undefined ? { queued: true } : { queued: true, clearedAt: cleared };
   }
 
@@ -251,21 +298,22 @@ export class PollStore {
     // Beside a poll of the host's own, or where an import already put this very point.
     const near = this.db
       .prepare(
-        `SELECT EXISTS (SELECT 1 FROM polls WHERE started_at > ? AND started_at < ? AND imported = 0)
-           OR EXISTS (SELECT 1 FROM polls WHERE started_at = ? AND imported = 1)`,
+        `SELECT EXISTS (SELECT 1 FROM polls WHERE id >= ? AND id < ? AND imported = 0)
+           OR EXISTS (SELECT 1 FROM polls WHERE id >= ? AND id < ? AND imported = 1)`,
       )
       .pluck();
     let added = 0;
     this.db.transaction(() => {
       for (const { at, reading } of points) {
-        if (near.get(at - IMPORT_NEAR_MS, at + IMPORT_NEAR_MS, at) === 1) continue;
+        const beside = [idAt(at - IMPORT_NEAR_MS + 1), idAt(at + IMPORT_NEAR_MS), idAt(at), idAt(at + 1)];
+        if (near.get(...beside) === 1) continue;
         const poll: FinishedPoll = {
           startedAt: new Date(at),
           seconds: Number.NaN,
           outcome: PollOutcome.ok,
           reading,
         };
-        this.insertPoll.run(...pollValues(poll), 1);
+        this.insert(poll, true);
         added++;
       }
     })();

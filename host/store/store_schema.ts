@@ -3,6 +3,21 @@ import { REALM_SLOT_COUNT } from '../../bridge/status_reading';
 
 const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
 
+/**
+ * A poll's id is its start in ms since the epoch, shifted left by this, plus its place among polls
+ * that started in the same millisecond: the table is kept in the order of the polls' starts with no
+ * index beside it, so a write costs what a bare insert costs, and its start is a column computed
+ * from the id.
+ */
+export const ID_SHIFT = 3;
+/** Polls that may start in one millisecond. */
+export const IDS_PER_MS = 2 ** ID_SHIFT;
+
+/** The least id of a poll that started at `ms` or later. */
+export function idAt(ms: number): number {
+  return ms * IDS_PER_MS;
+}
+
 /** The columns of one poll's numbers: each realm's players and queue, then the total. */
 export const NUMBER_COLUMNS: readonly string[] = [
   ...SLOTS.map((slot) => `p${slot}`),
@@ -37,14 +52,13 @@ export const MIGRATIONS: readonly ((db: Database) => void)[] = [
     db.exec(`
       CREATE TABLE polls (
         id INTEGER PRIMARY KEY,
-        started_at INTEGER NOT NULL,
         duration_ms INTEGER,
         outcome TEXT NOT NULL,
         site_status INTEGER,
         ${NUMBER_COLUMNS.map((column) => `${column} INTEGER`).join(', ')},
-        imported INTEGER NOT NULL DEFAULT 0
+        imported INTEGER NOT NULL DEFAULT 0,
+        started_at INTEGER GENERATED ALWAYS AS (id >> ${ID_SHIFT}) VIRTUAL
       );
-      CREATE INDEX polls_by_start ON polls (started_at);
       CREATE TABLE alerts (
         id INTEGER PRIMARY KEY,
         started_at INTEGER NOT NULL,

@@ -102,7 +102,7 @@ describe('usually at this hour, over a store whose truth is known', () => {
 describe('usualQueue', () => {
   const utc = () => 0;
   const at = Date.parse('2026-12-16T12:00:00.000Z');
-  const bucket = (start: number, mean: number) => ({ at: start, reads: 30, shown: mean > 0 ? 30 : 0, mean });
+  const bucket = (start: number, mean: number) => ({ at: start, mean });
 
   it('of hours as short picks the next to come, and says nothing of a queue that never cleared', () => {
     // Every hour of two days back has a queue of 0 but 10:00's and 14:00's, 50.

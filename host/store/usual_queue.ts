@@ -15,14 +15,10 @@ export const USUAL_MIN_DAYS = 2;
 /** How far past the hour a queue's end is looked for. */
 export const CLEAR_SEARCH_MS = 12 * HOUR_MS;
 
-/** One realm's readings within one bucket of the store's summaries. */
+/** One realm's readings within one bucket of the store's summaries: only buckets that read it. */
 export interface QueueBucket {
   /** The bucket's start, ms since the epoch. */
   readonly at: number;
-  /** Readings of the realm's players. */
-  readonly reads: number;
-  /** How many of them showed a queue. */
-  readonly shown: number;
   /** The mean queue, a reading without one counted as 0. */
   readonly mean: number;
 }
@@ -99,7 +95,7 @@ function queueAround(
   const first = Math.ceil((at - USUAL_WINDOW_MS) / bucketMs) * bucketMs;
   for (let start = first; start < at + USUAL_WINDOW_MS; start += bucketMs) {
     const bucket = byStart.get(start);
-    if (bucket !== undefined && bucket.reads > 0) means.push(bucket.mean);
+    if (bucket !== undefined) means.push(bucket.mean);
   }
   return means.length === 0 ? undefined : median(means);
 }
