@@ -43,7 +43,7 @@ const WEB_APP_ZONE = {
 // wrong way. All may import bridge/.
 const HOST_ROOMS = {
   cli: ['store', 'exporter', 'watcher', 'scraper', 'server', 'fetch', 'faults', 'build'],
-  store: ['watcher', 'server', 'fetch', 'faults'],
+  store: ['watcher', 'server', 'faults'],
   exporter: ['watcher', 'server', 'fetch', 'faults'],
   watcher: ['scraper', 'server', 'fetch', 'faults'],
   server: ['fetch', 'faults'],
