@@ -114,6 +114,9 @@ describe("the unit's ExecStart", () => {
   it('keeps the store in the state folder systemd makes for it, its own alone', () => {
     // systemd puts the folder's path into $STATE_DIRECTORY, and into ExecStart where it is named.
     expect(parseHostArguments(flags).data).toBe('${STATE_DIRECTORY}');
-    expect([setting('StateDirectory'), setting('StateDirectoryMode')]).toEqual(['korvald-realm-status', '0700']);
+    expect([setting('StateDirectory'), setting('StateDirectoryMode')]).toEqual([
+      'korvald-realm-status',
+      '0700',
+    ]);
   });
 });
