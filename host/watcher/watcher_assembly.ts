@@ -1,11 +1,13 @@
+import { AlertJudge } from '../../bridge/alert_judge';
 import type { WatchSettings } from '../../bridge/watch_settings';
 import type { ConnectionCap } from '../server/connection_cap';
 import type { HostRoute } from '../server/host_route';
-import { AlertWatcher } from './alert_watcher';
 import { DesktopNotifier, desktopMissingLine, findDesktop } from './desktop_notifier';
+import { EventCatchUp } from './event_catch_up';
 import { EventViewers, type EventViewersOptions } from './event_viewers';
 import { EventsEndpoint } from './events_endpoint';
 import { PollNowEndpoint } from './poll_now_endpoint';
+import { ReconnectDelays } from './reconnect_delays';
 import { assemblePoller, type PollerAssembly } from './poller_assembly';
 import { StatusDocument } from './status_document';
 import { StatusEndpoint } from './status_endpoint';
@@ -58,8 +60,16 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
       if ('missing' in found) notice = desktopMissingLine(found);
       else desktop = new DesktopNotifier(found, assembly.reportFault);
     }
-    own.push(new WatchFeed({ history, viewers, alerts: new AlertWatcher(watch.settings.alerts), desktop }));
-    routes.push(new EventsEndpoint(history, viewers, watch.connectionCap));
+    const feed = new WatchFeed({ history, viewers, alerts: new AlertJudge(watch.settings.alerts), desktop });
+    own.push(feed);
+    routes.push(
+      new EventsEndpoint(
+        new EventCatchUp(history, feed),
+        viewers,
+        watch.connectionCap,
+        new ReconnectDelays(),
+      ),
+    );
   }
   const built = assemblePoller({ ...poller, listeners: own });
   routes.unshift(new StatusEndpoint(status, built));
