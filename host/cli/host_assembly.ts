@@ -27,6 +27,8 @@ export interface HostAssembly {
   staticDir?: string;
   reportFault: (error: unknown) => void;
   fetchLog?: FetchLog;
+  /** Where a line goes when the poller's polls start failing and when they work again: stderr. */
+  statusLog?: (line: string) => void;
   limits?: ServerLimits;
   /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
@@ -93,6 +95,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
           clientOptions: assembly.clientOptions,
           reportFault: assembly.reportFault,
           fetchLog: assembly.fetchLog,
+          statusLog: assembly.statusLog,
           periodMs: assembly.pollPeriodMs,
           clock: assembly.clock,
           listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],

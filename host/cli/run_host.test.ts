@@ -134,6 +134,26 @@ describe('the poll', () => {
   });
 });
 
+describe('its log without --verbose', () => {
+  it.each([['--watch'], ['--metrics']])(
+    'with %s has one line as the polls start failing and one as they work again',
+    async (flag) => {
+      const { host, stderr } = await start([flag], { manualPolls: true });
+      await host.poll();
+      site.failWith(503);
+      for (let poll = 0; poll < 3; poll++) await host.poll();
+      site.reset();
+      await host.poll();
+      await host.poll();
+      const lines = stderr.text.split('\n').filter((line) => line !== '');
+      expect(lines).toEqual([
+        expect.stringMatching(/^\S+Z polls of the site failing: status 503; a line again when they work$/),
+        expect.stringMatching(/^\S+Z polls of the site work again, after 3 failed since \S+Z$/),
+      ]);
+    },
+  );
+});
+
 describe('what each mode serves', () => {
   // `POST /bridge/get` without a page's secret: refused where there is a bridge, not found where not.
   it.each<[string, string[], Record<string, number>]>([

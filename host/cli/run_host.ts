@@ -30,7 +30,7 @@ export class NoPollerError extends Error {
 export interface RunHostOptions {
   /** Where the address line goes; process.stdout by default. */
   stdout?: NodeJS.WritableStream;
-  /** Where faults and the --verbose lines go; process.stderr by default. */
+  /** Where faults, the lines of failing polls and the --verbose lines go; process.stderr by default. */
   stderr?: NodeJS.WritableStream;
   /** Close and exit 0 on SIGINT and SIGTERM; true by default. */
   handleSignals?: boolean;
@@ -69,6 +69,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     staticDir: args.staticDir,
     reportFault,
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
+    statusLog: (line) => stderr.write(line),
     watch: args.watch,
     metrics: args.metrics,
     pollPeriodMs: options.pollPeriodMs,

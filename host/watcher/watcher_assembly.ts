@@ -6,6 +6,7 @@ import { DesktopNotifier, desktopMissingLine, findDesktop } from './desktop_noti
 import { EventCatchUp } from './event_catch_up';
 import { EventViewers, type EventViewersOptions } from './event_viewers';
 import { EventsEndpoint } from './events_endpoint';
+import { PollFailureLog } from './poll_failure_log';
 import { PollNowEndpoint } from './poll_now_endpoint';
 import { ReconnectDelays } from './reconnect_delays';
 import { assemblePoller, type PollerAssembly } from './poller_assembly';
@@ -28,6 +29,8 @@ export interface WatchAssembly {
 export interface WatcherAssembly extends Omit<PollerAssembly, 'listeners'> {
   /** Told of each poll beside the watcher's own: the exporter's metrics, with --metrics. */
   listeners?: readonly PollListener[];
+  /** Where a line goes when the polls start failing and when they work again: stderr. */
+  statusLog?: (line: string) => void;
   /** With --watch: the views' stream, its history, the alerts, and the poll a page may ask for. */
   watch?: WatchAssembly;
 }
@@ -45,11 +48,12 @@ export interface AssembledWatcher {
  * read. A module of its own, so that a host without --watch or --metrics never loads the host's parser.
  */
 export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
-  const { watch, listeners = [], ...poller } = assembly;
+  const { watch, listeners = [], statusLog, ...poller } = assembly;
   const { clock } = assembly;
   const status = new StatusDocument();
   const routes: HostRoute[] = [];
   const own: PollListener[] = [status, ...listeners];
+  if (statusLog !== undefined) own.push(new PollFailureLog(statusLog));
   let desktop: DesktopNotifier | undefined;
   let notice: string | undefined;
   if (watch !== undefined) {
