@@ -9,6 +9,7 @@ import { SiteOriginPolicy } from '../fetch/site_origin_policy';
 import { ConnectionCap } from '../server/connection_cap';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
 import type { EventViewersOptions } from '../watcher/event_viewers';
+import { HealthEndpoint } from '../watcher/health_endpoint';
 import type { PollListener, StatusPoller } from '../watcher/status_poller';
 import { PROJECT_ROOT } from './project_root';
 
@@ -122,7 +123,10 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     fetchLog: assembly.fetchLog,
     limits,
     watch: assembly.watch,
-    routes: [...(watcher?.routes ?? []), ...(exporter === undefined ? [] : [exporter.endpoint])],
+    routes: [
+      ...(watcher?.routes ?? [new HealthEndpoint(null)]),
+      ...(exporter === undefined ? [] : [exporter.endpoint]),
+    ],
     // In watch mode the host is the one reader of the site: no page can make it fetch.
     bridge: assembly.watch === undefined,
     connectionCap,

@@ -1,4 +1,5 @@
 import { describeError } from '../faults/describe_error';
+import { APP_VERSION, PACKAGE_NAME } from '../fetch/user_agent';
 import { AddressNotHereError } from './address_not_here_error';
 import { HostArgumentError, UnknownFlagError } from './host_argument_error';
 import { parseHostArguments } from './host_arguments';
@@ -38,9 +39,16 @@ export function runCommand(start: () => Promise<void>, usage: HostUsage, streams
   });
 }
 
-/** Answers --help with `usage`, before anything starts; true when it did. Throws HostArgumentError. */
-export function answersHelp(argv: string[], usage: HostUsage, stdout: NodeJS.WritableStream): boolean {
-  if (!parseHostArguments(argv).help) return false;
-  stdout.write(usage.help);
-  return true;
+/** What --version prints: the app's name and version, as `package.json` gives them. */
+export const VERSION_LINE = `${PACKAGE_NAME} ${APP_VERSION}\n`;
+
+/**
+ * Answers --help with `usage`, or --version, before anything starts; true when it did. Throws
+ * HostArgumentError.
+ */
+export function answersInstead(argv: string[], usage: HostUsage, stdout: NodeJS.WritableStream): boolean {
+  const { help, version } = parseHostArguments(argv);
+  if (help) stdout.write(usage.help);
+  else if (version) stdout.write(VERSION_LINE);
+  return help || version;
 }

@@ -160,10 +160,14 @@ describe('what each mode serves', () => {
     [
       'the plain screen',
       [],
-      { '/status.json': 404, '/metrics': 404, '/events': 404, 'POST /bridge/get': 403 },
+      { '/status.json': 404, '/metrics': 404, '/events': 404, 'POST /bridge/get': 403, '/healthz': 200 },
     ],
-    ['--metrics', ['--metrics'], { '/status.json': 200, '/metrics': 200, '/events': 404 }],
-    ['--watch', ['--watch'], { '/status.json': 200, '/metrics': 404, 'POST /bridge/get': 405 }],
+    ['--metrics', ['--metrics'], { '/status.json': 200, '/metrics': 200, '/events': 404, '/healthz': 200 }],
+    [
+      '--watch',
+      ['--watch'],
+      { '/status.json': 200, '/metrics': 404, 'POST /bridge/get': 405, '/healthz': 200 },
+    ],
   ])('%s', async (_case, argv, statuses) => {
     const { get } = await start(argv, { manualPolls: true });
     const got = Object.fromEntries(

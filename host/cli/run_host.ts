@@ -6,7 +6,7 @@ import { assembleHost, loadHttpClient } from './host_assembly';
 import { AddressNotHereError } from './address_not_here_error';
 import type { HostUsage } from './host_usage';
 import { PortInUseError } from './port_in_use_error';
-import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
+import { answersInstead, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
 
 export interface HostHandle {
   /** What the address line says. */
@@ -116,7 +116,7 @@ export function runHostFromCommandLine(usage: HostUsage, streams: CommandStreams
   const argv = process.argv.slice(2);
   runCommand(
     async () => {
-      if (answersHelp(argv, usage, streams.stdout)) return;
+      if (answersInstead(argv, usage, streams.stdout)) return;
       await runHost(argv, streams);
     },
     usage,

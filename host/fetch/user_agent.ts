@@ -2,8 +2,11 @@
 // is bundled; the app's bundle never imports this.
 import packageJson from '../../package.json' with { type: 'json' };
 
-/** The app's version, as `package.json` gives it: the user agent's and the exporter's build info. */
+/** The app's name, as `package.json` gives it. */
+export const PACKAGE_NAME = packageJson.name;
+
+/** The app's version, as `package.json` gives it: the user agent's, --version's and the exporter's build info. */
 export const APP_VERSION = packageJson.version;
 
 /** What the host sends as its User-Agent on every site request: the app's name and version. */
-export const USER_AGENT = `${packageJson.name}/${APP_VERSION}`;
+export const USER_AGENT = `${PACKAGE_NAME}/${APP_VERSION}`;

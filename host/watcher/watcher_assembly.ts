@@ -6,6 +6,7 @@ import { DesktopNotifier, desktopMissingLine, findDesktop } from './desktop_noti
 import { EventCatchUp } from './event_catch_up';
 import { EventViewers, type EventViewersOptions } from './event_viewers';
 import { EventsEndpoint } from './events_endpoint';
+import { HealthEndpoint } from './health_endpoint';
 import { PollFailureLog } from './poll_failure_log';
 import { PollNowEndpoint } from './poll_now_endpoint';
 import { ReconnectDelays } from './reconnect_delays';
@@ -76,7 +77,7 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
     );
   }
   const built = assemblePoller({ ...poller, listeners: own });
-  routes.unshift(new StatusEndpoint(status, built));
+  routes.unshift(new StatusEndpoint(status, built), new HealthEndpoint({ status, poller: built }));
   if (watch !== undefined) routes.push(new PollNowEndpoint(built, clock));
   return { poller: built, routes, notice };
 }
