@@ -1,12 +1,12 @@
 import { AlertJudge } from '../../bridge/alert_judge';
 import type { WatchSettings } from '../../bridge/watch_settings';
 import type { ConnectionCap } from '../server/connection_cap';
+import { HealthEndpoint } from '../server/health_endpoint';
 import type { HostRoute } from '../server/host_route';
 import { DesktopNotifier, desktopMissingLine, findDesktop } from './desktop_notifier';
 import { EventCatchUp } from './event_catch_up';
 import { EventViewers, type EventViewersOptions } from './event_viewers';
 import { EventsEndpoint } from './events_endpoint';
-import { HealthEndpoint } from './health_endpoint';
 import { PollFailureLog } from './poll_failure_log';
 import { PollNowEndpoint } from './poll_now_endpoint';
 import { ReconnectDelays } from './reconnect_delays';

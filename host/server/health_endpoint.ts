@@ -1,18 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HostRoute } from '../server/host_route';
-import { sendAnswer } from '../server/send_answer';
-import type { StatusDocument } from './status_document';
-import type { StatusPoller } from './status_poller';
+import type { HostRoute } from './host_route';
+import { sendAnswer } from './send_answer';
 
 export const HEALTH_PATH = '/healthz';
 
 /** The poller counts as alive while it was quiet for no longer than this many of its periods. */
 export const ALIVE_PERIODS = 3;
 
-/** What the host's health is judged by: the last poll, and how long the poller has been quiet. */
+/**
+ * What the host's health is judged by: the last poll (the status document's), and how long the
+ * poller has been quiet.
+ */
 export interface WatchedPoller {
-  readonly status: Pick<StatusDocument, 'lastPoll'>;
-  readonly poller: Pick<StatusPoller, 'quietFor' | 'periodMs'>;
+  readonly status: { readonly lastPoll: { readonly startedAt: Date; readonly outcome: string } | null };
+  readonly poller: { quietFor(): number; readonly periodMs: number };
 }
 
 /** The document of `/healthz`. */
