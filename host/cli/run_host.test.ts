@@ -10,7 +10,7 @@ import { BRIDGE_SECRET_META } from '../../bridge/protocol';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
 import { lanAddress } from '../test_helpers/lan_address';
 import { rawRequest } from '../test_helpers/raw_request';
-import { AddressNotHereError } from './address_not_here_error';
+import { AddressNotHereError } from './errors';
 import { NoPollerError, runHost, type HostHandle, type RunHostOptions } from './run_host';
 
 class Captured extends Writable {

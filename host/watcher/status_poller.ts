@@ -8,7 +8,7 @@ import { PollOutcome, type PollFailureOutcome } from '../../bridge/poll_outcome'
 import { fetchStartNow, loggedFetch, type FetchStart } from '../fetch/logged_fetch';
 import type { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
 import { failureOutcome } from './poll_outcome';
-import { PollerClosedError } from './poller_closed_error';
+import { PollerClosedError } from './errors';
 
 interface PollTimes {
   /** When the poll began, before it took its fetch slot. */
