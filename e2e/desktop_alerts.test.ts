@@ -8,7 +8,7 @@ import { AlertRule } from '../bridge/watch_settings';
 import { runHost, type HostHandle } from '../host/cli/run_host';
 import { EventStreamViewer } from '../host/test_helpers/event_stream_viewer';
 import { useStandInSite } from '../host/test_helpers/use_stand_in_site';
-import { APP_NAME } from '../host/watcher/desktop_notifier';
+import { APP_NAME } from '../host/watcher/session_bus_notifier';
 import type { HomePageStats } from '../sites/home_page';
 import { DesktopSession, type DesktopNotification } from './desktop_session';
 import { waitUntil } from './wait_until';

@@ -7,7 +7,7 @@ import { HttpStatusError } from '../../bridge/http_errors';
 import { PollOutcome, type PollFailureOutcome } from '../../bridge/poll_outcome';
 import { fetchStartNow, loggedFetch, type FetchStart } from '../fetch/logged_fetch';
 import type { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
-import { failureOutcome } from './poll_outcome';
+import { failureOutcome } from './failure_outcome';
 import { PollerClosedError } from './errors';
 
 interface PollTimes {

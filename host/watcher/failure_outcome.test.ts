@@ -3,7 +3,7 @@ import type { HttpErrorKind } from '../../bridge/protocol';
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import { sampleError } from '../../bridge/test_helpers/sample_errors';
 import { PageTooLargeError, ParseLimitError } from '../scraper/errors';
-import { failureOutcome } from './poll_outcome';
+import { failureOutcome } from './failure_outcome';
 
 // The label value of each class of failure, as dashboards and rules are written against it. The
 // bridge's own failures never reach the poller, and are here so that the table is keyed by every name.
