@@ -53,8 +53,9 @@ export interface StatusPollerOptions {
 }
 
 /**
- * The host's own reading of the home page, for the exporter: at start, then on every tick of its own
- * clock, whoever asks for the numbers in between. At most one poll runs at a time; a tick that comes
+ * The host's own reading of the home page, for every view and for the exporter, which its listeners
+ * tell of each poll: at start, then on every tick of its own clock, whoever asks for the numbers in
+ * between. At most one poll runs at a time; a tick that comes
  * while one runs is skipped, and its listeners count it.
  */
 export class StatusPoller {
