@@ -1,5 +1,5 @@
 // /metrics and /status.json through a real host in front of the stand-in site, and the poller's own
-// client there. The attacks on these routes are rows of host/security.test.ts.
+// client there. The attacks on these routes are rows of exporter_security.test.ts.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, KORVALD_HOME_URL } from '../../bridge/protocol';
 import { MAX_FETCHES_IN_FLIGHT } from '../fetch/fetch_slots';

@@ -1,5 +1,5 @@
 // /events through a real host in watch mode, in front of the stand-in site, read as EventSource reads
-// it. The poller is ticked by the tests. The attacks on the route are rows of host/security.test.ts.
+// it. The poller is ticked by the tests. The attacks on the route are rows of watcher_security.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { polledStatusOfJson } from '../../bridge/status_json';
 import { pushedAlertOfJson, READY_EVENT_DATA } from '../../bridge/watch_events';

@@ -1,5 +1,5 @@
 // POST /poll ("Retry now") through a real host in watch mode, in front of the stand-in site. The
-// attacks on it (other pages, forged secrets, other methods) are rows of host/security.test.ts.
+// attacks on it (other pages, forged secrets, other methods) are rows of watcher_security.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_NOW_PATH } from '../../bridge/watch_events';
 import { WatchSettings } from '../../bridge/watch_settings';
