@@ -53,10 +53,10 @@ export interface StatusPollerOptions {
 }
 
 /**
- * The host's own reading of the home page, for every view and for the exporter, which its listeners
- * tell of each poll: at start, then on every tick of its own clock, whoever asks for the numbers in
- * between. At most one poll runs at a time; a tick that comes
- * while one runs is skipped, and its listeners count it.
+ * The host's own reading of the home page, for every view and for the exporter, each told of every
+ * poll as a listener: at start, then on every tick of its own clock, whoever asks for the numbers in
+ * between. At most one poll runs at a time; a tick that comes while one runs is skipped, and its
+ * listeners count it.
  */
 export class StatusPoller {
   private readonly periodMs: number;
