@@ -11,9 +11,9 @@ const PLAYERS_PATH = [5, 1, 0] as const;
 const TOTAL_PATH = [1, 1, 0] as const;
 
 /** Each realm takes two statistics rows: its own, then one that is never read. */
-export const ROWS_PER_REALM = 2;
+const ROWS_PER_REALM = 2;
 /** The last realm's second row is a legend with a table of its own, whose rows count as statistics rows. */
-export const LEGEND_TABLE_ROWS = 2;
+const LEGEND_TABLE_ROWS = 2;
 
 /** The statistics row that holds a realm's numbers. */
 export function realmRow(slot: number): number {
@@ -22,6 +22,7 @@ export function realmRow(slot: number): number {
 
 /** The statistics row that holds the total: the one after the legend's table. */
 export const TOTAL_ROW = realmRow(REALM_SLOT_COUNT) + LEGEND_TABLE_ROWS;
+
 // A tr inside inline SVG or MathML is an element of that namespace, not a table row.
 const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 

@@ -82,9 +82,9 @@ function Scroller({ style, context: _context, ref, ...rest }: ScrollerProps & { 
 
 const LIST_COMPONENTS = { Header: ListTopSpace, List: EntryList, Item: Entry, Scroller };
 const LIST_STYLE = { flex: 1 };
-// All the entries, from the first frame on: a reader moving through the list must
-// reach the total line even when the window shows only a few rows. The list still builds each one
-// through the entry builder.
+// All the entries, from the first frame on: a reader moving through the list must reach the total
+// line even when the window shows only a few rows. The list still builds each one through the entry
+// builder.
 const RENDER_ALL_PX = 1_000_000;
 
 /** The logo, the realm rows and the total line, for one status record. */
