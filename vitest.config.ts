@@ -43,6 +43,7 @@ export default defineConfig({
             'host/**/*.test.ts',
             'sites/**/*.test.ts',
             'assets/**/*.test.ts',
+            'docs/**/*.test.ts',
             ...NODE_E2E_TESTS,
           ],
         },
