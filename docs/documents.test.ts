@@ -29,6 +29,11 @@ describe('the documents', () => {
     expect([...HELP_FLAGS]).toEqual(expect.arrayContaining(['--port', '--watch', '--help']));
   });
 
+  it('README.md: the table of flags has every flag --help lists, in its order', () => {
+    const table = MarkdownDocument.read(join(PROJECT_ROOT, 'README.md')).column('Flag');
+    expect(table.map((cell) => cell.split(' ')[0])).toEqual([...HELP_FLAGS]);
+  });
+
   it.each(DOCUMENTS)('%s: every relative link resolves, to the file and to the heading', (_name, path) => {
     expect(MarkdownDocument.read(path).brokenLinks()).toEqual([]);
   });
@@ -104,6 +109,11 @@ describe('MarkdownDocument', () => {
     ['prose outside code', 'Start it with --watch.', []],
   ])('names the host flags of %s', (_case, text, flags) => {
     expect(MarkdownDocument.parse(join(root, 'README.md'), text).hostFlags).toEqual(flags);
+  });
+
+  it('reads a column of every table headed so, as shown', () => {
+    const text = '| Flag | Default |\n| - | - |\n| `--port N` | 0 |\n\n| Flag |\n| - |\n| **`--help`** |\n';
+    expect(MarkdownDocument.parse('README.md', text).column('Flag')).toEqual(['--port N', '--help']);
   });
 
   it('tells a misspelt host flag from the ones --help lists', () => {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import GithubSlugger from 'github-slugger';
-import { lexer, walkTokens, type Token } from 'marked';
+import { lexer, walkTokens, type Token, type Tokens } from 'marked';
 
 // A link with a scheme (https:, mailto:) or a protocol-relative one leaves the project.
 const EXTERNAL_LINK = /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i;
@@ -69,6 +69,19 @@ export class MarkdownDocument {
       flags.push(...(args.match(FLAG) ?? []));
     }
     return flags;
+  }
+
+  /** The cells, as shown, of each table's column headed `heading`, row by row. */
+  column(heading: string): readonly string[] {
+    const cells: string[] = [];
+    this.walk((token) => {
+      if (token.type !== 'table') return;
+      const at = (token as Tokens.Table).header.findIndex((cell) => cell.text === heading);
+      if (at === -1) return;
+      for (const row of (token as Tokens.Table).rows)
+        cells.push(row[at]?.tokens.map(plainText).join('') ?? '');
+    });
+    return cells;
   }
 
   /** Each relative link whose file, or whose heading in that file, is not there. */
