@@ -1,6 +1,6 @@
 // How the host finds the desktop, and how it runs notify-send: here a stand-in program that writes down
 // its arguments, fails or hangs, so that each case is seen. The real notify-send and a real
-// notification server are in e2e/desktop_alerts.test.ts.
+// notification server are in e2e/alerts/desktop_alerts.test.ts.
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
