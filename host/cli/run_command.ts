@@ -1,10 +1,8 @@
 import { describeError } from '../faults/describe_error';
-import { APP_VERSION, PACKAGE_NAME } from '../fetch/user_agent';
-import { AddressNotHereError } from './address_not_here_error';
-import { HostArgumentError, UnknownFlagError } from './host_argument_error';
+import { AddressNotHereError, HostArgumentError, UnknownFlagError, PortInUseError } from './errors';
+import { APP_PACKAGE_NAME, APP_VERSION } from '../version/app_version';
 import { parseHostArguments } from './host_arguments';
 import type { HostUsage } from './host_usage';
-import { PortInUseError } from './port_in_use_error';
 
 /** Where a command writes: its one address line, or the help, on stdout; everything else on stderr. */
 export interface CommandStreams {
@@ -40,7 +38,7 @@ export function runCommand(start: () => Promise<void>, usage: HostUsage, streams
 }
 
 /** What --version prints: the app's name and version, as `package.json` gives them. */
-export const VERSION_LINE = `${PACKAGE_NAME} ${APP_VERSION}\n`;
+export const VERSION_LINE = `${APP_PACKAGE_NAME} ${APP_VERSION}\n`;
 
 /**
  * Answers --help with `usage`, or --version, before anything starts; true when it did. Throws

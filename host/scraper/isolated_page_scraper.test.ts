@@ -16,8 +16,7 @@ import {
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import { IsolatedPageScraper, ScraperClosedError } from './isolated_page_scraper';
 import { PageScraper } from './page_scraper';
-import { PageTooLargeError } from './page_too_large_error';
-import { ParseLimitError } from './parse_limit_error';
+import { PageTooLargeError, ParseLimitError } from './errors';
 
 const HOME_TEXT = renderHomePage(
   { players: [2295, 1704, 3, 880, 5], q: [112, null, null, 3, null], total: 8587 },

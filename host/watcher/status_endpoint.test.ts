@@ -5,21 +5,20 @@
 // poller's (status_poller.test.ts tests it).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WatchSettings } from '../../bridge/watch_settings';
-import { StandInSite } from '../../sites/stand_in_site';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
 import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 
 const PUBLIC_HOST = 'status.example.test';
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: BridgeTestHost;
 /** How long after the poller's last tick its clock stands. */
 let sinceTick = 0;
 
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['performance', 'setInterval', 'clearInterval'] });
-  site = new StandInSite();
-  host = await BridgeTestHost.start(await site.start(), {
+  host = await BridgeTestHost.start(site.url, {
     watch: new WatchSettings(),
     publicOrigins: [`https://${PUBLIC_HOST}`],
   });
@@ -30,7 +29,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  await site.close();
   vi.useRealTimers();
   expect(host.faults).toEqual([]);
 });

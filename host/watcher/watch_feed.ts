@@ -1,7 +1,7 @@
 import type { AlertJudge } from '../../bridge/alert_judge';
 import type { AlertRule } from '../../bridge/watch_settings';
 import { WatchEvent, alertEventJson, type AlertEventJson } from '../../bridge/watch_events';
-import type { DesktopNotifier } from './desktop_notifier';
+import type { SessionBusNotifier } from './session_bus_notifier';
 import type { HeldAlertEvent, HeldAlertSource } from './event_catch_up';
 import { eventFrame } from './event_frame';
 import type { EventViewers } from './event_viewers';
@@ -14,7 +14,7 @@ export interface WatchFeedOptions {
   viewers: EventViewers;
   alerts: AlertJudge;
   /** Where the host can reach the desktop; alerts go to the open views alone without it. */
-  desktop?: DesktopNotifier;
+  desktop?: SessionBusNotifier;
 }
 
 /**

@@ -3,8 +3,8 @@ import type { WatchSettings } from '../../bridge/watch_settings';
 import type { ConnectionCap } from '../server/connection_cap';
 import { HealthEndpoint } from '../server/health_endpoint';
 import type { HostRoute } from '../server/host_route';
-import { DesktopNotifier, desktopMissingLine, findDesktop } from './desktop_notifier';
 import { EventCatchUp } from './event_catch_up';
+import { SessionBusNotifier, desktopMissingLine, findDesktop } from './session_bus_notifier';
 import { EventViewers, type EventViewersOptions } from './event_viewers';
 import { EventsEndpoint } from './events_endpoint';
 import { PollFailureLog } from './poll_failure_log';
@@ -55,7 +55,7 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
   const routes: HostRoute[] = [];
   const own: PollListener[] = [status, ...listeners];
   if (statusLog !== undefined) own.push(new PollFailureLog(statusLog));
-  let desktop: DesktopNotifier | undefined;
+  let desktop: SessionBusNotifier | undefined;
   let notice: string | undefined;
   if (watch !== undefined) {
     const history = new WatchHistory(undefined, clock);
@@ -63,7 +63,7 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
     if (watch.settings.alerts.length > 0) {
       const found = findDesktop(watch.env);
       if ('missing' in found) notice = desktopMissingLine(found);
-      else desktop = new DesktopNotifier(found, assembly.reportFault);
+      else desktop = new SessionBusNotifier(found, assembly.reportFault);
     }
     const feed = new WatchFeed({ history, viewers, alerts: new AlertJudge(watch.settings.alerts), desktop });
     own.push(feed);
