@@ -14,7 +14,7 @@ export interface HeldAlertSource {
 }
 
 interface SharedHour {
-  /** The history's first and last event of the hour, their count and its newest, which name one run of it. */
+  /** The hour's first and last event, their count and the history's newest: one run of the history. */
   readonly key: string;
   /** The place of the hour's first event in the history's sequence. */
   readonly first: number;
@@ -32,9 +32,10 @@ interface SharedHour {
  * What a viewer that connects is sent before the live events: with the id of an event this run still
  * keeps, every event after it, readings and alerts; else the readings alone; either way only those of
  * the last hour. Then each alert that still holds and that the viewer has not had, marked as earlier
- * and without an id, then `ready` with the id of the newest event: a viewer that resumes from there has
- * had every reading until then, and each alert that held. The hour's bytes are made once and shared by every viewer until the history moves on,
- * so that viewers which resume from as many different events, and read nothing, hold no copy each.
+ * and without an id, then `ready` with the id of the newest event: a viewer that resumes from there
+ * has had every reading until then, and each alert that held. The hour's bytes are made once and
+ * shared by every viewer until the history moves on, so that viewers which resume from as many
+ * different events, and read nothing, hold no copy each.
  */
 export class EventCatchUp {
   private cached: SharedHour | null = null;

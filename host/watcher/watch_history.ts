@@ -36,7 +36,7 @@ export interface CatchUpPlace {
   readonly hour: readonly HistoryEvent[];
   /** The id of the newest event this run keeps, of the hour or older; null before the first. */
   readonly newest: string | null;
-  /** The place in the sequence of the event that `lastEventId` names, or null when this run keeps none of that id. */
+  /** The place in the sequence of the event `lastEventId` names; null when this run keeps none of that id. */
   readonly seen: number | null;
 }
 
