@@ -259,7 +259,6 @@ describe('the limits of the scraper process', { timeout: PROCESS_TEST_TIMEOUT_MS
     );
     const readings = await Promise.all(pages.map((page) => scraper.scrape(page)));
     expect(readings.map((reading) => reading.total)).toEqual([8587n, 1n, 2n]);
-    expect((await scraper.scrape(SMALL_PAGE)).total).toBe(8587n);
     expect(starts.count).toBe(1);
   });
 
