@@ -99,7 +99,7 @@ async function runScrapeBenchInJsdom(): Promise<void> {
   globals.DOMParser = window.DOMParser;
   try {
     const page = benchPage();
-    // This realm's parser is the DOMParser put in place above: jsdom's.
+    // The scraper parses with the DOMParser of the frame it runs in: the one put in place above, jsdom's.
     const scraper = new StatusScraper();
     if (scraper.scrape(page).total !== BENCH_STATS.total) {
       throw new BenchSetupError('the benchmark page did not scrape back its own total');

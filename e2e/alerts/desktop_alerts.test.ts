@@ -7,9 +7,9 @@ import { ALERT_TITLE, alertText } from '../../bridge/alert_firing';
 import { AlertRule } from '../../bridge/watch_settings';
 import { runHost, type HostHandle } from '../../host/cli/run_host';
 import { EventStreamViewer } from '../../host/test_helpers/event_stream_viewer';
-import { APP_NAME } from '../../host/watcher/desktop_notifier';
+import { APP_NAME } from '../../host/watcher/session_bus_notifier';
+import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
 import type { HomePageStats } from '../../sites/home_page';
-import { StandInSite } from '../../sites/stand_in_site';
 import { DesktopSession, type DesktopNotification } from '../servers/desktop_session';
 import { waitUntil } from '../servers/wait_until';
 
@@ -30,8 +30,8 @@ function withQueue(queue: number | null): HomePageStats {
   return { players: [2000, 1300, 950, 1700, 2295], q: [queue, null, null, null, null], total: 8245 };
 }
 
+const site = useStandInSite();
 let desktop: DesktopSession;
-let site: StandInSite;
 let host: HostHandle | undefined;
 
 /** A watching host with the rule, which polls only when asked, in the environment `env`. */
@@ -66,12 +66,11 @@ async function arrived(count: number): Promise<DesktopNotification[]> {
 }
 
 beforeAll(async () => {
-  [desktop, site] = await Promise.all([DesktopSession.start(), new StandInSite()]);
-  await site.start();
+  desktop = await DesktopSession.start();
 }, START_TIMEOUT_MS);
 
 afterAll(async () => {
-  await Promise.all([desktop?.stop(), site?.close()]);
+  await desktop?.stop();
 }, START_TIMEOUT_MS);
 
 afterEach(async () => {

@@ -15,8 +15,8 @@ import { BRIDGE_PATH, BRIDGE_SECRET_HEADER } from '../../bridge/protocol';
 import { POLL_NOW_PATH } from '../../bridge/watch_events';
 import { runHost, type HostHandle } from '../../host/cli/run_host';
 import { PAGE_SECRET_PATTERN } from '../../host/test_helpers/bridge_test_host';
+import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
 import type { HomePageStats } from '../../sites/home_page';
-import { StandInSite } from '../../sites/stand_in_site';
 import { launchPersistentChromium } from '../browser/chromium';
 import { deployNginxConfig } from '../servers/deploy_nginx_config';
 import { freeLoopbackPorts } from '../servers/loopback_ports';
@@ -47,7 +47,7 @@ const NOON: HomePageStats = {
   total: NOON_TOTAL,
 };
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: HostHandle;
 let hostOpen = false;
 let certificate: TestCertificate;
@@ -65,13 +65,13 @@ async function folder(prefix: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  site = new StandInSite();
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
   // As the unit runs it, on a port of its own; the test says when it polls.
-  host = await runHost(
-    ['--port', '0', '--site', await site.start(), '--watch', '--public-origin', PUBLIC_ORIGIN],
-    { stdout: quiet, handleSignals: false, manualPolls: true },
-  );
+  host = await runHost(['--port', '0', '--site', site.url, '--watch', '--public-origin', PUBLIC_ORIGIN], {
+    stdout: quiet,
+    handleSignals: false,
+    manualPolls: true,
+  });
   hostOpen = true;
   certificate = await TestCertificate.make(PUBLIC_NAME);
   const [httpsPort = 0, plainPort = 0] = await freeLoopbackPorts(2);
@@ -105,7 +105,6 @@ afterAll(async () => {
   await phone?.close();
   await nginx?.close();
   if (hostOpen) await host?.close();
-  await site?.close();
   await certificate?.remove();
   await Promise.all(folders.map((made) => rm(made, { recursive: true, force: true })));
   folders = [];

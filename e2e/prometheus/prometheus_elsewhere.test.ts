@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assembleHost, type AssembledHost } from '../../host/cli/host_assembly';
 import { runHost, type HostHandle } from '../../host/cli/run_host';
 import { lanAddress } from '../../host/test_helpers/lan_address';
-import { StandInSite } from '../../sites/stand_in_site';
+import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
 import { freeLoopbackPorts } from '../servers/loopback_ports';
 import { editedExampleConfig, PROMETHEUS_EXAMPLES } from '../servers/prometheus';
 import { PrometheusServer, PrometheusServerError } from '../servers/prometheus_server';
@@ -24,7 +24,7 @@ class Discarded extends Writable {
   }
 }
 
-let site: StandInSite;
+const site = useStandInSite();
 let here: AssembledHost;
 let elsewhere: HostHandle;
 let prometheus: PrometheusServer;
@@ -43,8 +43,7 @@ function exampleConfig(): string {
 }
 
 beforeAll(async () => {
-  site = new StandInSite();
-  const url = await site.start();
+  const url = site.url;
   here = await assembleHost({
     port: 0,
     standInUrl: url,
@@ -75,7 +74,6 @@ afterAll(async () => {
   await here?.server.close();
   await here?.poller?.close();
   await here?.clients.close();
-  await site?.close();
   expect(faults).toEqual([]);
 }, 30_000);
 

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REALM_NAMES } from '../../bridge/status_reading';
-import { StandInSite } from '../../sites/stand_in_site';
 import { assembleHost, type AssembledHost } from '../../host/cli/host_assembly';
+import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
 import { editedExampleConfig, PROMETHEUS_EXAMPLES } from '../servers/prometheus';
 import { PrometheusServer, type InstantSample } from '../servers/prometheus_server';
 
@@ -62,17 +62,16 @@ function expectedRealms(values: readonly (number | null)[]): Record<string, numb
   return Object.fromEntries(REALM_NAMES.map((realm, slot) => [realm, values[slot] ?? 0]));
 }
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: AssembledHost;
 let prometheus: PrometheusServer;
 const faults: unknown[] = [];
 
 beforeAll(async () => {
-  site = new StandInSite();
   site.servePage(FIRST);
   host = await assembleHost({
     port: 0,
-    standInUrl: await site.start(),
+    standInUrl: site.url,
     reportFault: (error) => void faults.push(error),
     metrics: true,
     pollPeriodMs: POLL_PERIOD_MS,
@@ -90,7 +89,6 @@ afterAll(async () => {
   await host?.server.close();
   await host?.poller?.close();
   await host?.clients.close();
-  await site?.close();
   expect(faults).toEqual([]);
 }, 30_000);
 

@@ -139,7 +139,7 @@ describe('a misbehaving site', () => {
     // Chromium opens at most 6 connections to one host, the bridge included. The host ends a stuck fetch
     // at its request deadline, so no more than the bound are ever stuck at once, and it runs at most
     // MAX_FETCHES_IN_FLIGHT fetches at a time. This test stays below both, since it does not let the
-    // deadline's real time pass (host/faults_timers.test.ts does, on fake timers).
+    // deadline's real time pass (host/fetch/site_faults_timers.test.ts does, on fake timers).
     const stuckTicks = Math.min(STUCK_CONNECTION_BOUND, MAX_FETCHES_IN_FLIGHT) - 1;
     plan(
       { kind: 'page', stats: statsWithTotal(1) },

@@ -1,6 +1,6 @@
 import { REALM_NAMES } from '../../bridge/status_reading';
 import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH } from '../../bridge/watch_settings';
-import { HostArgumentError } from './host_argument_error';
+import { HostArgumentError } from './errors';
 import { nearestName } from './nearest_name';
 import { quotedValue } from './quoted_value';
 

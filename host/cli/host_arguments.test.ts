@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AlertRule, WatchSettings } from '../../bridge/watch_settings';
-import { HostArgumentError, UnknownFlagError } from './host_argument_error';
+import { HostArgumentError, UnknownFlagError } from './errors';
 import { parseHostArguments } from './host_arguments';
 
 describe('arguments', () => {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HostArgumentError, UnknownFlagError } from './host_argument_error';
+import { HostArgumentError, UnknownFlagError, PortInUseError } from './errors';
 import { parseHostArguments } from './host_arguments';
 import { HostUsage } from './host_usage';
-import { PortInUseError } from './port_in_use_error';
 import { exitFor } from './run_command';
 
 const START = new HostUsage('npm start --');

@@ -17,8 +17,7 @@ import {
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import { IsolatedPageScraper, ScraperClosedError } from './isolated_page_scraper';
 import { PageScraper } from './page_scraper';
-import { PageTooLargeError } from './page_too_large_error';
-import { ParseLimitError } from './parse_limit_error';
+import { PageTooLargeError, ParseLimitError } from './errors';
 import { ScraperProcess, ScraperProcessError } from './scraper_process';
 
 const HOME_TEXT = renderHomePage(

@@ -1,7 +1,6 @@
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import type { RealmSlots, StatusReading } from '../../bridge/status_reading';
-import { PageTooLargeError } from './page_too_large_error';
-import { ParseLimitError } from './parse_limit_error';
+import { PageTooLargeError, ParseLimitError } from './errors';
 import { ScraperProcess, ScraperProcessError, type ScraperAnswer } from './scraper_process';
 
 /**

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { HttpErrorKind } from '../../bridge/protocol';
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import { sampleError } from '../../bridge/test_helpers/sample_errors';
-import { PageTooLargeError } from '../scraper/page_too_large_error';
-import { ParseLimitError } from '../scraper/parse_limit_error';
-import { failureOutcome } from './poll_outcome';
+import { PageTooLargeError, ParseLimitError } from '../scraper/errors';
+import { failureOutcome } from './failure_outcome';
 
 // The label value of each class of failure, as dashboards and rules are written against it. The
 // bridge's own failures never reach the poller, and are here so that the table is keyed by every name.

@@ -11,11 +11,11 @@ import { AlertRule } from '../../bridge/watch_settings';
 import {
   APP_NAME,
   DesktopNotificationError,
-  DesktopNotifier,
+  SessionBusNotifier,
   findDesktop,
   MAX_WAITING_NOTIFICATIONS,
   type DesktopAccess,
-} from './desktop_notifier';
+} from './session_bus_notifier';
 
 let folder: string;
 let bus: Server;
@@ -112,7 +112,7 @@ describe('a desktop notification', () => {
 
   it('runs notify-send with the title and the words of the alert as arguments of their own, after --', async () => {
     const faults: unknown[] = [];
-    const notifier = new DesktopNotifier(access(), (error) => void faults.push(error));
+    const notifier = new SessionBusNotifier(access(), (error) => void faults.push(error));
     notifier.notify({ rule, queue: 40n });
     notifier.notify({ rule, queue: undefined });
     await notifier.idle();
@@ -132,7 +132,7 @@ describe('a desktop notification', () => {
     async (_case, how, timeoutMs, message) => {
       await writeFile(mode, how);
       const faults: unknown[] = [];
-      const notifier = new DesktopNotifier(access(), (error) => void faults.push(error), timeoutMs);
+      const notifier = new SessionBusNotifier(access(), (error) => void faults.push(error), timeoutMs);
       notifier.notify({ rule, queue: 40n });
       notifier.notify({ rule, queue: 30n });
       await notifier.idle();
@@ -145,7 +145,7 @@ describe('a desktop notification', () => {
 
   it('that cannot start is a fault of the host', async () => {
     const faults: unknown[] = [];
-    const notifier = new DesktopNotifier(
+    const notifier = new SessionBusNotifier(
       { program: path.join(bin, 'gone'), env: {} },
       (error) => void faults.push(error),
     );
@@ -156,7 +156,7 @@ describe('a desktop notification', () => {
 
   it(`waits at most ${MAX_WAITING_NOTIFICATIONS} behind the one being sent, and the host is told of each left out`, async () => {
     const faults: unknown[] = [];
-    const notifier = new DesktopNotifier(access(), (error) => void faults.push(error));
+    const notifier = new SessionBusNotifier(access(), (error) => void faults.push(error));
     for (let alert = 0; alert < MAX_WAITING_NOTIFICATIONS + 3; alert++)
       notifier.notify({ rule, queue: BigInt(alert) });
     await notifier.idle();

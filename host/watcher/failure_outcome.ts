@@ -1,7 +1,6 @@
 import { failureKindOf } from '../../bridge/failure_kind';
 import { outcomeOfKind, PollOutcome, type PollFailureOutcome } from '../../bridge/poll_outcome';
-import { PageTooLargeError } from '../scraper/page_too_large_error';
-import { ParseLimitError } from '../scraper/parse_limit_error';
+import { PageTooLargeError, ParseLimitError } from '../scraper/errors';
 
 /** The outcome a failed fetch or scrape stands for; undefined for an error of none of their classes. */
 export function failureOutcome(error: unknown): PollFailureOutcome | undefined {

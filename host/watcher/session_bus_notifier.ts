@@ -94,7 +94,7 @@ function onPath(name: string, searchPath: string): string | null {
  * through a shell, with a time limit; one that fails is a fault of the host's, and the next alert is
  * sent all the same.
  */
-export class DesktopNotifier {
+export class SessionBusNotifier {
   private readonly waiting: AlertFiring[] = [];
   private sending: Promise<void> | null = null;
 

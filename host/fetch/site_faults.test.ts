@@ -10,20 +10,19 @@ import {
 } from '../../bridge/http_errors';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
 import { RawHttpSite, type RawSiteAnswer } from '../test_helpers/raw_http_site';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 import type { SiteAnswer } from '../../sites/site_answer';
-import { StandInSite, statsWithTotal } from '../../sites/stand_in_site';
+import { statsWithTotal } from '../../sites/stand_in_site';
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: BridgeTestHost;
 
 beforeAll(async () => {
-  site = new StandInSite();
-  host = await BridgeTestHost.start(await site.start());
+  host = await BridgeTestHost.start(site.url);
 });
 
 afterAll(async () => {
   await host.close();
-  await site.close();
 });
 
 function get(): Promise<string> {

@@ -4,33 +4,28 @@ import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KORVALD_HOME_URL } from '../../bridge/protocol';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
+import { untilTrue } from '../test_helpers/until_true';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './http_client';
-import { StandInSite, statsWithTotal } from '../../sites/stand_in_site';
+import { statsWithTotal } from '../../sites/stand_in_site';
 
 // What http_client.ts documents: its request deadline, one fetch per tick, one or two of slack.
 const CONNECTION_BOUND = DEFAULT_REQUEST_TIMEOUT_MS / REFRESH_PERIOD_MS + 2;
 // Many deadlines long, so the oldest stuck fetches have long been given up.
 const TICKS = 30;
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: BridgeTestHost;
 
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  site = new StandInSite();
-  host = await BridgeTestHost.start(await site.start());
+  host = await BridgeTestHost.start(site.url);
 });
 
 afterAll(async () => {
   await host.close();
-  await site.close();
   vi.useRealTimers();
 });
-
-/** Waits, in real time, until `ready` holds; fake time stands still meanwhile. */
-async function until(ready: () => boolean): Promise<void> {
-  while (!ready()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe('a site that never answers', () => {
   it(`holds at most ${CONNECTION_BOUND} connections open over ${TICKS} ticks, then answers again`, async () => {
@@ -45,7 +40,7 @@ describe('a site that never answers', () => {
           (error: unknown) => error,
         ),
       );
-      await until(() => site.requests.length === tick + 1);
+      await untilTrue(() => site.requests.length === tick + 1);
       mostOpen = Math.max(mostOpen, site.openConnections());
       await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
     }
