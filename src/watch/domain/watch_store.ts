@@ -72,7 +72,7 @@ export interface WatchState {
   readonly readings: readonly Reading[];
   /** What those readings say of each realm, worked out when they last changed. */
   readonly trends: RealmTrends;
-  /** A new value each time the screen is shown an outcome, though it be the same as before. */
+  /** What the screen shows: a new value each time it is shown an outcome, though the same as before. */
   readonly screen: Screen;
   /** The host's alerts of the last hour, oldest first. */
   readonly alerts: readonly AlertNotice[];
@@ -109,7 +109,7 @@ function hasNumbers(reading: Reading): reading is NumbersRead {
 }
 
 /** The numbers the screen shows now, stale or not. */
-export function numbersOn(screen: Screen): NumbersRead | undefined {
+function numbersOn(screen: Screen): NumbersRead | undefined {
   return screen.kind === 'list' ? screen.shown : undefined;
 }
 
@@ -248,8 +248,8 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
   }
 
   /**
-   * The hour with `added` in it, each by its start and none twice, and without those that started
-   * more than an hour ago; the same array where that changes nothing.
+   * The hour with `added` in it, each by its start and none twice, and without the readings kept
+   * before that started more than an hour ago; the same array where that changes nothing.
    */
   private hourWith(added: readonly Reading[]): readonly Reading[] {
     const kept = this.state.readings;

@@ -29,10 +29,6 @@ export class BrowserNotifier extends Store<NotifierPermission> {
   }
 
   get snapshot(): NotifierPermission {
-    return this.permission;
-  }
-
-  get permission(): NotifierPermission {
     return this.known;
   }
 

@@ -9,7 +9,7 @@ import { TrendArrow } from './trend_arrow';
 import { READABLE_GOLD } from './watch_colours';
 import { directionWord, spokenWaitText, waitText } from './watch_texts';
 
-/** The trends as they were when the list's state was drawn. */
+/** The trends as they were when the list was drawn. */
 function useTrends(): RealmTrends {
   return use(ShownListContext)?.trends ?? RealmTrends.none;
 }
