@@ -72,14 +72,14 @@ export class RealmTrends {
   static readonly none = new RealmTrends([], 0, 0);
 
   static of(
-    samples: readonly TimedReading[],
+    readings: readonly TimedReading[],
     now: number,
     estimator = new QueueWaitEstimator(),
   ): RealmTrends {
     const realms = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) =>
-      RealmTrends.realm(samples, slot, now, estimator),
+      RealmTrends.realm(readings, slot, now, estimator),
     );
-    return new RealmTrends(realms, samples[0]?.startedAt ?? now, samples.at(-1)?.startedAt ?? now);
+    return new RealmTrends(realms, readings[0]?.startedAt ?? now, readings.at(-1)?.startedAt ?? now);
   }
 
   realm(slot: number): RealmTrend | undefined {
@@ -87,7 +87,7 @@ export class RealmTrends {
   }
 
   private static realm(
-    samples: readonly TimedReading[],
+    readings: readonly TimedReading[],
     slot: number,
     now: number,
     estimator: QueueWaitEstimator,
@@ -96,7 +96,7 @@ export class RealmTrends {
     const queue = new RunCollector();
     // The readings since the queue last began; empty once a record shows it gone.
     let present: SeriesPoint[] = [];
-    for (const { startedAt: at, data } of samples) {
+    for (const { startedAt: at, data } of readings) {
       const count = data?.players[slot];
       // A failed poll, or a count the page did not give (its queue is then not read either): a gap.
       if (count === undefined) {
