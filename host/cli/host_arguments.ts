@@ -4,7 +4,7 @@ import { DEFAULT_LISTEN_ADDRESS } from '../server/host_server';
 import { isLoopback } from '../server/ip_address';
 import { readAlertRule } from './alert_argument';
 import { GivenFlags } from './given_flags';
-import { HostArgumentError } from './host_argument_error';
+import { HostArgumentError } from './errors';
 import { readListenAddress } from './listen_argument';
 import { readOrigin } from './origin_argument';
 import { quotedValue } from './quoted_value';
@@ -21,6 +21,8 @@ export interface HostArguments {
   verbose: boolean;
   /** Print the usage instead of starting. */
   help: boolean;
+  /** Print the version instead of starting. */
+  version: boolean;
   /** Watch mode and its alerts, for the pages the host serves; undefined without --watch or a public origin. */
   watch?: WatchSettings;
   /** The host polls the site itself and serves /metrics and /status.json. */
@@ -63,6 +65,7 @@ export function parseHostArguments(argv: string[]): HostArguments {
     staticDir: given.value('static'),
     verbose: given.has('verbose'),
     help: given.has('help'),
+    version: given.has('version'),
     // The viewers of a public origin are watch mode's.
     watch: watchSettings(given.has('watch') || publicOrigins.length > 0, given.values('alert')),
     metrics: given.has('metrics'),

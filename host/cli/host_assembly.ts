@@ -7,6 +7,7 @@ import type { HttpClientOptions } from '../fetch/http_client';
 import { PageClients } from '../fetch/page_clients';
 import { SiteOriginPolicy } from '../fetch/site_origin_policy';
 import { ConnectionCap } from '../server/connection_cap';
+import { HealthEndpoint } from '../server/health_endpoint';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
 import type { AssembledStore } from '../store/store_assembly';
 import type { PollStore } from '../store/poll_store';
@@ -29,6 +30,8 @@ export interface HostAssembly {
   staticDir?: string;
   reportFault: (error: unknown) => void;
   fetchLog?: FetchLog;
+  /** Where a line goes when the poller's polls start failing and when they work again: stderr. */
+  statusLog?: (line: string) => void;
   limits?: ServerLimits;
   /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
@@ -126,6 +129,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
         clientOptions: assembly.clientOptions,
         reportFault: assembly.reportFault,
         fetchLog: assembly.fetchLog,
+        statusLog: assembly.statusLog,
         periodMs: assembly.pollPeriodMs,
         clock: assembly.clock,
         listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
@@ -155,7 +159,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     limits,
     watch: assembly.watch,
     routes: [
-      ...(watcher?.routes ?? []),
+      ...(watcher?.routes ?? [new HealthEndpoint(null)]),
       ...(exporter === undefined ? [] : [exporter.endpoint]),
       ...(storeRoom === undefined || store === undefined || watcher === undefined
         ? []

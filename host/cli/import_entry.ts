@@ -1,5 +1,5 @@
 import { describeError } from '../faults/describe_error';
-import { StartRefusedError } from '../faults/start_refused_error';
+import { StartRefusedError } from '../faults/errors';
 import { dataFolder } from './data_folder';
 
 /** The import as a command: exit 1 with its one line when it fails, 2 for a mistake in its flags. */

@@ -1,4 +1,4 @@
-import { HostArgumentError } from './host_argument_error';
+import { HostArgumentError } from './errors';
 import { quotedValue } from './quoted_value';
 
 // A name as DNS has it (letters, digits and hyphens in each label, a label's ends no hyphen, no dot at

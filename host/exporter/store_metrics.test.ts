@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPrometheus } from '../../e2e/prometheus';
+import { findPrometheus } from '../../e2e/servers/prometheus';
 import { StandInSite } from '../../sites/stand_in_site';
 import { runHost, type HostHandle } from '../cli/run_host';
 import { freshDataFolder } from '../test_helpers/data_folder';

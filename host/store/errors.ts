@@ -1,4 +1,4 @@
-import { StartRefusedError } from '../faults/start_refused_error';
+import { StartRefusedError } from '../faults/errors';
 
 /** The data folder cannot be made, or the store cannot be written in it. */
 export class DataFolderNotWritableError extends StartRefusedError {

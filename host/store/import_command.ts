@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { MAX_HISTORY_SPAN_DAYS } from '../../bridge/history_json';
-import { StartRefusedError } from '../faults/start_refused_error';
+import { StartRefusedError } from '../faults/errors';
 import {
   importFromPrometheus,
   NoKorvaldSeriesError,

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findPrograms, MOUNT_NAMESPACE, SQLITE3 } from '../../e2e/required_programs';
+import { findPrograms, MOUNT_NAMESPACE, SQLITE3 } from '../../e2e/setup/required_programs';
 import { SeededRandom } from '../../sites/seeded_random';
 import { StandInSite } from '../../sites/stand_in_site';
 import { freshDataFolder } from '../test_helpers/data_folder';

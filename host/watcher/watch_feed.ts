@@ -1,6 +1,9 @@
-import { WatchEvent, alertEventJson } from '../../bridge/watch_events';
-import type { AlertWatcher } from './alert_watcher';
-import type { DesktopNotifier } from './desktop_notifier';
+import type { AlertJudge } from '../../bridge/alert_judge';
+import type { AlertRule } from '../../bridge/watch_settings';
+import { WatchEvent, alertEventJson, type AlertEventJson } from '../../bridge/watch_events';
+import type { SessionBusNotifier } from './session_bus_notifier';
+import type { HeldAlertEvent, HeldAlertSource } from './event_catch_up';
+import { eventFrame } from './event_frame';
 import type { EventViewers } from './event_viewers';
 import type { PastPoll, PollRecorder } from './poll_recorder';
 import { statusJson } from './status_document';
@@ -10,9 +13,9 @@ import type { WatchHistory } from './watch_history';
 export interface WatchFeedOptions {
   history: WatchHistory;
   viewers: EventViewers;
-  alerts: AlertWatcher;
+  alerts: AlertJudge;
   /** Where the host can reach the desktop; alerts go to the open views alone without it. */
-  desktop?: DesktopNotifier;
+  desktop?: SessionBusNotifier;
   /** Keeps each poll and its alerts beyond the host's life, where the host has a store. */
   recorder?: PollRecorder;
 }
@@ -21,9 +24,13 @@ export interface WatchFeedOptions {
  * What a watching host makes of each poll: its reading, and the alerts it fired, each kept in the
  * history and written to every open view at once; each alert also goes to the desktop, and the poll
  * with its alerts to the store. Alerts are judged here, once for the host as a whole, however many
- * views are open, and with none.
+ * views are open, and with none. The alerts that still hold are kept as a viewer that connects later
+ * is told them.
  */
-export class WatchFeed implements PollListener {
+export class WatchFeed implements PollListener, HeldAlertSource {
+  /** Each rule's last alert, as an earlier one. */
+  private readonly lastAlerts = new Map<AlertRule, HeldAlertEvent>();
+
   constructor(private readonly options: WatchFeedOptions) {}
 
   /**
@@ -35,9 +42,13 @@ export class WatchFeed implements PollListener {
     const { history, alerts } = this.options;
     for (const { poll, alerts: fired } of past) {
       history.add(WatchEvent.reading, poll.startedAt, JSON.stringify(statusJson(poll)));
-      if (poll.reading !== undefined) alerts.observe(poll.startedAt.getTime(), poll.reading);
+      const judged = alerts.judge(poll.startedAt.getTime(), poll.reading);
       for (const firing of fired) {
-        history.add(WatchEvent.alert, poll.startedAt, JSON.stringify(alertEventJson(firing, poll.startedAt)));
+        const json = alertEventJson(firing, poll.startedAt);
+        const event = history.add(WatchEvent.alert, poll.startedAt, JSON.stringify(json));
+        // Held for a page that connects, where this run's rules fired it too and it still holds.
+        const rule = judged.find((again) => again.rule.toString() === firing.rule.toString())?.rule;
+        if (rule !== undefined) this.hold(rule, json, event.n);
       }
     }
   }
@@ -47,16 +58,29 @@ export class WatchFeed implements PollListener {
     viewers.broadcast(
       history.add(WatchEvent.reading, poll.startedAt, JSON.stringify(statusJson(poll))).frame,
     );
-    const fired = poll.reading === undefined ? [] : alerts.observe(poll.startedAt.getTime(), poll.reading);
+    const fired = alerts.judge(poll.startedAt.getTime(), poll.reading);
     for (const firing of fired) {
-      const data = JSON.stringify(alertEventJson(firing, poll.startedAt));
-      viewers.broadcast(history.add(WatchEvent.alert, poll.startedAt, data).frame);
+      const json = alertEventJson(firing, poll.startedAt);
+      const event = history.add(WatchEvent.alert, poll.startedAt, JSON.stringify(json));
+      viewers.broadcast(event.frame);
       desktop?.notify(firing);
+      this.hold(firing.rule, json, event.n);
     }
     recorder?.record({ poll, alerts: fired });
   }
 
+  /** Keeps `rule`'s last alert, as an earlier one, for a viewer that connects while it holds. */
+  private hold(rule: AlertRule, json: AlertEventJson, n: number): void {
+    const earlier: AlertEventJson = { ...json, earlier: true };
+    // No id: a page's last event id stays that of the last event it was sent in order.
+    this.lastAlerts.set(rule, { n, frame: eventFrame(WatchEvent.alert, JSON.stringify(earlier)) });
+  }
+
   tickSkipped(): void {
     // No poll ran: nothing to tell.
+  }
+
+  heldAlerts(): readonly HeldAlertEvent[] {
+    return this.options.alerts.holding().flatMap(({ firing }) => this.lastAlerts.get(firing.rule) ?? []);
   }
 }
