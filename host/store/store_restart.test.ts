@@ -135,17 +135,22 @@ describe('after a restart on the same store', () => {
 
     const second = await start(dir);
     const viewer = await caughtUp(second);
-    // The alert of the run before is in the store, and in this run's memory to resume from.
+    // The alert of the run before still holds: a page that connects is told it, as an earlier one.
+    const alerts = () =>
+      viewer.events.filter((event) => event.type === 'alert').map((event) => JSON.parse(event.data));
+    const earlier = { rule: 'Saltmere<50', queue: 40, startedAt: new Date(now).toISOString(), earlier: true };
+    expect(alerts()).toEqual([earlier]);
     await pollWith(second, 35);
     await pollWith(second, null);
     await pollWith(second, 30);
-    expect(viewer.types().filter((type) => type === 'alert')).toEqual([]);
+    expect(alerts()).toEqual([earlier]);
     await pollWith(second, 110);
     await pollWith(second, 45);
-    await viewer.untilEvents('alert', 1);
-    expect(
-      viewer.events.filter((event) => event.type === 'alert').map((event) => JSON.parse(event.data)),
-    ).toEqual([{ rule: 'Saltmere<50', queue: 45, startedAt: new Date(now).toISOString() }]);
+    await viewer.untilEvents('alert', 2);
+    expect(alerts()).toEqual([
+      earlier,
+      { rule: 'Saltmere<50', queue: 45, startedAt: new Date(now).toISOString() },
+    ]);
     await Promise.all([fired.close(), viewer.close()]);
   });
 
