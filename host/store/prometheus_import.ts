@@ -71,7 +71,8 @@ export class PrometheusSource {
       response = await fetch(url, {
         headers: this.authorization === undefined ? {} : { authorization: this.authorization },
         signal: AbortSignal.timeout(QUERY_TIMEOUT_MS),
-        redirect: 'error',
+        // Followed, a redirect could lead the credentials elsewhere.
+        redirect: 'manual',
       });
     } catch (error) {
       const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
@@ -79,6 +80,12 @@ export class PrometheusSource {
       throw new PrometheusUnreachableError(`Prometheus at ${this.shown} cannot be reached (${code})`, {
         cause: error,
       });
+    }
+    if (response.status >= 300 && response.status < 400) {
+      await response.body?.cancel();
+      throw new PrometheusAnswerError(
+        `Prometheus at ${this.shown} answered ${response.status}, a redirect, which the import does not follow`,
+      );
     }
     const text = await boundedText(response, this.shown);
     let body: { status?: unknown; data?: unknown; error?: unknown };
