@@ -42,7 +42,7 @@ export class HistoryQuery {
     if (grid.stepMs < SUMMARY_BUCKET_MS) {
       series.addPolls(store.pollRows(grid.start, end));
     } else {
-      const { rows, upTo } = store.summaryRows(grid.start, end);
+      const { rows, upTo } = store.summaryRows(grid.start, end, grid.stepMs);
       series.addSummaries(rows);
       if (upTo < end) series.addPolls(store.pollRows(Math.max(upTo, grid.start), end));
     }

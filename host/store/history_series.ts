@@ -8,6 +8,15 @@ const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
 /** The series of the answer: each realm's players and queue, then the total. */
 const SERIES = [...SLOTS.map((slot) => `p${slot}`), ...SLOTS.map((slot) => `q${slot}`), 'total'];
 const SUMMARY_AT = new Map(SUMMARY_COLUMNS.map((column, at) => [column, at]));
+const summaryAt = (column: string) => SUMMARY_AT.get(column) ?? -1;
+/** Where each series' count, mean and peak are in a summary's values; a queue counts its realm's reads. */
+const SUMMARY_SERIES = SERIES.map((name) => ({
+  name,
+  n: summaryAt(name.startsWith('q') ? `p${name.slice(1)}_n` : `${name}_n`),
+  mean: summaryAt(`${name}_mean`),
+  max: summaryAt(`${name}_max`),
+}));
+const SHOWN_COLUMNS = SLOTS.map((slot) => summaryAt(`q${slot}_shown`));
 
 /** One series' readings within one point: their count, the sum of their values, and their peak. */
 interface Gathered {
@@ -83,28 +92,27 @@ export class HistorySeries {
   }
 
   addSummaries(rows: readonly SummaryRow[]): void {
-    const value = (row: SummaryRow, column: string) => row.values[SUMMARY_AT.get(column) ?? -1] ?? null;
-    const gather = (row: SummaryRow, point: number, name: string, n: string) => {
-      const count = Number(value(row, n) ?? 0);
-      const mean = value(row, `${name}_mean`);
-      const max = value(row, `${name}_max`);
-      if (count > 0 && typeof mean === 'number' && typeof max === 'bigint') {
-        add(this.series.get(name)?.[point], count, mean, max);
-      }
-    };
+    const targets = SUMMARY_SERIES.map(({ name, ...columns }) => ({
+      into: this.series.get(name),
+      ...columns,
+    }));
     for (const row of rows) {
       const point = this.pointOf(row.at);
       if (point === undefined) continue;
       this.polls[point] = (this.polls[point] ?? 0) + row.polls;
       this.ok[point] = (this.ok[point] ?? 0) + row.okPolls;
-      for (const slot of SLOTS) {
-        gather(row, point, `p${slot}`, `p${slot}_n`);
-        gather(row, point, `q${slot}`, `p${slot}_n`);
-        const shown = this.shown[slot];
-        if (shown !== undefined)
-          shown[point] = (shown[point] ?? 0) + Number(value(row, `q${slot}_shown`) ?? 0);
+      for (const { into, n, mean, max } of targets) {
+        const count = Number(row.values[n] ?? 0);
+        const meanValue = row.values[mean];
+        const maxValue = row.values[max];
+        if (count > 0 && typeof meanValue === 'number' && typeof maxValue === 'bigint') {
+          add(into?.[point], count, meanValue, maxValue);
+        }
       }
-      gather(row, point, 'total', 'total_n');
+      for (const [slot, column] of SHOWN_COLUMNS.entries()) {
+        const shown = this.shown[slot];
+        if (shown !== undefined) shown[point] = (shown[point] ?? 0) + Number(row.values[column] ?? 0);
+      }
     }
   }
 

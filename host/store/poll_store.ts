@@ -67,6 +67,15 @@ function summaryExpression(column: string): string {
   );
 }
 
+/** A summary column over the buckets of one step: counts added, means weighted by their counts, the peak. */
+function mergedSummary(column: string): string {
+  const [series = '', part = ''] = column.split('_');
+  // A queue's mean is over the readings of its realm's players.
+  const n = series.startsWith('q') ? `p${series.slice(1)}_n` : `${series}_n`;
+  if (part === 'mean') return `sum(${column} * ${n}) / sum(${n})`;
+  return part === 'max' ? `max(${column})` : `sum(${column})`;
+}
+
 /** One number read back from the store: a count, or undefined where the page gave none. */
 function count(value: unknown): bigint | undefined {
   return typeof value === 'bigint' ? value : undefined;
@@ -209,14 +218,21 @@ export class PollStore {
     }));
   }
 
-  /** The summaries of the buckets in [from, to) that are rolled up, and where they end. */
-  summaryRows(from: number, to: number): { rows: SummaryRow[]; upTo: number } {
+  /**
+   * The summaries of the buckets in [from, to) that are rolled up, and where they end; with `stepMs`,
+   * those of each step from `from` merged into one, by SQLite, so that a long span reads a row a point.
+   */
+  summaryRows(from: number, to: number, stepMs = SUMMARY_BUCKET_MS): { rows: SummaryRow[]; upTo: number } {
     const rows = this.statement(
-      `SELECT bucket, polls, ok_polls, ${SUMMARY_COLUMNS.join(', ')} FROM poll_summaries WHERE bucket >= ? AND bucket < ? ORDER BY bucket`,
+      `SELECT @from + ((bucket - @from) / @step) * @step, sum(polls), sum(ok_polls), ${SUMMARY_COLUMNS.map(mergedSummary).join(', ')}
+       FROM poll_summaries WHERE bucket >= @from AND bucket < @to GROUP BY 1 ORDER BY 1`,
     )
       .safeIntegers()
       .raw()
-      .all(from, Math.min(to, this.summarizedUpTo)) as (bigint | number | null)[][];
+      // Whole numbers for SQLite's integer division: the binding passes a JavaScript number as a real.
+      .all({ from: BigInt(from), to: Math.min(to, this.summarizedUpTo), step: BigInt(stepMs) }) as (
+      bigint | number | null
+    )[][];
     return {
       rows: rows.map(([at, polls, okPolls, ...values]) => ({
         at: Number(at),
