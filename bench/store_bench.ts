@@ -165,6 +165,14 @@ export async function runStoreBench(): Promise<void> {
   );
 
   const assembled = openStore({ dir: yearDir, say: () => {}, clock: () => now });
+  // What follows the writes, outside them: a bucket's roll-up every 5 minutes, the pruning each hour.
+  const upkeep = [...demoPolls(now, now + HOUR_MS, new SeededRandom(7))][0] ?? [];
+  for (const past of upkeep) assembled.store().write([past]);
+  const rollUpMs = timeOnce(() => assembled.store().rollUp(now + 5 * 60_000));
+  const pruneMs = timeOnce(() => assembled.store().prune(now + HOUR_MS));
+  console.log(
+    `upkeep on the year: a bucket's roll-up ${rollUpMs.toFixed(2)} ms, an hour's pruning ${pruneMs.toFixed(2)} ms`,
+  );
   const query = new HistoryQuery(assembled.store, () => now);
   const week = parseHistoryRequest(
     new URLSearchParams({ from: new Date(now - 7 * DAY_MS).toISOString(), to: new Date(now).toISOString() }),
