@@ -62,7 +62,9 @@ function count(value: unknown): bigint | undefined {
  */
 export function* demoPolls(from: number, to: number, random: SeededRandom): Generator<PastPoll[]> {
   let at = from;
-  const busyness = () => demoBusyness(at);
+  // Worked out once a poll: every drift asks for it for each realm.
+  let busy = demoBusyness(at);
+  const busyness = () => busy;
   const drifts = Array.from(
     { length: REALM_SLOT_COUNT },
     (_, slot) => new RealmDrift(random, undefined, { busyness, slot }),
@@ -70,6 +72,7 @@ export function* demoPolls(from: number, to: number, random: SeededRandom): Gene
   while (at < to) {
     const batch: PastPoll[] = [];
     for (; at < to && batch.length < BATCH; at += POLL_MS) {
+      busy = demoBusyness(at);
       const slots = drifts.map((drift, slot) => {
         drift.step();
         const stats = drift.stats();

@@ -57,9 +57,10 @@ export function runDemoCommand(): void {
   // The demo brings its own site, so it takes no --site.
   startFromCommandLine(new HostUsage('npm run demo --', ['site']), site, PROCESS_STREAMS, {
     dataFolder: DEMO_DATA_FOLDER,
+    // Said first: drawing and writing the eight weeks takes a few seconds, once.
     seedStore: (store) => {
-      seedDemoHistory(store, Date.now(), new SeededRandom(random.seed + 2));
       PROCESS_STREAMS.stderr.write(DEMO_HISTORY_LINE);
+      seedDemoHistory(store, Date.now(), new SeededRandom(random.seed + 2));
     },
   });
 }
