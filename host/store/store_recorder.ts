@@ -58,21 +58,27 @@ export class StoreRecorder implements PollRecorder {
   }
 
   record(past: PastPoll): void {
-    const { say, observer, maxPending = MAX_PENDING_POLLS } = this.options;
+    const { say, maxPending = MAX_PENDING_POLLS } = this.options;
     this.pending.push(past);
     if (this.pending.length > maxPending) {
       this.pending.shift();
       if (this.dropped++ === 0)
         say(`store: more than a day of polls waits to be written; the oldest are dropped\n`);
     }
+    this.flush(true);
+  }
+
+  /** Writes every poll that waits; a corrupt store is replaced once, and the write tried on the new one. */
+  private flush(mayReplace: boolean): void {
+    const { say, observer } = this.options;
     const started = performance.now();
     try {
       this.options.store().write(this.pending);
     } catch (error) {
       observer?.writeFailed();
-      if (isCorruption(error)) {
+      if (mayReplace && isCorruption(error)) {
         say(`${this.options.replaceCorrupt()}\n`);
-        return this.record(this.pending.pop() ?? past);
+        return this.flush(false);
       }
       if (!this.failing) {
         say(
@@ -88,7 +94,7 @@ export class StoreRecorder implements PollRecorder {
     if (this.failing) {
       this.failing = false;
       const lost = this.dropped === 0 ? '' : `; ${this.dropped} older ones were dropped`;
-      say(`store: writing again; the ${written.length} polls kept meanwhile are in it${lost}\n`);
+      say(`store: writing again; the ${written.length - 1} polls kept meanwhile are in it${lost}\n`);
       this.dropped = 0;
     }
     this.maintain(written);
