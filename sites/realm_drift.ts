@@ -31,6 +31,15 @@ const AIMED_MARGIN = 30;
 /** Longer than any queue a realm could hold: an alert above this cannot be aimed at. */
 const MAX_AIMED_PEAK = 20_000;
 
+/** The present queue as the model knows it, beyond what the page shows. */
+export interface QueueTruth {
+  readonly slot: number;
+  /** Its length without the reading's noise. */
+  readonly length: number;
+  /** After this many calls of `step()`, `stats()` shows the queue no more. */
+  readonly stepsLeft: number;
+}
+
 /** The first queue's realm, and the longest queue that meets the alert it is aimed at. */
 export interface AimedQueue {
   readonly slot: number;
@@ -99,6 +108,21 @@ export class RealmDrift {
       0n,
     );
     return { players, q, total };
+  }
+
+  /** The truth a wait estimate is measured against: the present queue's length and end; null with none. */
+  queueTruth(): QueueTruth | null {
+    const queue = this.queue;
+    if (queue === null) return null;
+    // It drains by peak / drainCycles a step, as stepQueue() has it, and goes at the first drain
+    // step that leaves none: the last of drainCycles, or one more where rounding left a fraction.
+    const rate = queue.peak / queue.drainCycles;
+    const lastStep = queue.peak - rate * queue.drainCycles > 0 ? queue.drainCycles + 1 : queue.drainCycles;
+    return {
+      slot: queue.slot,
+      length: queue.drain?.lengthAt(queue.drained) ?? queue.length,
+      stepsLeft: queue.rising + lastStep - queue.drained,
+    };
   }
 
   private newQueue(slot: number, peak: number, drainCycles: number): Queue {

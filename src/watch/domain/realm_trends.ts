@@ -68,7 +68,7 @@ export class RealmTrends {
 
   static of(samples: readonly FetchSample[], now: number, estimator = new QueueWaitEstimator()): RealmTrends {
     const realms = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) =>
-      RealmTrends.realm(samples, slot, now, estimator),
+      RealmTrends.realm(samples, slot, estimator),
     );
     return new RealmTrends(realms, samples[0]?.startedAt ?? now, samples.at(-1)?.startedAt ?? now);
   }
@@ -80,7 +80,6 @@ export class RealmTrends {
   private static realm(
     samples: readonly FetchSample[],
     slot: number,
-    now: number,
     estimator: QueueWaitEstimator,
   ): RealmTrend {
     const players = new RunCollector();
@@ -114,10 +113,7 @@ export class RealmTrends {
       queue: queue.runs,
       queueDirection: queued ? directionOf(present) : undefined,
       wait: queued
-        ? estimator.estimate(
-            present.map(({ at: readAt, value }) => ({ at: readAt, length: value })),
-            now,
-          )
+        ? estimator.estimate(present.map(({ at: readAt, value }) => ({ at: readAt, length: value })))
         : undefined,
     };
   }
