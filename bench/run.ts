@@ -6,6 +6,7 @@ import { runDayBench } from './day_bench';
 import { runHostilePageBench } from './hostile_page_bench';
 import { runEventsBench } from './events_bench';
 import { runPollerBench } from './poller_bench';
+import { runQueueWaitBench } from './queue_wait_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
 import { runStartBench } from './start_bench';
@@ -23,6 +24,7 @@ for (const bench of [
   runRenderBench,
   runWatchTabBench,
   runBundleBench,
+  runQueueWaitBench,
 ]) {
   await bench();
   console.log('');

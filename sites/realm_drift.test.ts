@@ -42,7 +42,7 @@ describe("the demo's queue", () => {
         const peakAt = run.indexOf(peak);
         expect(run.length).toBeGreaterThanOrEqual(8 * CYCLES_A_MINUTE);
         expect(run.length).toBeLessThanOrEqual(15 * CYCLES_A_MINUTE);
-        // Most of it draining: time for a wait estimate, which starts from two minutes of readings.
+        // Most of it draining: time for a wait estimate, which starts after two to three minutes of readings.
         expect(run.length - peakAt).toBeGreaterThanOrEqual(7.5 * CYCLES_A_MINUTE);
         expect(peakAt).toBeGreaterThan(0);
         expect(run.at(-1)).toBeLessThan(peak / 4);

@@ -14,8 +14,8 @@ const USUAL_PLAYERS: Five<number> = [2400, 1300, 850, 1700, 600];
 const FULL_REALM_PLAYERS = 3850;
 const UNREADABLE_CHANCE = 0.12;
 // At one cycle every 3 s: a queue fills for 30 to 60 s, then drains steadily for 7.5 to 14 minutes,
-// 8 to 15 minutes in all, so that a wait estimate (two minutes of readings to start from) has most
-// of the queue's life to show itself in. The next comes about a minute after one has ended.
+// 8 to 15 minutes in all, so that a wait estimate (two to three minutes of readings to start from)
+// has most of the queue's life to show itself in. The next comes about a minute after one has ended.
 const QUEUE_CHANCE = 1 / 20;
 const RISE_CYCLES = [10, 20] as const;
 const PEAK_LENGTH = [150, 300] as const;
