@@ -433,11 +433,11 @@ describe('the exporter, which takes no secret', () => {
     expect(answer.status).toBe(400);
   });
 
-  // 1,000 requests over a fixed set of kept-alive connections, fewer than the host's connection limit:
+  // 1,000 requests over a fixed set of kept-alive connections, far fewer than the host's connection limit:
   // no connection is refused, however slowly the closed ones are let go, and no time goes on opening
   // connections. About 0.5 s alone, and up to 5 s has been seen beside every other test file: the limit
   // leaves room for a machine slower still.
-  const FLOOD_CONNECTIONS = SERVER_LIMITS.maxConnections / 2;
+  const FLOOD_CONNECTIONS = 32;
   it('cannot be made to fetch by a flood of 1,000 requests', { timeout: 30_000 }, async () => {
     const variants: [string, string, OutgoingHttpHeaders][] = [
       ['GET', '/metrics', { accept: 'application/openmetrics-text' }],
@@ -619,10 +619,10 @@ describe('the views of a watching host', () => {
     async () => {
       const port = watching.server.port;
       const ids = [undefined, 'x'.repeat(8 * 1024), `${'f'.repeat(16)}-0`, '-1', '0'.repeat(40), '%00'];
-      // In waves below the host's connection cap: each connection counts against it until it asks for the stream.
+      // In waves below the cap on one client's viewers: every one of them comes from 127.0.0.1.
       for (let wave = 0; wave < 10; wave++) {
         const opened = await Promise.all(
-          Array.from({ length: SERVER_LIMITS.maxConnections / 2 }, (_, index) => {
+          Array.from({ length: 30 }, (_, index) => {
             const id = ids[index % ids.length];
             return EventStreamViewer.open(port, id === undefined ? {} : { 'last-event-id': id });
           }),
@@ -1053,7 +1053,7 @@ describe('a host that others reach through its public origins', () => {
       await Promise.all(viewers.map((viewer) => viewer.untilEvents('ready', 1)));
       for (let at = 0; at < share; at++) held.push(await slowLanClient(port));
       const beyond = await slowLanClient(port);
-      expect(await closedWith(beyond)).toBe('');
+      expect(await closedWith(beyond)).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
       expect(held.filter((socket) => socket.closed)).toEqual([]);
       expect((await host.send('GET', '/status.json', {})).status).toBe(200);
     } finally {
@@ -1212,11 +1212,12 @@ describe('clients that send slowly or hold connections', () => {
       expect(site.requests).toEqual([]);
     });
 
-    it('get no connection beyond the cap, while those below it are served', async () => {
+    it('get a 503 beyond the cap, while those below it are held', async () => {
       const holders = await Promise.all([1, 2, 3].map(() => slowClient(small.port)));
       const beyond = await slowClient(small.port);
       try {
-        expect(await closed(beyond)).toBe('');
+        expect(await closed(beyond)).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+        expect(holders.filter((socket) => socket.closed)).toEqual([]);
       } finally {
         for (const socket of holders) socket.destroy();
       }

@@ -79,7 +79,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   // One count of site fetches for everything the host fetches.
   const slots = new FetchSlots();
   const limits = assembly.limits ?? SERVER_LIMITS;
-  const connectionCap = new ConnectionCap(limits.maxConnections, limits.maxConnectionsPerAddress);
+  const connectionCap = new ConnectionCap(limits);
   // The exposition library loads with --metrics alone, the poller and the host's parser with either.
   const exporter =
     assembly.metrics === true
