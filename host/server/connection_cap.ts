@@ -65,6 +65,11 @@ export class ConnectionCap {
     );
   }
 
+  /** How many connections it holds for requests now, and how many of those wait. */
+  get holding(): { readonly all: number; readonly waiting: number } {
+    return { all: this.held.size, waiting: this.waiting.size };
+  }
+
   /** Holds `server` to the cap from now on. */
   apply(server: Server): void {
     this.servers.push(server);

@@ -107,7 +107,8 @@ export class HostServer {
   private readonly tokens = new PageTokens();
   private readonly clientErrors = new ClientErrorAnswers();
   private readonly app: AppPage;
-  private readonly connectionCap: ConnectionCap;
+  /** The door for connections, shared with the routes that turn connections into streams. */
+  readonly connectionCap: ConnectionCap;
   private readonly listen: string;
   private readonly publicOrigins: readonly PublicOrigin[];
   private guard: RequestGuard | null = null;
