@@ -1,5 +1,5 @@
 import { AlertRuleError, WatchSettings } from '../../bridge/watch_settings';
-import { DEFAULT_LISTEN_ADDRESS } from '../server/host_server';
+import { DEFAULT_LISTEN_ADDRESS, localSurfaceHost } from '../server/host_server';
 import { isLoopback } from '../server/ip_address';
 import { readAlertRule } from './alert_argument';
 import { GivenFlags } from './given_flags';
@@ -48,8 +48,17 @@ export function parseHostArguments(argv: string[]): HostArguments {
       `--listen ${listen} needs --public-origin, the origin by which others reach it`,
     );
   }
+  const port = Number(portText ?? 0);
+  // Its Host names the local surface, never the viewers' (the server checks it once bound, for any port).
+  const local = port === 0 ? null : localSurfaceHost(listen, port);
+  const own = local === null ? undefined : publicOrigins.find((origin) => origin === `http://${local}`);
+  if (own !== undefined) {
+    throw new HostArgumentError(
+      `--public-origin ${own} is the host's own local address, not one others reach it by`,
+    );
+  }
   return {
-    port: Number(portText ?? 0),
+    port,
     listen,
     publicOrigins,
     site,

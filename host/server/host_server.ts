@@ -13,6 +13,7 @@ import { ClientErrorAnswers } from './client_error_answers';
 import { ConnectionCap, type ConnectionLimits } from './connection_cap';
 import type { HostRoute } from './host_route';
 import { HostResponse } from './host_response';
+import { LocalOriginError } from './local_origin_error';
 import { canonicalIpv6, isLoopback, isUnspecified } from './ip_address';
 import { PageTokens } from './page_tokens';
 import { PublicOrigin } from './public_origin';
@@ -173,7 +174,13 @@ export class HostServer {
       });
     });
     const { clients, policy, reportFault, fetchLog } = this.options;
-    this.localHost = localHostOf(this.listen, this.port);
+    this.localHost = localSurfaceHost(this.listen, this.port);
+    // Requests with its Host get the local surface (from loopback) or none at all: never the viewers'.
+    const own = this.publicOrigins.find((each) => each.origin === `http://${this.localHost}`);
+    if (this.localHost !== null && own !== undefined) {
+      await this.close();
+      throw new LocalOriginError(`the public origin ${own.origin} is the host's own local address`);
+    }
     this.guard = new RequestGuard({
       localHost: this.localHost,
       publicOrigins: this.publicOrigins,
@@ -239,7 +246,7 @@ export class HostServer {
  * 127.0.0.1 for one bound to every address; null for an address other than loopback, which this
  * machine's own requests do not come from.
  */
-function localHostOf(listen: string, port: number): string | null {
+export function localSurfaceHost(listen: string, port: number): string | null {
   if (isUnspecified(listen)) return `127.0.0.1:${port}`;
   if (!isLoopback(listen)) return null;
   return isIP(listen) === 4 ? `${listen}:${port}` : `[${canonicalIpv6(listen)}]:${port}`;
