@@ -108,6 +108,7 @@ afterAll(async () => {
 
 interface Answer {
   readonly status: number;
+  readonly cacheControl: string | undefined;
   readonly body: string;
 }
 
@@ -130,7 +131,11 @@ function publicGet(path: string, agent: Agent | false, localAddress?: string): P
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.once('error', reject);
         incoming.once('end', () =>
-          resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: incoming.statusCode ?? 0,
+            cacheControl: incoming.headers['cache-control'],
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
         );
       },
     );
@@ -139,11 +144,15 @@ function publicGet(path: string, agent: Agent | false, localAddress?: string): P
   });
 }
 
+/** How a page load's answers came: each status and how long it may be kept. */
+const PAGE_ANSWERS = ['200 no-cache', '200 public, max-age=31536000, immutable'];
+
 /**
  * One page load as a browser makes it, on one kept-alive connection of its own: the page, then the
- * icon, script and styles it names. Resolves to the status of each.
+ * icon, script and styles it names, the build's hashed files. Resolves to the status of each, with its
+ * Cache-Control.
  */
-async function loadPage(): Promise<number[]> {
+async function loadPage(): Promise<string[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const page = await publicGet('/', agent);
@@ -152,7 +161,7 @@ async function loadPage(): Promise<number[]> {
     );
     expect(files.length).toBeGreaterThanOrEqual(3);
     const rest = await Promise.all(files.map((file) => publicGet(file, agent)));
-    return [page.status, ...rest.map((answer) => answer.status)];
+    return [page, ...rest].map((answer) => `${answer.status} ${answer.cacheControl}`);
   } finally {
     agent.destroy();
   }
@@ -208,7 +217,11 @@ function localPage(): Promise<Answer> {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.once('end', () =>
-          resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: incoming.statusCode ?? 0,
+            cacheControl: incoming.headers['cache-control'],
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
         );
       },
     );
@@ -229,9 +242,9 @@ describe('the host behind nginx, with a crowd and an attacker at its door', () =
       const pages = Array.from({ length: PAGE_LOADS }, () => loadPage());
       const opened = await Promise.all(viewers);
       try {
-        const statuses = (await Promise.all(pages)).flat();
-        expect(statuses.filter((status) => status !== 200)).toEqual([]);
-        expect(statuses.length).toBeGreaterThanOrEqual(4 * PAGE_LOADS);
+        const answers = (await Promise.all(pages)).flat();
+        expect(answers.length).toBeGreaterThanOrEqual(4 * PAGE_LOADS);
+        expect([...new Set(answers)]).toEqual(PAGE_ANSWERS);
         expect(opened.filter((viewer) => viewer.status !== 200).map((viewer) => viewer.status)).toEqual([]);
       } finally {
         for (const viewer of opened) viewer.close();
@@ -256,7 +269,7 @@ describe('the host behind nginx, with a crowd and an attacker at its door', () =
         expect(local.status).toBe(200);
         expect(local.body).toMatch(PAGE_SECRET_PATTERN);
         const pages = (await Promise.all(Array.from({ length: 20 }, () => loadPage()))).flat();
-        expect(pages.filter((status) => status !== 200)).toEqual([]);
+        expect([...new Set(pages)]).toEqual(PAGE_ANSWERS);
         const proxied = await publicViewer(viewerAddress(0));
         const onLan = await EventStreamViewer.open(hostPort, { host: `${lan}:${hostPort}` }, EVENTS_PATH, {
           address: lan,
