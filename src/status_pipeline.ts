@@ -4,7 +4,7 @@ import { StatusScraper } from './data/status_scraper';
 import { WebHelper } from './data/web_helper';
 import { KorvaldBloc } from './domain/blocs/korvald_bloc';
 import { KorvaldManager } from './domain/managers/korvald_manager';
-import { dependency } from './platform/service_missing_error';
+import { dependency } from './platform/service_registry';
 import type { ServiceRegistry } from './platform/service_registry';
 
 /**

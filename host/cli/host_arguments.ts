@@ -3,7 +3,7 @@ import { DEFAULT_LISTEN_ADDRESS, localSurfaceHost } from '../server/host_server'
 import { isLoopback } from '../server/ip_address';
 import { readAlertRule } from './alert_argument';
 import { GivenFlags } from './given_flags';
-import { HostArgumentError } from './host_argument_error';
+import { HostArgumentError } from './errors';
 import { readListenAddress } from './listen_argument';
 import { readOrigin } from './origin_argument';
 import { quotedValue } from './quoted_value';

@@ -1,4 +1,4 @@
-import { HostArgumentError } from './host_argument_error';
+import { HostArgumentError } from './errors';
 import { quotedValue } from './quoted_value';
 
 // A name as DNS has it (letters, digits and hyphens in each label, a label's ends no hyphen, no dot at
@@ -32,11 +32,12 @@ function writtenHost(authority: string): string {
  */
 export function readOrigin(flag: string, value: string): URL {
   const refuse = (what: string) => new HostArgumentError(`${flag} must be an http or https origin, ${what}`);
-  if (UNSEEN.test(value)) throw refuse('without spaces, control characters or backslashes');
-  const written = WRITTEN.exec(value);
   const url = URL.canParse(value) ? new URL(value) : null;
-  if (url === null || written === null) throw refuse(`not ${quotedValue(value)}`);
+  if (url === null) throw refuse(`not ${quotedValue(value)}`);
+  if (UNSEEN.test(value)) throw refuse('without spaces, control characters or backslashes');
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refuse(`not ${quotedValue(url.protocol)}`);
+  const written = WRITTEN.exec(value);
+  if (written === null) throw refuse(`not ${quotedValue(value)}`);
   const [, authority = '', rest = ''] = written;
   const host = writtenHost(authority);
   // A name other than ASCII comes back in its ASCII form, as DNS has it: the same name.

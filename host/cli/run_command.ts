@@ -1,9 +1,7 @@
 import { describeError } from '../faults/describe_error';
-import { AddressNotHereError } from './address_not_here_error';
-import { HostArgumentError, UnknownFlagError } from './host_argument_error';
+import { AddressNotHereError, HostArgumentError, UnknownFlagError, PortInUseError } from './errors';
 import { parseHostArguments } from './host_arguments';
 import type { HostUsage } from './host_usage';
-import { PortInUseError } from './port_in_use_error';
 
 /** Where a command writes: its one address line, or the help, on stdout; everything else on stderr. */
 export interface CommandStreams {

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { StandInSite } from '../../sites/stand_in_site';
 import { BRIDGE_SECRET_META } from '../../bridge/protocol';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
 import { lanAddress } from '../test_helpers/lan_address';
 import { rawRequest } from '../test_helpers/raw_request';
-import { AddressNotHereError } from './address_not_here_error';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
+import { AddressNotHereError } from './errors';
 import { NoPollerError, runHost, type HostHandle, type RunHostOptions } from './run_host';
 
 class Captured extends Writable {
@@ -24,7 +24,7 @@ class Captured extends Writable {
 // Long enough that no tick of the poller's own comes during a test.
 const NO_TICK_MS = 3_600_000;
 
-let site: StandInSite;
+const site = useStandInSite();
 let folder: string;
 const hosts: HostHandle[] = [];
 
@@ -53,13 +53,10 @@ async function start(argv: string[], options: RunHostOptions = {}): Promise<Star
 }
 
 beforeAll(async () => {
-  site = new StandInSite();
-  await site.start();
   folder = await mkdtemp(path.join(tmpdir(), 'korvald-run-host-'));
 });
 
 afterAll(async () => {
-  await site.close();
   await rm(folder, { recursive: true, force: true });
 });
 

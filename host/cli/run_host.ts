@@ -3,9 +3,8 @@ import { FaultLog } from '../faults/fault_log';
 import { FetchLog } from '../fetch/fetch_log';
 import { parseHostArguments } from './host_arguments';
 import { assembleHost, loadHttpClient } from './host_assembly';
-import { AddressNotHereError } from './address_not_here_error';
+import { AddressNotHereError, PortInUseError } from './errors';
 import type { HostUsage } from './host_usage';
-import { PortInUseError } from './port_in_use_error';
 import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
 
 export interface HostHandle {

@@ -1,6 +1,6 @@
 import { AppBuilder } from '../build/app_builder';
 import { describeError } from '../faults/describe_error';
-import { HostArgumentError } from './host_argument_error';
+import { HostArgumentError } from './errors';
 import type { HostUsage } from './host_usage';
 import { PROJECT_ROOT } from './project_root';
 import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';

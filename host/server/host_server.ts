@@ -13,7 +13,7 @@ import { ClientErrorAnswers } from './client_error_answers';
 import { ConnectionCap, type ConnectionLimits } from './connection_cap';
 import type { HostRoute } from './host_route';
 import { HostResponse } from './host_response';
-import { LocalOriginError } from './local_origin_error';
+import { LocalOriginError } from './errors';
 import { canonicalIpv6, isLoopback, isUnspecified } from './ip_address';
 import { PageTokens } from './page_tokens';
 import { PublicOrigin } from './public_origin';

@@ -12,7 +12,7 @@ import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
 import { lanAddress } from '../test_helpers/lan_address';
 import { RecordingServer } from '../test_helpers/recording_server';
 import { HostServer } from './host_server';
-import { LocalOriginError } from './local_origin_error';
+import { LocalOriginError } from './errors';
 
 const lan = lanAddress();
 const LAN_ORIGIN = `http://${lan}:8080`;

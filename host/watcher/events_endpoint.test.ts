@@ -1,13 +1,13 @@
 // /events through a real host in watch mode, in front of the stand-in site, read as EventSource reads
-// it. The poller is ticked by the tests. The attacks on the route are rows of host/security.test.ts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// it. The poller is ticked by the tests. The attacks on the route are rows of watcher_security.test.ts.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { polledStatusOfJson } from '../../bridge/status_json';
 import { pushedAlertOfJson, READY_EVENT_DATA } from '../../bridge/watch_events';
 import { WatchSettings, AlertRule } from '../../bridge/watch_settings';
 import type { HomePageStats } from '../../sites/home_page';
-import { StandInSite } from '../../sites/stand_in_site';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 import { EventViewers } from './event_viewers';
 import { RETRY_RANGE_MS } from './events_endpoint';
 
@@ -18,7 +18,7 @@ function withQueue(queue: number | null): HomePageStats {
   return { players: [2000, 1300, 950, 1700, 2295], q: [queue, null, null, null, null], total: 8245 };
 }
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: BridgeTestHost;
 const viewers: EventStreamViewer[] = [];
 
@@ -32,15 +32,6 @@ async function view(headers = {}): Promise<EventStreamViewer> {
 function told(viewer: EventStreamViewer) {
   return viewer.events.filter((event) => event.type !== 'ready');
 }
-
-beforeAll(async () => {
-  site = new StandInSite();
-  await site.start();
-});
-
-afterAll(async () => {
-  await site.close();
-});
 
 beforeEach(async () => {
   host = await BridgeTestHost.start(site.url, { watch: new WatchSettings([AlertRule.parse(ALERT)]) });

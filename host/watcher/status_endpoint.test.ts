@@ -4,18 +4,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
 import { WatchSettings } from '../../bridge/watch_settings';
-import { StandInSite } from '../../sites/stand_in_site';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
 import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 
 const PUBLIC_HOST = 'status.example.test';
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: BridgeTestHost;
 
 beforeAll(async () => {
-  site = new StandInSite();
-  host = await BridgeTestHost.start(await site.start(), {
+  host = await BridgeTestHost.start(site.url, {
     watch: new WatchSettings(),
     publicOrigins: [`https://${PUBLIC_HOST}`],
   });
@@ -26,7 +25,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  await site.close();
   expect(host.faults).toEqual([]);
 });
 

@@ -7,8 +7,8 @@ import { HttpStatusError } from '../../bridge/http_errors';
 import { PollOutcome, type PollFailureOutcome } from '../../bridge/poll_outcome';
 import { fetchStartNow, loggedFetch, type FetchStart } from '../fetch/logged_fetch';
 import type { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
-import { failureOutcome } from './poll_outcome';
-import { PollerClosedError } from './poller_closed_error';
+import { failureOutcome } from './failure_outcome';
+import { PollerClosedError } from './errors';
 
 interface PollTimes {
   /** When the poll began, before it took its fetch slot. */
@@ -53,9 +53,10 @@ export interface StatusPollerOptions {
 }
 
 /**
- * The host's own reading of the home page, for the exporter: at start, then on every tick of its own
- * clock, whoever asks for the numbers in between. At most one poll runs at a time; a tick that comes
- * while one runs is skipped, and its listeners count it.
+ * The host's own reading of the home page, for every view and for the exporter, each told of every
+ * poll as a listener: at start, then on every tick of its own clock, whoever asks for the numbers in
+ * between. At most one poll runs at a time; a tick that comes while one runs is skipped, and its
+ * listeners count it.
  */
 export class StatusPoller {
   private readonly periodMs: number;

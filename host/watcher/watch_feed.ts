@@ -1,6 +1,6 @@
 import { WatchEvent, alertEventJson } from '../../bridge/watch_events';
 import type { AlertWatcher } from './alert_watcher';
-import type { DesktopNotifier } from './desktop_notifier';
+import type { SessionBusNotifier } from './session_bus_notifier';
 import type { EventViewers } from './event_viewers';
 import { statusJson } from './status_document';
 import type { FinishedPoll, PollListener } from './status_poller';
@@ -11,7 +11,7 @@ export interface WatchFeedOptions {
   viewers: EventViewers;
   alerts: AlertWatcher;
   /** Where the host can reach the desktop; alerts go to the open views alone without it. */
-  desktop?: DesktopNotifier;
+  desktop?: SessionBusNotifier;
 }
 
 /**

@@ -2,7 +2,7 @@ import type { WatchSettings } from '../../bridge/watch_settings';
 import type { ConnectionCap } from '../server/connection_cap';
 import type { HostRoute } from '../server/host_route';
 import { AlertWatcher } from './alert_watcher';
-import { DesktopNotifier, desktopMissingLine, findDesktop } from './desktop_notifier';
+import { SessionBusNotifier, desktopMissingLine, findDesktop } from './session_bus_notifier';
 import { EventViewers, type EventViewersOptions } from './event_viewers';
 import { EventsEndpoint } from './events_endpoint';
 import { PollNowEndpoint } from './poll_now_endpoint';
@@ -48,7 +48,7 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
   const status = new StatusDocument();
   const routes: HostRoute[] = [];
   const own: PollListener[] = [status, ...listeners];
-  let desktop: DesktopNotifier | undefined;
+  let desktop: SessionBusNotifier | undefined;
   let notice: string | undefined;
   if (watch !== undefined) {
     const history = new WatchHistory(undefined, clock);
@@ -56,7 +56,7 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
     if (watch.settings.alerts.length > 0) {
       const found = findDesktop(watch.env);
       if ('missing' in found) notice = desktopMissingLine(found);
-      else desktop = new DesktopNotifier(found, assembly.reportFault);
+      else desktop = new SessionBusNotifier(found, assembly.reportFault);
     }
     own.push(new WatchFeed({ history, viewers, alerts: new AlertWatcher(watch.settings.alerts), desktop }));
     routes.push(new EventsEndpoint(history, viewers, watch.connectionCap));

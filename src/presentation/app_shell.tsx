@@ -5,8 +5,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BlocProvider } from '../domain/bloc_utils/bloc_provider';
 import { KorvaldBloc } from '../domain/blocs/korvald_bloc';
-import { dependency } from '../platform/service_missing_error';
-import { ServiceRegistry } from '../platform/service_registry';
+import { dependency, ServiceRegistry } from '../platform/service_registry';
 import { darkTheme } from './dark_theme';
 
 /**
