@@ -52,10 +52,7 @@ export class ConnectionCap {
   private readonly servers: Server[] = [];
   private readonly busyAnswer: string;
 
-  constructor(
-    readonly limits: ConnectionLimits,
-    private readonly now: () => number = () => performance.now(),
-  ) {
+  constructor(private readonly limits: ConnectionLimits) {
     // About when the longest waiting connection may give way.
     const retryAfter = String(Math.max(1, Math.ceil(limits.waitingGraceMs / 1000)));
     this.busyAnswer = rawAnswer(
@@ -100,7 +97,8 @@ export class ConnectionCap {
     this.waiting.delete(socket);
     response.once('close', () => {
       held.inProgress -= 1;
-      if (held.inProgress === 0 && this.held.get(socket) === held) this.waiting.set(socket, this.now());
+      if (held.inProgress === 0 && this.held.get(socket) === held)
+        this.waiting.set(socket, performance.now());
     });
     return true;
   }
@@ -129,7 +127,7 @@ export class ConnectionCap {
       (this.held.size < this.limits.maxConnections || this.giveWay(this.waiting.keys().next().value));
     if (!room) return this.turnAway(socket, true);
     this.held.set(socket, { key, inProgress: 0, asked: false });
-    this.waiting.set(socket, this.now());
+    this.waiting.set(socket, performance.now());
     if (key !== null) this.byAddress.set(key, (mine ?? new Set()).add(socket));
     socket.once('close', () => this.release(socket));
   }
@@ -146,10 +144,11 @@ export class ConnectionCap {
 
   /** Turns `socket` away for a newcomer, when it waits and has waited past the grace; whether it did. */
   private giveWay(socket: Socket | undefined): boolean {
-    const since = socket === undefined ? undefined : this.waiting.get(socket);
-    const held = socket === undefined ? undefined : this.held.get(socket);
-    if (socket === undefined || since === undefined || held === undefined) return false;
-    if (this.now() - since < this.limits.waitingGraceMs) return false;
+    if (socket === undefined) return false;
+    const since = this.waiting.get(socket);
+    const held = this.held.get(socket);
+    if (since === undefined || held === undefined) return false;
+    if (performance.now() - since < this.limits.waitingGraceMs) return false;
     this.release(socket);
     this.turnAway(socket, !held.asked);
     return true;
