@@ -13,6 +13,7 @@ describe('arguments', () => {
     [['--'], { port: 0 }],
     [['--static=--odd'], { port: 0, staticDir: '--odd' }],
     [['--help'], { port: 0, help: true }],
+    [['--version'], { port: 0, version: true }],
     [['--verbose'], { port: 0, verbose: true }],
     [
       ['--site', 'http://127.0.0.1:9000/', '--static', 'out'],
@@ -82,6 +83,7 @@ describe('arguments', () => {
       staticDir: undefined,
       verbose: false,
       help: false,
+      version: false,
       metrics: false,
       ...expected,
     });

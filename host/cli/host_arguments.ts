@@ -20,6 +20,8 @@ export interface HostArguments {
   verbose: boolean;
   /** Print the usage instead of starting. */
   help: boolean;
+  /** Print the version instead of starting. */
+  version: boolean;
   /** Watch mode and its alerts, for the pages the host serves; undefined without --watch or a public origin. */
   watch?: WatchSettings;
   /** The host polls the site itself and serves /metrics and /status.json. */
@@ -65,6 +67,7 @@ export function parseHostArguments(argv: string[]): HostArguments {
     staticDir: given.value('static'),
     verbose: given.has('verbose'),
     help: given.has('help'),
+    version: given.has('version'),
     // The viewers of a public origin are watch mode's.
     watch: watchSettings(given.has('watch') || publicOrigins.length > 0, given.values('alert')),
     metrics: given.has('metrics'),

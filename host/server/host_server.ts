@@ -196,11 +196,15 @@ export class HostServer {
     this.routes = routes;
   }
 
-  /** Stops listening and drops open connections, bridge requests in flight included. */
+  /**
+   * Stops listening, lets the routes end the streams they hold (so that a viewer and a proxy see each
+   * end whole), then drops the connections left, bridge requests in flight included.
+   */
   async close(): Promise<void> {
     const closed = new Promise<void>((resolve, reject) =>
       this.server.close((error) => (error ? reject(error) : resolve())),
     );
+    await Promise.all((this.options.routes ?? []).map((route) => route.close?.()));
     this.server.closeAllConnections();
     await closed;
   }
