@@ -21,13 +21,14 @@ export function halfRequest(host: string): string {
 export class HeldConnection {
   /** Everything the host sent, once the connection closed. */
   readonly closed: Promise<string>;
+  /** How the connection failed, a reset say: a close like any other here, kept for a test to look at. */
+  failure: Error | undefined;
   private readonly chunks: Buffer[] = [];
 
   private constructor(readonly socket: Socket) {
     socket.on('data', (chunk: Buffer) => this.chunks.push(chunk));
     this.closed = new Promise((resolve) => socket.once('close', () => resolve(this.text)));
-    // A reset is a close like any other here; what the host sent before it is what a test looks at.
-    socket.on('error', () => {});
+    socket.on('error', (error) => (this.failure = error));
   }
 
   /** Connects to `port` and writes `bytes`; resolves once they are written. */
@@ -71,10 +72,6 @@ export class HeldConnection {
 
   get isClosed(): boolean {
     return this.socket.closed;
-  }
-
-  write(bytes: string): void {
-    this.socket.write(bytes);
   }
 
   close(): Promise<string> {
