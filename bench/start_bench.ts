@@ -1,4 +1,4 @@
-import { launchChromium } from '../e2e/chromium';
+import { launchChromium } from '../e2e/browser/chromium';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { QUIET_STATS, StandInSite } from '../sites/stand_in_site';
 import { interleaved, median, verdict } from './bench_stats';

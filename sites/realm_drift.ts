@@ -1,16 +1,16 @@
+import { perRealm, REALM_SLOT_COUNT, type PerRealm } from '../bridge/status_reading';
 import type { AlertRule } from '../bridge/watch_settings';
 import { DrainingQueue } from './draining_queue';
 import type { HomePageStats } from './home_page';
 import type { SeededRandom } from './seeded_random';
 
-type Five<T> = [T, T, T, T, T];
-
 export const MIN_PLAYERS = 200;
 export const MAX_PLAYERS = 4000;
 export const UNREADABLE_TEXT = 'n/a';
 
-// Where each realm's population settles; a queued realm is pushed towards the cap instead.
-const USUAL_PLAYERS: Five<number> = [2400, 1300, 850, 1700, 600];
+// Where each realm's population settles, and over again past the last; a queued realm is pushed
+// towards the cap instead.
+const USUAL_PLAYERS = [2400, 1300, 850, 1700, 600] as const;
 const FULL_REALM_PLAYERS = 3850;
 const UNREADABLE_CHANCE = 0.12;
 // At one cycle every 3 s: a queue fills for 30 to 60 s, then drains steadily for 7.5 to 14 minutes,
@@ -38,6 +38,10 @@ export interface QueueTruth {
   readonly length: number;
   /** After this many calls of `step()`, `stats()` shows the queue no more. */
   readonly stepsLeft: number;
+}
+
+function usualPlayers(slot: number): number {
+  return USUAL_PLAYERS[slot % USUAL_PLAYERS.length] ?? MIN_PLAYERS;
 }
 
 /** The first queue's realm, and the longest queue that meets the alert it is aimed at. */
@@ -77,7 +81,7 @@ interface Queue {
  * threshold within minutes, or, for an alert that only a queue's end meets, is one of the shortest.
  */
 export class RealmDrift {
-  private readonly players: Five<number> = [...USUAL_PLAYERS];
+  private readonly players: PerRealm<number> = perRealm(usualPlayers);
   private queue: Queue | null = null;
   private unreadableSlot: number | null = null;
 
@@ -93,16 +97,14 @@ export class RealmDrift {
     for (let slot = 0; slot < this.players.length; slot++) {
       this.players[slot] = this.drift(slot);
     }
-    this.unreadableSlot = this.random.chance(UNREADABLE_CHANCE) ? this.random.int(0, 4) : null;
+    this.unreadableSlot = this.random.chance(UNREADABLE_CHANCE) ? this.anySlot() : null;
   }
 
   stats(): HomePageStats {
-    const players = this.players.map((count, slot) =>
-      slot === this.unreadableSlot ? UNREADABLE_TEXT : BigInt(count),
-    ) as Five<bigint | string>;
-    const q = this.players.map((_, slot) =>
-      this.queue?.slot === slot ? BigInt(this.queue.reading) : null,
-    ) as Five<bigint | null>;
+    const players = perRealm((slot) =>
+      slot === this.unreadableSlot ? UNREADABLE_TEXT : BigInt(this.players[slot] ?? 0),
+    );
+    const q = perRealm((slot) => (this.queue?.slot === slot ? BigInt(this.queue.reading) : null));
     const total = this.players.reduce(
       (sum, count, slot) => (slot === this.unreadableSlot ? sum : sum + BigInt(count)),
       0n,
@@ -165,7 +167,7 @@ export class RealmDrift {
     if (queue === null) {
       if (this.random.chance(QUEUE_CHANCE)) {
         this.queue = this.newQueue(
-          this.random.int(0, 4),
+          this.anySlot(),
           this.random.int(...PEAK_LENGTH),
           this.random.int(...DRAIN_CYCLES),
         );
@@ -194,9 +196,13 @@ export class RealmDrift {
     queue.reading = Math.max(1, queue.drain.readingAt(queue.drained));
   }
 
+  private anySlot(): number {
+    return this.random.int(0, REALM_SLOT_COUNT - 1);
+  }
+
   private drift(slot: number): number {
     const current = this.players[slot] ?? MIN_PLAYERS;
-    const target = this.queue?.slot === slot ? FULL_REALM_PLAYERS : (USUAL_PLAYERS[slot] ?? current);
+    const target = this.queue?.slot === slot ? FULL_REALM_PLAYERS : usualPlayers(slot);
     // A random walk of up to ±4 % per cycle, pulled back a little towards the target each time.
     const noise = (this.random.next() - 0.5) * 0.08 * current;
     const pull = (target - current) * 0.15;

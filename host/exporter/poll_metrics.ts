@@ -1,7 +1,7 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { REALM_NAMES } from '../../bridge/status_reading';
 import { POLL_OUTCOMES, PollOutcome } from '../../bridge/poll_outcome';
-import { APP_VERSION } from '../fetch/user_agent';
+import { APP_VERSION } from '../version/app_version';
 import type { FinishedPoll, PollListener } from '../watcher/status_poller';
 
 /** The two formats of the exposition, by the content type each is served with. */

@@ -1,6 +1,6 @@
 import { httpErrorRecord } from '../../bridge/protocol';
 import { describeError } from '../faults/describe_error';
-import { CallerGoneError } from './caller_gone_error';
+import { CallerGoneError } from './errors';
 
 /** One site fetch, for a page or the poller, as the log tells it. */
 export interface LoggedFetch {

@@ -6,6 +6,7 @@ import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
 import { ConnectTimeoutError, ResponseTimeoutError } from '../../bridge/http_errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, HttpClient } from './http_client';
 import { RecordingServer, type RecordingServerHandler } from '../test_helpers/recording_server';
+import { untilTrue } from '../test_helpers/until_true';
 
 beforeAll(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -40,9 +41,9 @@ function closed(socket: Socket | undefined): Promise<unknown> {
   return new Promise((resolve) => (socket?.closed ? resolve(null) : socket?.once('close', resolve)));
 }
 
-/** Waits, in real time, until `ready` holds; fake time stands still meanwhile. */
+/** Waits, in real time, until `ready` holds, and lets what is due then happen; fake time stands still. */
 async function until(ready: () => boolean): Promise<void> {
-  while (!ready()) await new Promise((resolve) => setImmediate(resolve));
+  await untilTrue(ready);
   await settle();
 }
 

@@ -1,6 +1,6 @@
 // The wait's range, measured against queues whose true end is known: the harness's shapes, each on
 // a few fixed seeds of their own (the calibration used others), so that the figures are the same on
-// every run. `npm run bench` measures the same on many more (bench/RESULTS.md, section 11).
+// every run. `npm run bench` measures the same on many more (bench/RESULTS.md, section 12).
 import { describe, expect, it } from 'vitest';
 import { QUEUE_SHAPES } from '../../../bench/queue_shapes';
 import { coverageOf, measureShape, seedsFrom, type WaitFigures } from '../../../bench/queue_wait_harness';
