@@ -2,12 +2,12 @@
 // clock, the drift and its outages step with that clock, and each wait a tab draws is held to the
 // true end the demo's model knows. Nothing waits for real time.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
-import { demoDrift } from '../sites/run_demo';
-import { SeededRandom } from '../sites/seeded_random';
-import { DEFAULT_DRIFT_INTERVAL_MS } from '../sites/stand_in_site';
-import { AppPage, SessionPerFile, type AppSession } from './app_session';
-import { RealmListView } from './realm_list_view';
+import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
+import { demoDrift } from '../../sites/run_demo';
+import { SeededRandom } from '../../sites/seeded_random';
+import { DEFAULT_DRIFT_INTERVAL_MS } from '../../sites/stand_in_site';
+import { AppPage, SessionPerFile, type AppSession } from '../session/app_session';
+import { RealmListView } from '../session/realm_list_view';
 
 const WATCH = ['--watch'];
 const fixture = SessionPerFile.install(WATCH);
