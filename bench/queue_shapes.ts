@@ -233,7 +233,7 @@ const midQueue = (shape: QueueShape): QueueShape => ({
  * The demo's queues, from the demo's own model at its pace of a step every 3 s, with its unreadable
  * counts and, as in watch mode, its outages; each seed the queues of two hours.
  */
-export const DEMO_ARGS = ['--watch', '--alert', 'Saltmere<50'];
+const DEMO_ARGS = ['--watch', '--alert', 'Saltmere<50'];
 const DEMO_MINUTES = 120;
 const STEP_S = DEFAULT_DRIFT_INTERVAL_MS / 1000;
 

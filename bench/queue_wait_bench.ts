@@ -10,7 +10,7 @@ import { WaitCalibrator } from './queue_wait_calibration';
 import { coverageOf, measureShape, seedsFrom, type WaitFigures } from './queue_wait_harness';
 
 /** The calibration's seeds, and the held-out ones every figure below is measured on. */
-export const CALIBRATION_SEEDS = seedsFrom(1, 400);
+const CALIBRATION_SEEDS = seedsFrom(1, 400);
 const HELD_OUT_SEEDS = seedsFrom(2_000_000, 300);
 const GOAL_COVERAGE = 0.9;
 /** Neither side may take most of the misses the goal allows. */

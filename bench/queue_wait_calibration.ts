@@ -12,7 +12,7 @@ import {
 import { WANDERING, type QueueShape } from './queue_shapes';
 
 /** Below this share of misses on either side, a band's range is wide enough. */
-export const TAIL = 0.025;
+const TAIL = 0.025;
 // The ends decide which ranges are narrow enough to show, and those shown decide the ends.
 const ROUNDS = 6;
 

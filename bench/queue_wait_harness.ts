@@ -9,6 +9,7 @@ import {
   QueueWaitEstimator,
   type QueueWait,
 } from '../src/watch/domain/queue_wait_estimator';
+import { median } from './bench_stats';
 import type { QueuePoll, QueueShape } from './queue_shapes';
 
 /** What one shape's queues showed, reading by reading, summed up. */
@@ -49,15 +50,6 @@ function judge(wait: QueueWait, left: number): 'held' | 'early' | 'late' | undef
   if (wait.kind !== 'minutes') return undefined;
   if (left < wait.low) return 'early';
   return left > wait.high ? 'late' : 'held';
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  if (sorted.length === 0) return NaN;
-  return Number.isInteger(middle)
-    ? ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2
-    : (sorted[Math.floor(middle)] ?? NaN);
 }
 
 /** Replays each seed's queues of `shape`; a seed's random source gives its queue and its readings. */

@@ -13,8 +13,6 @@ const FLAT_SPANS = [3, 4.5, 7, 10, 15];
 const FALL_ERRORS = 2;
 /** How many standard errors the last minutes must be flatter than the span before them, to show a stop. */
 const STOP_ERRORS = 4;
-const HALF_POLL_MINUTES = 5 / 60;
-const MIN_POINTS = 6;
 
 /**
  * Whether a queue has not come down by a player over the last two minutes. Two minutes of noisy
@@ -24,9 +22,7 @@ const MIN_POINTS = 6;
  */
 export class QueueStandstill {
   holds(readings: RecentReadings, noise: number): boolean {
-    const { span } = readings;
-    if (span < SEEN_MINUTES - HALF_POLL_MINUTES || readings.since(STILL_MINUTES).count < MIN_POINTS)
-      return false;
+    if (!readings.reaches(SEEN_MINUTES) || !readings.since(STILL_MINUTES).fitLine) return false;
     const line = (minutes: number) => new LeastSquaresLine(readings.since(minutes), noise);
     const noFall = ({ slope, slopeError }: LeastSquaresLine, errors: number) =>
       (-slope + errors * slopeError) * STILL_MINUTES < NO_FALL;
@@ -35,7 +31,7 @@ export class QueueStandstill {
     // falls away from. A rise and then a fall make a flat line too, but not a straight one.
     const shorter = [recent];
     for (const minutes of FLAT_SPANS) {
-      if (minutes > span + HALF_POLL_MINUTES) break;
+      if (!readings.reaches(minutes)) break;
       const flat = line(minutes);
       if (shorter.some((since) => flat.slope - since.slope > FALL_ERRORS * since.slopeError)) break;
       if (flat.straight && noFall(flat, 3)) return true;
@@ -43,7 +39,7 @@ export class QueueStandstill {
     }
     // Or it fell, and the last minutes are plainly flatter than the span before.
     const seen = line(SEEN_MINUTES);
-    const before = line(span);
+    const before = line(readings.span);
     return (
       noFall(recent, 1) &&
       noFall(seen, 1) &&

@@ -15,7 +15,7 @@ export type QueueWait =
   | { readonly kind: 'overLongest' };
 
 /** A trend's time to zero, before it is a range. */
-export interface WaitTrend {
+interface WaitTrend {
   /** From the newest reading. */
   readonly minutes: number;
   /** The standard error of its logarithm. */
@@ -25,7 +25,7 @@ export interface WaitTrend {
 }
 
 /** What the readings say before it is put in words. */
-export interface WaitForecast {
+interface WaitForecast {
   /** Undefined where the readings show no fall. */
   readonly trend: WaitTrend | undefined;
   /** Whether the queue has not come down over the last two minutes. */
@@ -73,9 +73,7 @@ export const LONGEST_WAIT_MINUTES = 180;
 
 /** The spans of readings a trend is fitted over, in minutes, shortest first. */
 const SPANS = [1.5, 2, 3, 4.5, 7, 10, 15];
-const LONGEST_SPAN = 15;
-const HALF_POLL_MINUTES = 5 / 60;
-const MIN_POINTS = 6;
+const LONGEST_SPAN = Math.max(...SPANS);
 // A trend's own error counts (1 + this / readings) times over: the noise of a few readings is known
 // badly, and a range shown the moment its spread first looks small would hold less often than later ones.
 const FEW_READINGS = 10;
@@ -129,13 +127,13 @@ export class QueueWaitEstimator {
     const still = this.standstill.holds(recent, noise);
     const lines: TheilSenLine[] = [];
     for (const minutes of SPANS) {
-      if (minutes > recent.span + HALF_POLL_MINUTES) break;
+      if (!recent.reaches(minutes)) break;
       const span = recent.since(minutes);
-      if (span.count < MIN_POINTS) continue;
+      if (!span.fitLine) continue;
       const line = new TheilSenLine(span, noise);
+      // A longer span has less noise, but once the pace changed it only lags.
       const differs = (shorter: TheilSenLine) =>
         Math.abs(line.slope - shorter.slope) > AGREEING_ERRORS * shorter.slopeError;
-      // A longer span has less noise, but once the pace changed it only lags.
       if (lines.some(differs)) break;
       lines.push(line);
     }

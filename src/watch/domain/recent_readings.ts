@@ -5,6 +5,10 @@ const MINUTE_MS = 60_000;
 // The median absolute deviation of normal noise, as a share of its standard deviation.
 export const MAD_TO_SD = 1.4826;
 const SLACK = 1e-9;
+/** Half a poll's period: a span's first reading may come that much after its start. */
+const HALF_POLL_MINUTES = 5 / 60;
+/** The fewest readings a line is drawn through. */
+const LINE_READINGS = 6;
 
 /** A queue's readings of the last minutes as points: minutes before the newest reading, and length. */
 export class RecentReadings {
@@ -30,6 +34,16 @@ export class RecentReadings {
   /** How far back the oldest of them is, in minutes. */
   get span(): number {
     return -(this.xs[0] ?? 0);
+  }
+
+  /** Whether they go back `minutes`, as far as polls 10 s apart can. */
+  reaches(minutes: number): boolean {
+    return minutes <= this.span + HALF_POLL_MINUTES;
+  }
+
+  /** Whether there are enough of them for a line. */
+  get fitLine(): boolean {
+    return this.count >= LINE_READINGS;
   }
 
   /** Those of the last `minutes` only. */
