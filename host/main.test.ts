@@ -141,14 +141,14 @@ describe('command line', () => {
 
 describe('--help', () => {
   const startSynopsis =
-    'usage: npm start -- [--port N] [--listen ADDRESS] [--public-origin URL] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]';
+    'usage: npm start -- [--port N] [--listen ADDRESS] [--public-origin URL] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--metrics] [--help]';
   it.each([
     ['the host alone', 'host', startSynopsis, Object.keys(HOST_FLAGS)],
     ['npm start', 'start', startSynopsis, Object.keys(HOST_FLAGS)],
     [
       'npm run demo, which brings its own site',
       'demo',
-      'usage: npm run demo -- [--port N] [--listen ADDRESS] [--public-origin URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]',
+      'usage: npm run demo -- [--port N] [--listen ADDRESS] [--public-origin URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--metrics] [--help]',
       Object.keys(HOST_FLAGS).filter((name) => name !== 'site'),
     ],
   ])(

@@ -78,6 +78,7 @@ describe('arguments', () => {
       verbose: false,
       help: false,
       metrics: false,
+      notify: [],
       ...expected,
     });
   });

@@ -1,4 +1,5 @@
 import type { WatchSettings } from '../../bridge/watch_settings';
+import type { ChannelNotifier } from '../notify/channel_notifier';
 import type { ConnectionCap } from '../server/connection_cap';
 import type { HostRoute } from '../server/host_route';
 import { AlertWatcher } from './alert_watcher';
@@ -21,6 +22,8 @@ export interface WatchAssembly {
   env: NodeJS.ProcessEnv;
   /** The limits of the streams, unless a test sets its own. */
   viewers?: EventViewersOptions;
+  /** Where the alerts go beside the views and the desktop: the --notify targets. */
+  channels?: ChannelNotifier;
 }
 
 export interface WatcherAssembly extends Omit<PollerAssembly, 'listeners'> {
@@ -58,7 +61,15 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
       if ('missing' in found) notice = desktopMissingLine(found);
       else desktop = new SessionBusNotifier(found, assembly.reportFault);
     }
-    own.push(new WatchFeed({ history, viewers, alerts: new AlertWatcher(watch.settings.alerts), desktop }));
+    own.push(
+      new WatchFeed({
+        history,
+        viewers,
+        alerts: new AlertWatcher(watch.settings.alerts),
+        desktop,
+        channels: watch.channels,
+      }),
+    );
     routes.push(new EventsEndpoint(history, viewers, watch.connectionCap));
   }
   const built = assemblePoller({ ...poller, listeners: own });
