@@ -24,7 +24,8 @@ export function assembleExporter(targets: readonly ChannelTarget[] = []): Assemb
   const polls = Object.values(metrics);
   return {
     listeners: polls,
-    deliveries: polls.map((poll) => new DeliveryMetrics(poll.registry, targets)),
+    // Without a target the exposition stays as it was, with no family that can never have a sample.
+    deliveries: targets.length === 0 ? [] : polls.map((poll) => new DeliveryMetrics(poll.registry, targets)),
     endpoint: new ExporterEndpoint(metrics),
   };
 }

@@ -119,7 +119,7 @@ export class ChannelSender {
       signal: this.closing.signal,
     };
     for (let call = 1; ; call++) {
-      if (Math.max(this.now(), this.notBefore) > waiting.expiresAt) {
+      if (Math.max(this.now(), this.notBefore) >= waiting.expiresAt) {
         return this.dropped(waiting, `older than ${ALERT_LIFETIME_MS / 1000} s before a call could go`);
       }
       await this.waitUntil(this.notBefore);
