@@ -24,9 +24,9 @@ export const MAX_CALLS_PER_ALERT = 5;
 /** The wait after the first failed call; each later one doubles it: 2, 4, 8 and 16 s. */
 export const FIRST_RETRY_MS = 2_000;
 /**
- * An alert's use: a queue alert tells of a queue that has moved on after a quarter of an hour, as a
- * push's time to live says too. One that could not go by then is dropped; so is a call a receiver's
- * Retry-After would put later, and no Retry-After keeps a target waiting longer than this.
+ * An alert's use: a quarter of an hour on, the queue it tells of has moved on, most likely ended. One
+ * that could not go by then is dropped, and so is one whose next call a receiver's Retry-After would
+ * put later; no Retry-After keeps a target waiting longer than this.
  */
 export const ALERT_LIFETIME_MS = 900_000;
 /** Every rule firing at once, twice over, behind the one being sent; more, and the oldest gives way. */
