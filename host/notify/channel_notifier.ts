@@ -17,11 +17,6 @@ export class ChannelNotifier {
     for (const sender of this.senders) sender.send({ firing, startedAt });
   }
 
-  /** Resolves once every alert handed over so far has been sent, failed or been dropped. */
-  async idle(): Promise<void> {
-    await Promise.all(this.senders.map((sender) => sender.idle()));
-  }
-
   /** Ends every call in flight and every wait; what was still to send is not sent. */
   async close(): Promise<void> {
     await Promise.all(this.senders.map((sender) => sender.close()));

@@ -77,7 +77,7 @@ export class ChannelSender {
     this.now = options.now ?? (() => performance.now());
   }
 
-  get target(): ChannelTarget {
+  private get target(): ChannelTarget {
     return this.options.target;
   }
 
