@@ -40,13 +40,11 @@ export interface ChannelSenderOptions {
   readonly reportFault: (error: unknown) => void;
   /** --verbose; without it no call has a line. */
   readonly log?: DeliveryLog;
-  /** A monotonic clock in ms, which the waits and the alerts' ages are measured on. */
-  readonly now?: () => number;
 }
 
 interface WaitingAlert {
   readonly alert: PushedAlert;
-  /** On `now`'s clock. */
+  /** On the monotonic clock of `performance.now()`, which the waits are measured on too. */
   readonly expiresAt: number;
 }
 
@@ -68,14 +66,11 @@ interface EndedCall {
 export class ChannelSender {
   private readonly waiting: WaitingAlert[] = [];
   private sending: Promise<void> | null = null;
-  /** When the receiver may be called again, on `now`'s clock. */
+  /** When the receiver may be called again. */
   private notBefore = -Infinity;
   private readonly closing = new AbortController();
-  private readonly now: () => number;
 
-  constructor(private readonly options: ChannelSenderOptions) {
-    this.now = options.now ?? (() => performance.now());
-  }
+  constructor(private readonly options: ChannelSenderOptions) {}
 
   private get target(): ChannelTarget {
     return this.options.target;
@@ -166,7 +161,7 @@ export class ChannelSender {
     }
   }
 
-  /** Resolves at `at` on `now`'s clock, or at once when that has passed or the sender closes. */
+  /** Resolves at `at`, or at once when that has passed or the sender closes. */
   private waitUntil(at: number): Promise<void> {
     const ms = at - this.now();
     if (ms <= 0) return Promise.resolve();
@@ -180,6 +175,10 @@ export class ChannelSender {
         resolve();
       }
     });
+  }
+
+  private now(): number {
+    return performance.now();
   }
 
   private failed(waiting: WaitingAlert, why: string): void {

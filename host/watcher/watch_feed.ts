@@ -19,9 +19,9 @@ export interface WatchFeedOptions {
 
 /**
  * What a watching host makes of each poll: its reading, and the alerts it fired, each kept in the
- * history and written to every open view at once; each alert also goes to the desktop and the --notify
- * targets. Alerts are
- * judged here, once for the host as a whole, however many views are open, and with none.
+ * history and written to every open view at once; each alert also goes to the desktop and the
+ * --notify targets. Alerts are judged here, once for the host as a whole, however many views are
+ * open, and with none.
  */
 export class WatchFeed implements PollListener {
   constructor(private readonly options: WatchFeedOptions) {}
