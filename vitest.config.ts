@@ -17,6 +17,7 @@ const NODE_E2E_TESTS = [
   'e2e/servers/nginx_server.test.ts',
   'e2e/servers/desktop_session.test.ts',
   'e2e/deploy/systemd_unit.test.ts',
+  'e2e/deploy/stream_shutdown.test.ts',
   'e2e/alerts/desktop_alerts.test.ts',
   'e2e/alerts/channel_alerts.test.ts',
 ];

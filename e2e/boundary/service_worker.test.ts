@@ -11,11 +11,19 @@ import { launchChromium } from '../browser/chromium';
 
 const BUILT_APP = fileURLToPath(new URL('../../dist/', import.meta.url));
 const TITLE = 'the page as served';
+const NEWER_TITLE = 'the page as served later';
 // A page of the test's own, which registers the built worker as the watch view does.
-const PAGE = `<!doctype html><title>${TITLE}</title><script>navigator.serviceWorker.register('./${SERVICE_WORKER_FILE}')</script>`;
+const pageOf = (title: string) =>
+  `<!doctype html><title>${title}</title><script>navigator.serviceWorker.register('./${SERVICE_WORKER_FILE}')</script>`;
+// What the stream sends first; it stays open after.
+const FIRST_EVENT = 'the first reading';
 
+/** How the host answers the page, when it is there. */
+type HostAnswer = { cacheControl: string; title: string } | { status: number };
 /** How the server answers the page; the app's files come from the build, as the host serves them. */
-type PageAnswer = { cacheControl: string } | { status: number } | 'gone';
+type PageAnswer = HostAnswer | 'gone';
+
+const NEWER_PAGE: HostAnswer = { cacheControl: 'no-cache', title: NEWER_TITLE };
 
 let server: RecordingServer;
 let browser: Browser;
@@ -26,12 +34,18 @@ beforeAll(async () => {
   const files = new StaticFiles(BUILT_APP);
   server = await RecordingServer.http((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
+    if (path === '/events') {
+      return void response
+        .writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' })
+        .write(`data: ${FIRST_EVENT}\n\n`);
+    }
     if (path !== '/') return void files.locate(path).then((found) => files.serve(found, response, false));
     if (pageAnswer === 'gone') return void request.socket.destroy();
-    if ('status' in pageAnswer) return void response.writeHead(pageAnswer.status).end('bad gateway');
+    if ('status' in pageAnswer)
+      return void response.writeHead(pageAnswer.status).end(`status ${pageAnswer.status}`);
     response
       .writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': pageAnswer.cacheControl })
-      .end(PAGE);
+      .end(pageOf(pageAnswer.title));
   });
   browser = await launchChromium();
 });
@@ -48,7 +62,7 @@ afterAll(async () => {
 
 /** Opens the page, and waits until the worker has taken the build and controls the page. */
 async function openControlled(cacheControl: string): Promise<Page> {
-  pageAnswer = { cacheControl };
+  pageAnswer = { cacheControl, title: TITLE };
   context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${server.origin}/`);
@@ -91,18 +105,57 @@ describe('the built service worker', () => {
     expect(answer?.status()).toBe(502);
   });
 
-  it('takes every file of the build at install, and leaves the status document and the stream alone', async () => {
+  it.each<[after: string, answers: HostAnswer[], kept: string]>([
+    ['a newer page replaces it', [NEWER_PAGE], NEWER_TITLE],
+    ['a page not found leaves it', [{ status: 404 }], TITLE],
+    ['a newer page, then a refusal, leaves the newer one', [NEWER_PAGE, { status: 403 }], NEWER_TITLE],
+  ])('keeps the page the host served last: %s', async (_after, answers, kept) => {
+    const page = await openControlled('no-cache');
+    for (const answer of answers) {
+      pageAnswer = answer;
+      // The host's own answer, whatever it is, while the host is there.
+      expect((await page.reload())?.status()).toBe('status' in answer ? answer.status : 200);
+    }
+    pageAnswer = 'gone';
+    const answer = await page.reload();
+    expect(answer?.status()).toBe(200);
+    expect(await page.title()).toBe(kept);
+  });
+
+  it('takes every file of the build at install, and leaves its own script, the status document and the stream to the network', async () => {
     const page = await openControlled('no-cache');
     const seen = server.requests.length;
+    const paths = ['/manifest.webmanifest', `/${SERVICE_WORKER_FILE}`, '/status.json', '/events'];
+    const responses = Promise.all(
+      paths.map((path) => page.waitForResponse((response) => new URL(response.url()).pathname === path)),
+    );
     const answers = await page.evaluate(async () => {
       const status = async (path: string) => (await fetch(path)).status;
-      return { script: await status('./sw.js'), manifest: await status('./manifest.webmanifest') };
+      const statuses = [
+        await status('./manifest.webmanifest'),
+        await status('./sw.js'),
+        await status('./status.json'),
+      ];
+      const stream = new EventSource('./events');
+      const first = await new Promise<string>((resolve, reject) => {
+        stream.onmessage = (event) => resolve(String(event.data));
+        stream.onerror = () => reject(new Error('the stream failed'));
+      });
+      stream.close();
+      return { statuses, first };
     });
-    expect(answers).toEqual({ script: 200, manifest: 200 });
-    // The manifest came from the cache; the worker's own script is not one of the files it keeps.
-    expect(server.requests.slice(seen).map((request) => request.url)).toEqual([`/${SERVICE_WORKER_FILE}`]);
-    const passed = await page.evaluate(async () => (await fetch('./status.json')).status);
-    expect(passed).toBe(404);
-    expect(server.requests.at(-1)?.url).toBe('/status.json');
+    expect(answers).toEqual({ statuses: [200, 200, 404], first: FIRST_EVENT });
+    // The manifest came from the worker's cache; the rest went to the network, the worker out of the way.
+    expect((await responses).map((response) => response.fromServiceWorker())).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(server.requests.slice(seen).map((request) => request.url)).toEqual([
+      `/${SERVICE_WORKER_FILE}`,
+      '/status.json',
+      '/events',
+    ]);
   });
 });

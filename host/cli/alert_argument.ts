@@ -21,6 +21,8 @@ export function readAlertRule(text: string): AlertRule {
   const operator = text.indexOf('<');
   if (operator < 0) throw refuse(`a rule needs < or <=; quote it, as in ${EXAMPLE}`);
   const realm = text.slice(0, operator);
+  // As `--alert "$REALM<50"` gives it with the variable unset.
+  if (realm === '') throw refuse(`no realm named; try ${REALM_CHOICES}`);
   if (!REALM_NAMES.some((name) => name.toLowerCase() === realm.toLowerCase())) {
     const nearest = nearestName(realm, REALM_NAMES);
     throw refuse(

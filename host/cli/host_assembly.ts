@@ -10,6 +10,7 @@ import type { ChannelNotifier } from '../notify/channel_notifier';
 import type { ChannelTarget } from '../notify/channel_target';
 import type { DeliveryLog } from '../notify/delivery_log';
 import { ConnectionCap } from '../server/connection_cap';
+import { HealthEndpoint } from '../server/health_endpoint';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
 import type { EventViewersOptions } from '../watcher/event_viewers';
 import type { PollListener, StatusPoller } from '../watcher/status_poller';
@@ -30,6 +31,8 @@ export interface HostAssembly {
   staticDir?: string;
   reportFault: (error: unknown) => void;
   fetchLog?: FetchLog;
+  /** Where a line goes when the poller's polls start failing and when they work again: stderr. */
+  statusLog?: (line: string) => void;
   limits?: ServerLimits;
   /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
@@ -88,7 +91,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   // One count of site fetches for everything the host fetches.
   const slots = new FetchSlots();
   const limits = assembly.limits ?? SERVER_LIMITS;
-  const connectionCap = new ConnectionCap(limits.maxConnections, limits.maxConnectionsPerAddress);
+  const connectionCap = new ConnectionCap(limits);
   // The exposition library loads with --metrics alone, the poller and the host's parser with either.
   const exporter =
     assembly.metrics === true
@@ -112,6 +115,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
           clientOptions: assembly.clientOptions,
           reportFault: assembly.reportFault,
           fetchLog: assembly.fetchLog,
+          statusLog: assembly.statusLog,
           periodMs: assembly.pollPeriodMs,
           clock: assembly.clock,
           listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
@@ -139,7 +143,10 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     fetchLog: assembly.fetchLog,
     limits,
     watch: assembly.watch,
-    routes: [...(watcher?.routes ?? []), ...(exporter === undefined ? [] : [exporter.endpoint])],
+    routes: [
+      ...(watcher?.routes ?? [new HealthEndpoint(null)]),
+      ...(exporter === undefined ? [] : [exporter.endpoint]),
+    ],
     // In watch mode the host is the one reader of the site: no page can make it fetch.
     bridge: assembly.watch === undefined,
     connectionCap,

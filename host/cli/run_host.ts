@@ -6,7 +6,7 @@ import { parseHostArguments } from './host_arguments';
 import { assembleHost, loadHttpClient } from './host_assembly';
 import { AddressNotHereError, PortInUseError } from './errors';
 import type { HostUsage } from './host_usage';
-import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
+import { answersInstead, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
 
 export interface HostHandle {
   /** What the address line says. */
@@ -30,7 +30,7 @@ export class NoPollerError extends Error {
 export interface RunHostOptions {
   /** Where the address line goes; process.stdout by default. */
   stdout?: NodeJS.WritableStream;
-  /** Where faults and the --verbose lines go; process.stderr by default. */
+  /** Where faults, the lines of failing polls and the --verbose lines go; process.stderr by default. */
   stderr?: NodeJS.WritableStream;
   /** Close and exit 0 on SIGINT and SIGTERM; true by default. */
   handleSignals?: boolean;
@@ -69,6 +69,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     staticDir: args.staticDir,
     reportFault,
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
+    statusLog: (line) => stderr.write(line),
     watch: args.watch,
     metrics: args.metrics,
     pollPeriodMs: options.pollPeriodMs,
@@ -118,7 +119,7 @@ export function runHostFromCommandLine(usage: HostUsage, streams: CommandStreams
   const argv = process.argv.slice(2);
   runCommand(
     async () => {
-      if (answersHelp(argv, usage, streams.stdout)) return;
+      if (answersInstead(argv, usage, streams.stdout)) return;
       await runHost(argv, streams);
     },
     usage,

@@ -7,7 +7,7 @@ export type NotifierPermission = NotificationPermission | 'unsupported';
  * read once and again when it changes: the browser's answer to each read is a request to its own
  * process, and the views read it whenever they are drawn.
  */
-export class DesktopNotifier extends Store<NotifierPermission> {
+export class BrowserNotifier extends Store<NotifierPermission> {
   private known: NotifierPermission;
 
   /**
@@ -29,10 +29,6 @@ export class DesktopNotifier extends Store<NotifierPermission> {
   }
 
   get snapshot(): NotifierPermission {
-    return this.permission;
-  }
-
-  get permission(): NotifierPermission {
     return this.known;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopNotifier } from './desktop_notifier';
+import { BrowserNotifier } from './browser_notifier';
 import { fakeNotifications } from './test_helpers/fake_notifications';
 
 describe('desktop notifications', () => {
@@ -9,14 +9,14 @@ describe('desktop notifications', () => {
     ['denied', false],
   ] as const)('with the permission %s, shown: %s', (permission, shown) => {
     const fake = fakeNotifications(permission);
-    const notifier = new DesktopNotifier(fake.api);
+    const notifier = new BrowserNotifier(fake.api);
     expect(notifier.show('Title', 'Body')).toBe(shown);
     expect(fake.shown).toEqual(shown ? [['Title', 'Body']] : []);
   });
 
   it('carry the tag that makes the same alert from several tabs one notification', () => {
     const fake = fakeNotifications('granted');
-    new DesktopNotifier(fake.api).show('Title', 'Body', 'korvald-alert Saltmere<50 at noon');
+    new BrowserNotifier(fake.api).show('Title', 'Body', 'korvald-alert Saltmere<50 at noon');
     expect(fake.shown).toEqual([['Title', 'Body', 'korvald-alert Saltmere<50 at noon']]);
   });
 
@@ -30,7 +30,7 @@ describe('desktop notifications', () => {
       },
     } as unknown as typeof Notification;
     const status = new EventTarget();
-    const notifier = new DesktopNotifier(api, { query: () => Promise.resolve(status as PermissionStatus) });
+    const notifier = new BrowserNotifier(api, { query: () => Promise.resolve(status as PermissionStatus) });
     const heard: string[] = [];
     notifier.subscribe(() => heard.push(notifier.snapshot));
     for (let draw = 0; draw < 10; draw++) expect(notifier.snapshot).toBe('default');
@@ -41,13 +41,13 @@ describe('desktop notifications', () => {
   });
 
   it('are unsupported, and never shown, where the browser has no API', () => {
-    const notifier = new DesktopNotifier(undefined);
+    const notifier = new BrowserNotifier(undefined);
     expect([notifier.snapshot, notifier.show('Title', 'Body')]).toEqual(['unsupported', false]);
   });
 
   it("tell their listeners the user's answer once it is given", async () => {
     const fake = fakeNotifications('default');
-    const notifier = new DesktopNotifier(fake.api);
+    const notifier = new BrowserNotifier(fake.api);
     const heard: string[] = [];
     notifier.subscribe(() => heard.push(notifier.snapshot));
     fake.answer = 'denied';

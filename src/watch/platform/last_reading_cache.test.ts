@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LastReadingStore } from './last_reading_store';
+import { LastReadingCache } from './last_reading_cache';
 
 class DiskFullError extends Error {
   override readonly name = 'DiskFullError';
@@ -26,15 +26,15 @@ class MemoryCaches {
   });
 }
 
-function storeOn(caches: MemoryCaches, faults: unknown[] = []): LastReadingStore {
-  return new LastReadingStore({
+function storeOn(caches: MemoryCaches, faults: unknown[] = []): LastReadingCache {
+  return new LastReadingCache({
     caches: caches as unknown as CacheStorage,
     baseUrl: 'https://status.example.test/',
     reportFault: (error) => faults.push(error),
   });
 }
 
-describe('LastReadingStore', () => {
+describe('LastReadingCache', () => {
   it('has nothing before a reading was kept', async () => {
     expect(await storeOn(new MemoryCaches()).last()).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { LAST_READING_KEY, READING_CACHE } from '../../web_app/offline_caches';
 
-export interface LastReadingStoreOptions {
+export interface LastReadingCacheOptions {
   /** The browser's Cache Storage of the app's origin. */
   readonly caches: CacheStorage;
   /** The page's address, which the key of the reading is resolved against. */
@@ -16,13 +16,13 @@ export interface LastReadingStoreOptions {
  * a reading that comes while one runs replaces any still waiting, so a catch-up of an hour's readings
  * costs two writes, the newest last.
  */
-export class LastReadingStore {
+export class LastReadingCache {
   private waiting: string | null = null;
   private writing = false;
   private written: Promise<void> = Promise.resolve();
   private readonly key: string;
 
-  constructor(private readonly options: LastReadingStoreOptions) {
+  constructor(private readonly options: LastReadingCacheOptions) {
     this.key = new URL(LAST_READING_KEY, options.baseUrl).href;
   }
 
