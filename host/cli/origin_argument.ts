@@ -5,7 +5,7 @@ import { quotedValue } from './quoted_value';
 // the end), an IPv4 address as the URL parser writes it, or an IPv6 one in brackets. The URL parser
 // lets through characters no name has (", `, {, ;), which would then stand in Host checks and lines.
 const LABEL = '(?!-)[a-z0-9-]{1,63}(?<!-)';
-const HOST_NAME = new RegExp(`^(?:${LABEL}(?:\\.${LABEL})*|\\[[0-9a-f:.]+\\])$`);
+export const HOST_NAME = new RegExp(`^(?:${LABEL}(?:\\.${LABEL})*|\\[[0-9a-f:.]+\\])$`);
 
 // The scheme, the authority and the rest, as the value was written. The URL parser takes more than
 // this (no slashes, or three), and what it takes beyond it is a form no one means.
