@@ -89,6 +89,7 @@ describe('arguments', () => {
       help: false,
       version: false,
       metrics: false,
+      notify: [],
       data: undefined,
       keepDays: 400,
       ...expected,

@@ -6,6 +6,9 @@ import { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClientOptions } from '../fetch/http_client';
 import { PageClients } from '../fetch/page_clients';
 import { SiteOriginPolicy } from '../fetch/site_origin_policy';
+import type { ChannelNotifier } from '../notify/channel_notifier';
+import type { ChannelTarget } from '../notify/channel_target';
+import type { DeliveryLog } from '../notify/delivery_log';
 import { ConnectionCap } from '../server/connection_cap';
 import { HealthEndpoint } from '../server/health_endpoint';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
@@ -55,6 +58,10 @@ export interface HostAssembly {
   clock?: () => number;
   /** Told of each poll before the views are, such as a benchmark's clock. */
   pollListeners?: readonly PollListener[];
+  /** Where the alerts of `watch` go beside the views and the desktop. */
+  notify?: readonly ChannelTarget[];
+  /** --verbose: a line for each call to a --notify target. */
+  deliveryLog?: DeliveryLog;
   /**
    * Where a host that polls keeps its store; none without it. The command line always gives one:
    * --data's folder or the XDG state folder.
@@ -83,6 +90,8 @@ export interface AssembledHost {
   poller?: StatusPoller;
   /** The one line to write at start, when the host has alerts and no way to the desktop. */
   notice?: string;
+  /** With `notify` only. */
+  channels?: ChannelNotifier;
   /** With a poller and `store`: open, to be closed once the poller is. */
   store?: AssembledStore;
 }
@@ -100,7 +109,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   // One count of site fetches for everything the host fetches.
   const slots = new FetchSlots();
   const limits = assembly.limits ?? SERVER_LIMITS;
-  const connectionCap = new ConnectionCap(limits.maxConnections, limits.maxConnectionsPerAddress);
+  const connectionCap = new ConnectionCap(limits);
   // The exposition library loads with --metrics alone, the poller and the host's parser with either.
   const polls = assembly.watch !== undefined || assembly.metrics === true;
   // The store, with its native binding, loads only for a host that polls.
@@ -110,6 +119,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   const exporter =
     assembly.metrics === true
       ? (await import('../exporter/exporter_assembly')).assembleExporter(
+          assembly.notify,
           storeRoom === undefined ? undefined : () => store?.store().sizeBytes() ?? 0,
         )
       : undefined;
@@ -122,6 +132,16 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
       observer: exporter?.store,
     });
   }
+  // The senders load with --notify alone.
+  const channels =
+    assembly.watch !== undefined && assembly.notify !== undefined && assembly.notify.length > 0
+      ? (await import('../notify/notify_assembly')).assembleChannels({
+          targets: assembly.notify,
+          listeners: exporter?.deliveries ?? [],
+          reportFault: assembly.reportFault,
+          log: assembly.deliveryLog,
+        })
+      : undefined;
   const watcher = polls
     ? (await import('../watcher/watcher_assembly')).assembleWatcher({
         policy,
@@ -143,6 +163,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
                 connectionCap,
                 env: assembly.env ?? process.env,
                 viewers: assembly.viewers,
+                channels,
               },
       })
     : undefined;
@@ -175,6 +196,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     slots,
     poller: watcher?.poller,
     notice: watcher?.notice,
+    channels,
     store,
   };
 }

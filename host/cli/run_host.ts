@@ -3,6 +3,7 @@ import type { PollStore } from '../store/poll_store';
 import { dataFolder } from './data_folder';
 import { FaultLog } from '../faults/fault_log';
 import { FetchLog } from '../fetch/fetch_log';
+import { DeliveryLog } from '../notify/delivery_log';
 import { parseHostArguments } from './host_arguments';
 import { assembleHost, loadHttpClient } from './host_assembly';
 import { AddressNotHereError, PortInUseError } from './errors';
@@ -65,7 +66,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const stderr = options.stderr ?? PROCESS_STREAMS.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
   const say = (line: string) => void stderr.write(line);
-  const { server, clients, poller, notice, store } = await assembleHost({
+  const { server, clients, poller, notice, channels, store } = await assembleHost({
     port: args.port,
     listen: args.listen,
     publicOrigins: args.publicOrigins,
@@ -79,6 +80,8 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     pollPeriodMs: options.pollPeriodMs,
     env: options.env,
     clock: options.clock,
+    notify: args.notify,
+    deliveryLog: args.verbose ? new DeliveryLog((line) => stderr.write(line)) : undefined,
     store: {
       dir: dataFolder(args.data, options.env ?? process.env),
       keepDays: args.keepDays,
@@ -109,6 +112,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
       process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
       await server.close();
       await poller?.close();
+      await channels?.close();
       // After the poller, so that the poll it let end is kept.
       store?.close();
       await clients.close();

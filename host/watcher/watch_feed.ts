@@ -1,6 +1,7 @@
 import type { AlertJudge } from '../../bridge/alert_judge';
 import type { AlertRule } from '../../bridge/watch_settings';
 import { WatchEvent, alertEventJson, type AlertEventJson } from '../../bridge/watch_events';
+import type { ChannelNotifier } from '../notify/channel_notifier';
 import type { SessionBusNotifier } from './session_bus_notifier';
 import type { HeldAlertEvent, HeldAlertSource } from './event_catch_up';
 import { eventFrame } from './event_frame';
@@ -16,16 +17,18 @@ export interface WatchFeedOptions {
   alerts: AlertJudge;
   /** Where the host can reach the desktop; alerts go to the open views alone without it. */
   desktop?: SessionBusNotifier;
+  /** The --notify targets, where there are some. */
+  channels?: Pick<ChannelNotifier, 'alertFired'>;
   /** Keeps each poll and its alerts beyond the host's life, where the host has a store. */
   recorder?: PollRecorder;
 }
 
 /**
  * What a watching host makes of each poll: its reading, and the alerts it fired, each kept in the
- * history and written to every open view at once; each alert also goes to the desktop, and the poll
- * with its alerts to the store. Alerts are judged here, once for the host as a whole, however many
- * views are open, and with none. The alerts that still hold are kept as a viewer that connects later
- * is told them.
+ * history and written to every open view at once; each alert also goes to the desktop and the
+ * --notify targets, and the poll with its alerts to the store. Alerts are judged here, once for the
+ * host as a whole, however many views are open, and with none. The alerts that still hold are kept as
+ * a viewer that connects later is told them.
  */
 export class WatchFeed implements PollListener, HeldAlertSource {
   /** Each rule's last alert, as an earlier one. */
@@ -54,7 +57,7 @@ export class WatchFeed implements PollListener, HeldAlertSource {
   }
 
   pollFinished(poll: FinishedPoll): void {
-    const { history, viewers, alerts, desktop, recorder } = this.options;
+    const { history, viewers, alerts, desktop, channels, recorder } = this.options;
     viewers.broadcast(
       history.add(WatchEvent.reading, poll.startedAt, JSON.stringify(statusJson(poll))).frame,
     );
@@ -64,6 +67,7 @@ export class WatchFeed implements PollListener, HeldAlertSource {
       const event = history.add(WatchEvent.alert, poll.startedAt, JSON.stringify(json));
       viewers.broadcast(event.frame);
       desktop?.notify(firing);
+      channels?.alertFired(firing, poll.startedAt);
       this.hold(firing.rule, json, event.n);
     }
     recorder?.record({ poll, alerts: fired });
