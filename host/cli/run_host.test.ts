@@ -275,7 +275,15 @@ describe('where it listens, and its address line', () => {
   it("on an address that is none of this machine's: it does not start", async () => {
     // A documentation address, which no machine has.
     const started = runHost(
-      ['--site', site.url, '--listen', '198.51.100.1', '--public-origin', 'http://198.51.100.1:8080'],
+      [
+        '--site',
+        site.url,
+        '--listen',
+        '198.51.100.1',
+        '--public-origin',
+        'http://198.51.100.1:8080',
+        ...dataArgs(),
+      ],
       { stdout: new Captured(), stderr: new Captured(), handleSignals: false, manualPolls: true, env: {} },
     );
     await expect(started).rejects.toBeInstanceOf(AddressNotHereError);
