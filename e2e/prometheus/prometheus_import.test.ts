@@ -13,13 +13,12 @@ import { PollOutcome } from '../../bridge/poll_outcome';
 import { REALM_NAMES, type RealmSlotList } from '../../bridge/status_reading';
 import { assembleHost, type AssembledHost } from '../../host/cli/host_assembly';
 import { IMPORT_NEAR_MS } from '../../host/store/poll_store';
+import { importFromPrometheus, PrometheusSource } from '../../host/store/prometheus_import';
 import {
-  importFromPrometheus,
   NoKorvaldSeriesError,
   PrometheusAnswerError,
-  PrometheusSource,
   PrometheusUnreachableError,
-} from '../../host/store/prometheus_import';
+} from '../../host/store/errors';
 import { openStore, type AssembledStore } from '../../host/store/store_assembly';
 import { freshDataFolder } from '../../host/test_helpers/data_folder';
 import { StandInSite } from '../../sites/stand_in_site';

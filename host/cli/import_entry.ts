@@ -7,7 +7,8 @@ export function runImportFromCommandLine(): void {
   const { stderr } = process;
   void (async () => {
     // The store and its native binding load only for this command.
-    const { ImportArgumentError, IMPORT_USAGE, runImport } = await import('../store/import_command');
+    const { IMPORT_USAGE, runImport } = await import('../store/import_command');
+    const { ImportArgumentError } = await import('../store/errors');
     try {
       await runImport({
         argv: process.argv.slice(2),

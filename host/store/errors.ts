@@ -50,3 +50,33 @@ export class StoreTooNewError extends StartRefusedError {
 export class StoreCorruptError extends Error {
   override readonly name = 'StoreCorruptError';
 }
+
+/** A request of /history that cannot be answered; its message is the one line of its 400. */
+export class HistoryRequestError extends Error {
+  override readonly name = 'HistoryRequestError';
+}
+
+/** More polls started in one millisecond than a poll's id has room for. */
+export class TooManyPollsAtOnceError extends Error {
+  override readonly name = 'TooManyPollsAtOnceError';
+}
+
+/** A mistake on the import's command line. */
+export class ImportArgumentError extends Error {
+  override readonly name = 'ImportArgumentError';
+}
+
+/** Prometheus could not be reached at all. */
+export class PrometheusUnreachableError extends Error {
+  override readonly name = 'PrometheusUnreachableError';
+}
+
+/** Prometheus answered, but with an error or with something that is no answer of its API. */
+export class PrometheusAnswerError extends Error {
+  override readonly name = 'PrometheusAnswerError';
+}
+
+/** Prometheus has no series of the exporter over the span. */
+export class NoKorvaldSeriesError extends Error {
+  override readonly name = 'NoKorvaldSeriesError';
+}

@@ -7,7 +7,8 @@ import { sendAnswer, sendText } from '../server/send_answer';
 import type { StatusPoller } from '../watcher/status_poller';
 import type { ClientRateLimit } from './client_rate_limit';
 import type { HistoryQuery } from './history_query';
-import { HistoryRequestError, parseHistoryRequest } from './history_request';
+import { parseHistoryRequest } from './history_request';
+import { HistoryRequestError } from './errors';
 
 /**
  * `GET /history?from=ISO&to=ISO[&zone=Europe/Berlin]`: each realm's players and queue, and the

@@ -1,4 +1,5 @@
 import { MAX_HISTORY_POINTS, MAX_HISTORY_SPAN_DAYS } from '../../bridge/history_json';
+import { HistoryRequestError } from './errors';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
@@ -7,11 +8,6 @@ const ZONE = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
 export const HISTORY_STEPS_S: readonly number[] = [
   10, 20, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600, 43200, 86400,
 ];
-
-/** A request of /history that cannot be answered; its message is the one line of its 400. */
-export class HistoryRequestError extends Error {
-  override readonly name = 'HistoryRequestError';
-}
 
 export interface HistoryRequest {
   readonly from: Date;

@@ -1,23 +1,13 @@
 import { parseArgs } from 'node:util';
 import { MAX_HISTORY_SPAN_DAYS } from '../../bridge/history_json';
 import { StartRefusedError } from '../faults/errors';
-import {
-  importFromPrometheus,
-  NoKorvaldSeriesError,
-  PrometheusAnswerError,
-  PrometheusSource,
-  PrometheusUnreachableError,
-  type ImportProgress,
-} from './prometheus_import';
+import { importFromPrometheus, PrometheusSource, type ImportProgress } from './prometheus_import';
+import { NoKorvaldSeriesError, PrometheusAnswerError, PrometheusUnreachableError } from './errors';
 import { openStore } from './store_assembly';
+import { ImportArgumentError } from './errors';
 
 const UNIT_MS = { m: 60_000, h: 3_600_000, d: 86_400_000, w: 7 * 86_400_000 } as const;
 export const IMPORT_USAGE = 'usage: npm run import -- --from-prometheus URL [--since 30d] [--data DIR]';
-
-/** A mistake on the import's command line. */
-export class ImportArgumentError extends Error {
-  override readonly name = 'ImportArgumentError';
-}
 
 export interface ImportArguments {
   url: string;

@@ -8,6 +8,7 @@ import { AlertRule } from '../../bridge/watch_settings';
 import type { PastPoll } from '../watcher/poll_recorder';
 import type { FinishedPoll } from '../watcher/status_poller';
 import { idAt, IDS_PER_MS, NUMBER_COLUMNS, SUMMARY_COLUMNS } from './store_schema';
+import { TooManyPollsAtOnceError } from './errors';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The polls of one bucket are rolled up into one summary. */
@@ -19,11 +20,6 @@ export const SUMMARY_BUCKET_MS = 5 * 60 * 1000;
 export const RAW_DAYS = 60;
 /** An imported point is left out where the store has a poll this near it. */
 export const IMPORT_NEAR_MS = 5_000;
-
-/** More polls started in one millisecond than a poll's id has room for. */
-export class TooManyPollsAtOnceError extends Error {
-  override readonly name = 'TooManyPollsAtOnceError';
-}
 
 /** A poll's numbers as they are stored: each realm's players and queue, and the total. */
 export type NumberRow = readonly (bigint | null)[];

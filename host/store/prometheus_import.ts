@@ -5,6 +5,7 @@ import {
   type StatusReading,
 } from '../../bridge/status_reading';
 import type { PollStore } from './poll_store';
+import { PrometheusUnreachableError, PrometheusAnswerError, NoKorvaldSeriesError } from './errors';
 
 /** The most points Prometheus gives one series in one answer is 11,000; a chunk stays below. */
 const POINTS_PER_QUERY = 10_000;
@@ -21,21 +22,6 @@ const QUERIES = {
   active: 'max by (realm) (korvald_realm_queue_active)',
   total: 'max(korvald_players_online)',
 } as const;
-
-/** Prometheus could not be reached at all. */
-export class PrometheusUnreachableError extends Error {
-  override readonly name = 'PrometheusUnreachableError';
-}
-
-/** Prometheus answered, but with an error or with something that is no answer of its API. */
-export class PrometheusAnswerError extends Error {
-  override readonly name = 'PrometheusAnswerError';
-}
-
-/** Prometheus has no series of the exporter over the span. */
-export class NoKorvaldSeriesError extends Error {
-  override readonly name = 'NoKorvaldSeriesError';
-}
 
 /** A Prometheus the import reads: its URL without the credentials, which go into a header instead. */
 export class PrometheusSource {

@@ -7,12 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDataFolder } from '../test_helpers/data_folder';
-import {
-  importFromPrometheus,
-  NoKorvaldSeriesError,
-  PrometheusAnswerError,
-  PrometheusSource,
-} from './prometheus_import';
+import { importFromPrometheus, PrometheusSource } from './prometheus_import';
+import { NoKorvaldSeriesError, PrometheusAnswerError } from './errors';
 import { openStore, type AssembledStore } from './store_assembly';
 
 const opened: AssembledStore[] = [];
