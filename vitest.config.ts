@@ -42,6 +42,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          globalSetup: ['host/test_helpers/data_folder_teardown.ts'],
           include: [
             'bridge/**/*.test.ts',
             'host/**/*.test.ts',
@@ -69,7 +70,7 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           exclude: [...configDefaults.exclude, ...NODE_E2E_TESTS],
-          globalSetup: ['e2e/browser/global_setup.ts'],
+          globalSetup: ['e2e/browser/global_setup.ts', 'host/test_helpers/data_folder_teardown.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
