@@ -3,13 +3,17 @@ import { WatchSettings } from '../../bridge/watch_settings';
 import { readSecretFromPage } from '../platform/bridge_client';
 import { PageShell, renderRoot } from '../presentation/app_shell';
 import { RetryNow } from './domain/retry_now';
+import { UsualQueues } from './domain/usual_queues';
 import { WatchStore } from './domain/watch_store';
 import { BrowserNotifier } from './platform/browser_notifier';
+import { HistoryClient } from './platform/history_client';
 import { HostEventStream } from './platform/host_event_stream';
 import { LastReadingCache } from './platform/last_reading_cache';
 import { PollAsker } from './platform/poll_asker';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { AlertBar } from './presentation/alert_bar';
+import { ChartDialogHost } from './presentation/chart_dialog_host';
+import { ChartOpener } from './presentation/chart_opener';
 import { FreshnessLine } from './presentation/freshness_line';
 import { WatchHomeScreen } from './presentation/watch_home_screen';
 import { watchListExtras } from './presentation/watch_list_extras';
@@ -64,15 +68,36 @@ function render(meta: string, container: Element, { secret, cache, kept }: PageK
   if (kept !== undefined && kept !== null) store.restore(kept);
   const retry =
     secret === null ? undefined : new RetryNow({ asker: new PollAsker({ secret }), store, clock });
+  const history = new HistoryClient();
+  const usual = new UsualQueues({
+    client: history,
+    clock,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    reportFault: globalThis.reportError,
+  });
+  usual.open();
+  // The chart is a chunk of its own, loaded the first time one is opened.
+  const charts = new ChartOpener({
+    load: () => import('./chart/history_dialog'),
+    reportFault: globalThis.reportError,
+  });
   const extras = watchListExtras({
     aboveLogo: <AlertBar store={store} rules={settings.alerts} notifier={notifier} />,
     underTotal: <FreshnessLine clock={clock} retry={retry} />,
+    history: { usual, charts },
   });
   // The page without a title of its own: the watch-mode screen keeps the tab's.
   renderRoot(
     container,
     <PageShell>
       <WatchHomeScreen store={store} extras={extras} />
+      <ChartDialogHost
+        charts={charts}
+        client={history}
+        usual={usual}
+        clock={clock}
+        reportFault={globalThis.reportError}
+      />
     </PageShell>,
   );
 }
