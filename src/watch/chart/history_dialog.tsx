@@ -95,23 +95,23 @@ export function HistoryDialog({ slot, open, onClose, ...asking }: HistoryDialogP
     >
       {open ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
-          <Box
-            component="h2"
-            id={titleId}
-            sx={{
-              m: 0,
-              fontFamily: '"Futura Book Regular", sans-serif',
-              fontWeight: 'normal',
-              fontSize: '1.25rem',
-              color: READABLE_OLIVE.usual,
-            }}
-          >
-            {historyName(slot)}
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+            <Box
+              component="h2"
+              id={titleId}
+              sx={{
+                m: 0,
+                fontFamily: '"Futura Book Regular", sans-serif',
+                fontWeight: 'normal',
+                fontSize: '1.25rem',
+                color: READABLE_OLIVE.usual,
+              }}
+            >
+              {historyName(slot)}
+            </Box>
+            <Button onClick={onClose}>Close</Button>
           </Box>
           <HistoryPanel slot={slot} {...asking} />
-          <Button sx={{ alignSelf: 'flex-end' }} onClick={onClose}>
-            Close
-          </Button>
         </Box>
       ) : null}
     </Box>

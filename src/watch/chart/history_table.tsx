@@ -1,9 +1,23 @@
 import Box from '@mui/material/Box';
+import visuallyHidden from '@mui/utils/visuallyHidden';
+import type { ReactNode } from 'react';
 import { READABLE_GOLD, READABLE_OLIVE } from '../presentation/watch_colours';
 import { peakText } from './chart_texts';
 import type { TableRow } from './history_points';
 
 const mean = (value: number) => String(Math.round(value));
+
+/** A column's name, its last words said but not drawn, for the table to fit a phone's width. */
+function Heading({ shown, said = '', queue = false }: { shown: string; said?: string; queue?: boolean }) {
+  let rest: ReactNode = null;
+  if (said !== '') rest = <Box component="span" sx={visuallyHidden}>{` ${said}`}</Box>;
+  return (
+    <th scope="col" className={queue ? 'queue' : undefined}>
+      {shown}
+      {rest}
+    </th>
+  );
+}
 
 /**
  * The chart's numbers at a coarser step, as a table a screen reader can walk: a row for each day or
@@ -35,7 +49,7 @@ export function HistoryTable({
         '& caption': { captionSide: 'top', textAlign: 'start', pb: 1 },
         '& th, & td': { px: 0.5, py: 0.25, textAlign: 'end', fontWeight: 'normal' },
         '& thead th': { verticalAlign: 'bottom' },
-        '& th[scope="row"]': { textAlign: 'start', whiteSpace: 'nowrap' },
+        '& th[scope="row"]': { textAlign: 'start' },
         '& .queue': { color: READABLE_GOLD.usual },
         '& tbody tr:nth-of-type(odd)': { backgroundColor: 'rgba(255, 255, 255, 0.04)' },
       }}
@@ -43,15 +57,11 @@ export function HistoryTable({
       <caption>{caption}</caption>
       <thead>
         <tr>
-          <th scope="col">When</th>
-          <th scope="col">Players</th>
-          <th scope="col">Most players</th>
-          <th scope="col" className="queue">
-            Queue
-          </th>
-          <th scope="col" className="queue">
-            Longest queue
-          </th>
+          <Heading shown="When" />
+          <Heading shown="Players" />
+          <Heading shown="Most" said="players" />
+          <Heading shown="Queue" queue />
+          <Heading shown="Longest" said="queue" queue />
         </tr>
       </thead>
       <tbody>
