@@ -25,6 +25,16 @@ describe('asking the host for its history', () => {
   it.each<[string, () => Promise<Response>, Error]>([
     ['a refusal', async () => new Response('too many', { status: 429 }), new HistoryRefusedError(429)],
     ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), new HostUnreachableError('')],
+    [
+      "a proxy's 502 for a host it cannot reach",
+      async () => new Response('', { status: 502 }),
+      new HostUnreachableError(''),
+    ],
+    [
+      "a proxy's 504 for a host that did not answer",
+      async () => new Response('', { status: 504 }),
+      new HostUnreachableError(''),
+    ],
     ['a page of a proxy in front', async () => new Response('<html>502</html>'), new HistoryAnswerError('')],
   ])('fails by name for %s', async (_case, answer, error) => {
     const asked = clientAnswering(answer).client.history(ASK);

@@ -1,6 +1,8 @@
 import { HISTORY_PATH } from '../../../bridge/history_json';
 import { HistoryAnswerError, HistoryRefusedError, HostUnreachableError } from './errors';
 
+const PROXY_WITHOUT_HOST = new Set([502, 504]);
+
 export interface HistoryClientOptions {
   /** The page the host belongs to; the served page's own address when left out. */
   readonly baseUrl?: string;
@@ -24,8 +26,8 @@ export class HistoryClient {
   constructor(private readonly options: HistoryClientOptions = {}) {}
 
   /**
-   * Rejects with HostUnreachableError when no answer came, HistoryRefusedError for a status other
-   * than 200, HistoryAnswerError for a body that is no JSON.
+   * Rejects with HostUnreachableError when no answer came, or a proxy's 502 or 504 in its place;
+   * HistoryRefusedError for a status other than 200; HistoryAnswerError for a body that is no JSON.
    */
   async history({ from, to, zone, signal }: HistoryAsk): Promise<unknown> {
     const url = new URL(HISTORY_PATH, this.options.baseUrl ?? globalThis.location.href);
@@ -40,6 +42,8 @@ export class HistoryClient {
       });
       if (response.status !== 200) {
         await response.body?.cancel();
+        // A proxy in front that cannot reach the host answers for it.
+        if (PROXY_WITHOUT_HOST.has(response.status)) throw new HostUnreachableError(`${response.status}`);
         throw new HistoryRefusedError(response.status);
       }
       text = await response.text();
