@@ -288,5 +288,20 @@ describe('on a narrow phone', () => {
     }, NARROW.width);
     expect(outside).toEqual([]);
     expect(await dialog.evaluate((element) => element.getBoundingClientRect().width)).toBe(NARROW.width);
+
+    // Turned to a wider screen, the chart is drawn again as wide as its place.
+    const widths = () =>
+      dialog.locator('[data-points]').evaluate((place) => ({
+        place: place.clientWidth,
+        panels: Array.from(place.querySelectorAll('.uplot'), (panel) => panel.getBoundingClientRect().width),
+      }));
+    const narrow = await widths();
+    expect(narrow.panels).toEqual([narrow.place, narrow.place]);
+    await app.page.setViewportSize(PHONE);
+    const drawnAnew = async () => {
+      const { place, panels } = await widths();
+      return place > narrow.place && panels.every((width) => width === place);
+    };
+    await expect.poll(drawnAnew).toBe(true);
   });
 });
