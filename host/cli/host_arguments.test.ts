@@ -31,6 +31,13 @@ describe('arguments', () => {
         watch: new WatchSettings([AlertRule.parse('Saltmere<50'), AlertRule.parse('Brightfen<=0')]),
       },
     ],
+    [
+      ['--watch', '--alert', 'saltmere ended', '--alert=Corvantis<0'],
+      {
+        port: 0,
+        watch: new WatchSettings([AlertRule.parse('Saltmere ended'), AlertRule.parse('Corvantis ended')]),
+      },
+    ],
     // The longest rule the host reads: 40 characters, its number padded with zeros.
     [
       ['--watch', '--alert', `Saltmere<${'0'.repeat(29)}50`],
@@ -169,6 +176,18 @@ describe('arguments', () => {
       '--alert "Saltmere": a rule needs < or <=; quote it, as in --alert "Saltmere<50"',
     ],
     [['--watch', '--alert', 'Saltmer<50'], '--alert "Saltmer<50": no such realm (did you mean Saltmere?)'],
+    [
+      ['--watch', '--alert', 'Saltmer ended'],
+      '--alert "Saltmer ended": no such realm (did you mean Saltmere?)',
+    ],
+    [
+      ['--watch', '--alert', 'Saltmere  ended'],
+      '--alert "Saltmere  ended": a rule has no spaces, as in --alert "Saltmere<50"',
+    ],
+    [
+      ['--watch', '--alert', 'Saltmere players<=200'],
+      '--alert "Saltmere players"…: a players rule is a player\'s own, set in the watch view; --alert takes REALM<N, REALM<=N or "REALM ended"',
+    ],
     [['--watch', '--alert', '<50'], `--alert "<50": no realm named; try ${REALMS}`],
     [['--watch', '--alert', '<=50'], `--alert "<=50": no realm named; try ${REALMS}`],
     [

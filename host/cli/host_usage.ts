@@ -66,7 +66,7 @@ export const HOST_FLAGS = {
     form: '--alert RULE',
     example: '"Saltmere<50"',
     meaning:
-      'with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends; repeatable',
+      'with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends, or "REALM ended": when it ends; repeatable',
     note: 'quote each RULE, as in --alert "Saltmere<50": unquoted, the shell reads < as a redirection',
   },
   metrics: {
