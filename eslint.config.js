@@ -43,8 +43,9 @@ const WEB_APP_ZONE = {
 // wrong way. All may import bridge/, and the rooms of EVERY_ROOM_IMPORTS, which import no other room.
 const EVERY_ROOM_IMPORTS = ['version'];
 const HOST_ROOMS = {
-  cli: ['exporter', 'watcher', 'scraper', 'server', 'fetch', 'faults', 'build'],
-  exporter: ['watcher', 'server', 'fetch', 'faults'],
+  cli: ['exporter', 'push', 'watcher', 'scraper', 'server', 'fetch', 'faults', 'build'],
+  exporter: ['push', 'watcher', 'server', 'fetch', 'faults'],
+  push: ['watcher', 'server', 'fetch', 'faults'],
   watcher: ['scraper', 'server', 'fetch', 'faults'],
   server: ['fetch', 'faults'],
   fetch: ['faults'],

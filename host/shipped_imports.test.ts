@@ -20,7 +20,15 @@ const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 const SHIPPED_SOURCE =
   /^(host\/(?!test_helpers\/)([a-z0-9_]+\/)?[a-z0-9_]+\.ts|host\/build\/[a-z0-9_]+\.js|bridge\/[a-z0-9_]+\.ts|package\.json)$/;
 const isShippedSource = (file: string) => SHIPPED_SOURCE.test(file);
-const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5', 'prom-client', 'negotiator', 'fresh']);
+const NODE_PACKAGES = new Set([
+  'undici',
+  'tough-cookie',
+  'parse5',
+  'prom-client',
+  'negotiator',
+  'fresh',
+  'web-push',
+]);
 
 /** Every project file and package that `entry` loads, followed through relative imports. */
 function importClosure(entry: string): { files: string[]; packages: string[] } {
@@ -124,9 +132,10 @@ function builtSources(file: string): { atStart: string[]; later: string[] } {
 }
 
 // What the built host loads only after it has started: the client's packages once a page asks; the
-// rooms that poll and read, with --watch or --metrics; the exporter and its packages with --metrics.
+// rooms that poll and read, with --watch or --metrics; the exporter and its packages with --metrics;
+// the sends to the players' devices, with an https public origin.
 // The parser itself is in the scraper's process alone.
-const LATER_ROOMS = ['host/watcher/', 'host/exporter/', 'host/scraper/'];
+const LATER_ROOMS = ['host/watcher/', 'host/exporter/', 'host/scraper/', 'host/push/'];
 const EXPORTER_ONLY = ['host/exporter/', 'node_modules/prom-client/', 'node_modules/negotiator/'];
 const LATER_PACKAGES = [...NODE_PACKAGES].filter((name) => name !== 'parse5');
 const LATER = [...LATER_ROOMS, ...LATER_PACKAGES.map((name) => `node_modules/${name}/`)];

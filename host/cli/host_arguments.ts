@@ -24,6 +24,8 @@ export interface HostArguments {
   watch?: WatchSettings;
   /** The host polls the site itself and serves /metrics and /status.json. */
   metrics: boolean;
+  /** Push services the operator runs, beside the browsers' own, as origins. */
+  pushServices: string[];
 }
 
 /** Reads the host's flags; throws HostArgumentError (UnknownFlagError for a flag no table has). */
@@ -48,6 +50,15 @@ export function parseHostArguments(argv: string[]): HostArguments {
       `--listen ${listen} needs --public-origin, the origin by which others reach it`,
     );
   }
+  const pushServices = [
+    ...new Set(given.values('push-service').map((value) => readOrigin('--push-service', value).origin)),
+  ];
+  // Phones subscribe through the installed app, and only an https origin serves it.
+  if (pushServices.length > 0 && !publicOrigins.some((origin) => origin.startsWith('https:'))) {
+    throw new HostArgumentError(
+      '--push-service needs an https --public-origin, through which phones subscribe',
+    );
+  }
   return {
     port: Number(portText ?? 0),
     listen,
@@ -59,6 +70,7 @@ export function parseHostArguments(argv: string[]): HostArguments {
     // The viewers of a public origin are watch mode's.
     watch: watchSettings(given.has('watch') || publicOrigins.length > 0, given.values('alert')),
     metrics: given.has('metrics'),
+    pushServices,
   };
 }
 

@@ -9,6 +9,7 @@ import { SiteOriginPolicy } from '../fetch/site_origin_policy';
 import { ConnectionCap } from '../server/connection_cap';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
 import type { EventViewersOptions } from '../watcher/event_viewers';
+import type { AssembledPush } from '../push/push_assembly';
 import type { PollListener, StatusPoller } from '../watcher/status_poller';
 import { PROJECT_ROOT } from './project_root';
 
@@ -50,6 +51,8 @@ export interface HostAssembly {
   clock?: () => number;
   /** Told of each poll before the views are, such as a benchmark's clock. */
   pollListeners?: readonly PollListener[];
+  /** Push services the operator runs, beside the browsers' own; the players' alerts go to phones with an https public origin. */
+  pushServices?: readonly string[];
 }
 
 // undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
@@ -64,6 +67,8 @@ export interface AssembledHost {
   poller?: StatusPoller;
   /** The one line to write at start, when the host has alerts and no way to the desktop. */
   notice?: string;
+  /** With watch mode and an https public origin: the sends to the players' devices, to close with the host. */
+  push?: AssembledPush;
 }
 
 /** The host's server, page clients and poller, wired as the command line wires them; not started yet. */
@@ -85,6 +90,18 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     assembly.metrics === true
       ? (await import('../exporter/exporter_assembly')).assembleExporter()
       : undefined;
+  // The players' devices subscribe through the installed app, which only an https origin serves.
+  const subject = assembly.publicOrigins?.find((origin) => origin.startsWith('https:'));
+  const push =
+    assembly.watch !== undefined && subject !== undefined
+      ? (await import('../push/push_assembly')).assemblePush({
+          subject,
+          pushServices: assembly.pushServices,
+          reportFault: assembly.reportFault,
+          observer: exporter?.push,
+          clock: assembly.clock,
+        })
+      : undefined;
   const watcher =
     assembly.watch !== undefined || exporter !== undefined
       ? (await import('../watcher/watcher_assembly')).assembleWatcher({
@@ -95,7 +112,11 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
           fetchLog: assembly.fetchLog,
           periodMs: assembly.pollPeriodMs,
           clock: assembly.clock,
-          listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
+          listeners: [
+            ...(assembly.pollListeners ?? []),
+            ...(exporter?.listeners ?? []),
+            ...(push === undefined ? [] : [push.listener]),
+          ],
           watch:
             assembly.watch === undefined
               ? undefined
@@ -119,7 +140,11 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     fetchLog: assembly.fetchLog,
     limits,
     watch: assembly.watch,
-    routes: [...(watcher?.routes ?? []), ...(exporter === undefined ? [] : [exporter.endpoint])],
+    routes: [
+      ...(watcher?.routes ?? []),
+      ...(exporter === undefined ? [] : [exporter.endpoint]),
+      ...(push?.routes ?? []),
+    ],
     // In watch mode the host is the one reader of the site: no page can make it fetch.
     bridge: assembly.watch === undefined,
     connectionCap,
@@ -130,5 +155,6 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     slots,
     poller: watcher?.poller,
     notice: watcher?.notice,
+    push,
   };
 }

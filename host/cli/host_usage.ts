@@ -69,6 +69,14 @@ export const HOST_FLAGS = {
       'with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends, or "REALM ended": when it ends; repeatable',
     note: 'quote each RULE, as in --alert "Saltmere<50": unquoted, the shell reads < as a redirection',
   },
+  'push-service': {
+    type: 'string',
+    multiple: true,
+    form: '--push-service ORIGIN',
+    example: 'https://ntfy.example.org',
+    meaning:
+      "with an https --public-origin, also send the players' alerts to the push service at ORIGIN, an http or https origin anywhere (a self-hosted one); repeatable",
+  },
   metrics: {
     type: 'boolean',
     form: '--metrics',

@@ -60,7 +60,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const stdout = options.stdout ?? PROCESS_STREAMS.stdout;
   const stderr = options.stderr ?? PROCESS_STREAMS.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
-  const { server, clients, poller, notice } = await assembleHost({
+  const { server, clients, poller, notice, push } = await assembleHost({
     port: args.port,
     listen: args.listen,
     publicOrigins: args.publicOrigins,
@@ -73,6 +73,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     pollPeriodMs: options.pollPeriodMs,
     env: options.env,
     clock: options.clock,
+    pushServices: args.pushServices,
   });
   await server.start().catch((error: unknown) => {
     const code = error instanceof Error && 'code' in error ? error.code : undefined;
@@ -95,6 +96,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
       process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
       await server.close();
       await poller?.close();
+      await push?.close();
       await clients.close();
     })();
     return closing;
