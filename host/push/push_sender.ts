@@ -61,6 +61,8 @@ export function topicOf(rule: string): string {
 export function retryAfterMs(header: string | string[] | undefined, now: number): number | undefined {
   if (typeof header !== 'string') return undefined;
   if (/^\s*\d{1,10}\s*$/.test(header)) return Number(header) * 1000;
+  // An HTTP date ends in GMT; Date.parse would read "-5" or "1.5" as a year.
+  if (!/GMT\s*$/.test(header)) return undefined;
   const date = Date.parse(header);
   return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }

@@ -73,7 +73,8 @@ export class StandInPushService {
     });
   }
 
-  static async start(now: () => number = Date.now): Promise<StandInPushService> {
+  /** `now`: the clock its checks of a token's expiry go by; the test's, faked or not, by default. */
+  static async start(now: () => number = () => Date.now()): Promise<StandInPushService> {
     const service = new StandInPushService(createServer(), now);
     await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
     return service;
