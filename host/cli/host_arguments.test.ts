@@ -43,6 +43,23 @@ describe('arguments', () => {
       ['--watch', '--alert', `Saltmere<${'0'.repeat(29)}50`],
       { port: 0, watch: new WatchSettings([AlertRule.parse('Saltmere<50')]) },
     ],
+    [
+      [
+        '--public-origin',
+        'https://status.example.org',
+        '--push-service',
+        'HTTPS://Ntfy.Example.org/',
+        '--push-service=http://127.0.0.1:8081',
+        '--push-service',
+        'https://ntfy.example.org',
+      ],
+      {
+        port: 0,
+        publicOrigins: ['https://status.example.org'],
+        watch: new WatchSettings(),
+        pushServices: ['https://ntfy.example.org', 'http://127.0.0.1:8081'],
+      },
+    ],
     [['--listen', '::1'], { port: 0, listen: '::1' }],
     [['--listen', '127.0.0.2'], { port: 0, listen: '127.0.0.2' }],
     // An IPv6 address as a browser writes it, so that its Host matches.
@@ -90,6 +107,7 @@ describe('arguments', () => {
       verbose: false,
       help: false,
       metrics: false,
+      pushServices: [],
       ...expected,
     });
   });
@@ -155,6 +173,18 @@ describe('arguments', () => {
     ],
     [['--public-origin'], '--public-origin needs a value, such as --public-origin http://192.168.1.20:8080'],
     [['--bogus'], 'unknown flag --bogus'],
+    [
+      ['--push-service', 'https://ntfy.example.org'],
+      '--push-service needs an https --public-origin, through which phones subscribe',
+    ],
+    [
+      ['--public-origin', 'http://192.168.1.20:8080', '--push-service', 'https://ntfy.example.org'],
+      '--push-service needs an https --public-origin, through which phones subscribe',
+    ],
+    [
+      ['--public-origin', 'https://status.example.org', '--push-service', 'https://ntfy.example.org/topic'],
+      '--push-service must be an http or https origin, without the path "/topic"',
+    ],
     [['--metrics=yes'], '--metrics takes no value'],
     [['--help=no'], '--help takes no value'],
     [['stray'], 'unexpected argument "stray": the host takes flags only'],
