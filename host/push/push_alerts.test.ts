@@ -10,6 +10,7 @@ import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
 import { StandInPushService, type SubscriptionJson } from '../test_helpers/stand_in_push_service';
 import { useStandInSite } from '../test_helpers/use_stand_in_site';
 import type { HomePageStats } from '../../sites/home_page';
+import { perRealm } from '../../bridge/status_reading';
 import { waitUntil } from '../../e2e/servers/wait_until';
 import { MAX_SUBSCRIPTIONS_PER_CLIENT } from './subscription_book';
 
@@ -26,14 +27,20 @@ class Captured extends Writable {
   }
 }
 
-/** Saltmere's queue and Corvantis's players in one reading of the site. */
-function stats(saltmereQueue: number | null, corvantisPlayers = 1300): HomePageStats {
+const USUAL_PLAYERS = [2000, 1300, 950, 1700, 2295];
+
+/** One reading of the site: the queues shown, by realm slot, and the players where not the usual. */
+function reading(queues: Record<number, number>, players: Record<number, number> = {}): HomePageStats {
   return {
-    players: [2000, corvantisPlayers, 950, 1700, 2295],
-    q: [saltmereQueue, null, null, null, null],
+    players: perRealm((slot) => players[slot] ?? USUAL_PLAYERS[slot] ?? 0),
+    q: perRealm((slot) => queues[slot] ?? null),
     total: 8245,
   };
 }
+
+/** Saltmere's queue and Corvantis's players. */
+const stats = (saltmereQueue: number, corvantisPlayers = 1300) =>
+  reading({ 0: saltmereQueue }, { 1: corvantisPlayers });
 
 const site = useStandInSite();
 let service: StandInPushService;
@@ -191,11 +198,13 @@ describe("a player's rules, pushed to their devices", () => {
     const subscription = service.subscribe();
     const { id, secret } = await subscribe(subscription, ['Duskreach<=10']);
     service.expire(subscription.endpoint);
-    const reading = (queue: number | null) => ({ ...stats(null), q: [null, null, queue, null, null] });
-    await pollThrough([reading(50), reading(5)]);
+    const duskreach = (queue: number) => reading({ 2: queue });
+    await pollThrough([duskreach(50), duskreach(5)]);
     await waitUntil(() => service.refused.length === 1, { timeoutMs: ARRIVAL_MS, what: 'a 410' });
     await waitUntil(
-      async () => (await metric('korvald_push_sends_total{outcome="gone"}'))[0]?.endsWith(' 1'),
+      async () =>
+        (await metric('korvald_push_sends_total{outcome="gone"}'))[0] ===
+        'korvald_push_sends_total{outcome="gone"} 1',
       {
         timeoutMs: ARRIVAL_MS,
         what: 'the gone send counted',
@@ -209,7 +218,7 @@ describe("a player's rules, pushed to their devices", () => {
         })
       ).status,
     ).toBe(404);
-    await pollThrough([reading(50), reading(5)]);
+    await pollThrough([duskreach(50), duskreach(5)]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(service.refused).toHaveLength(1);
   });
@@ -224,12 +233,8 @@ describe("a player's rules, pushed to their devices", () => {
     expect((await send('DELETE', item, undefined, wrong)).status).toBe(404);
     const own = { authorization: `Bearer ${secret}` };
     expect((await send('PUT', item, { rules: ['Hollowmar players<=500'] }, own)).status).toBe(204);
-    const reading = (queue: number | null, players: number) => ({
-      players: [2000, 1300, 950, players, 2295],
-      q: [null, null, null, queue, null],
-      total: 8245,
-    });
-    await pollThrough([reading(50, 800), reading(5, 400)]);
+    const hollowmar = (queue: number, players: number) => reading({ 3: queue }, { 3: players });
+    await pollThrough([hollowmar(50, 800), hollowmar(5, 400)]);
     await arrived(2);
     expect(
       service.pushesTo(subscription.endpoint).map(({ payload }) => (payload as PushMessageJson).rule),
@@ -245,9 +250,8 @@ describe("a player's rules, pushed to their devices", () => {
     for (const [at, subscription] of subscriptions.entries()) {
       await subscribe(subscription, ['Brightfen<=20'], { forwardedFor: `203.0.${at >> 8}.${at & 255}` });
     }
-    const reading = (queue: number | null) => ({ ...stats(null), q: [null, null, null, null, queue] });
     const started = performance.now();
-    await pollThrough([reading(100), reading(10)]);
+    await pollThrough([reading({ 4: 100 }), reading({ 4: 10 })]);
     await arrived(1000);
     expect(performance.now() - started).toBeLessThan(10_000);
     expect(new Set(service.received.map(({ endpoint }) => endpoint)).size).toBe(1000);
