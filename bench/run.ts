@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { runBridgeBench } from './bridge_bench';
 import { runBundleBench } from './bundle_bench';
 import { runDayBench } from './day_bench';
+import { runDoorBench } from './door_bench';
 import { runHostilePageBench } from './hostile_page_bench';
 import { runEventsBench } from './events_bench';
 import { runPollerBench } from './poller_bench';
@@ -20,6 +21,7 @@ for (const bench of [
   runPollerBench,
   runHostilePageBench,
   runEventsBench,
+  runDoorBench,
   runRenderBench,
   runWatchTabBench,
   runBundleBench,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { AlertJudge } from '../bridge/alert_judge';
 import { AlertRule } from '../bridge/watch_settings';
 import type { RealmSlots } from '../bridge/status_reading';
 import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { KorvaldData } from '../src/data/korvald_data';
-import { AlertWatcher } from '../host/watcher/alert_watcher';
 import { aimedAt, RealmDrift } from './realm_drift';
 import { DEFAULT_DRIFT_INTERVAL_MS } from './stand_in_site';
 import { SeededRandom } from './seeded_random';
@@ -53,10 +53,10 @@ describe("the demo's queue", () => {
 });
 
 describe('the first queue, aimed at an alert', () => {
-  /** When the real alert watcher, fed a reading every refresh, first fires: in minutes from the start. */
+  /** When the real alert judge, fed a reading every refresh, first fires: in minutes from the start. */
   function firstAlertMinutes(rule: AlertRule, seed: number): number | undefined {
     const drift = new RealmDrift(new SeededRandom(seed), aimedAt(rule));
-    const watcher = new AlertWatcher([rule]);
+    const judge = new AlertJudge([rule]);
     let steps = 0;
     for (let refresh = 0; refresh * REFRESH_PERIOD_MS <= 20 * 60_000; refresh++) {
       const at = refresh * REFRESH_PERIOD_MS;
@@ -64,7 +64,7 @@ describe('the first queue, aimed at an alert', () => {
       const { players, q } = drift.stats();
       const read = (values: readonly unknown[]) =>
         values.map((value) => (typeof value === 'bigint' ? value : undefined)) as unknown as RealmSlots;
-      if (watcher.observe(at, new KorvaldData(read(players), read(q))).length > 0) return at / 60_000;
+      if (judge.judge(at, new KorvaldData(read(players), read(q))).length > 0) return at / 60_000;
     }
     return undefined;
   }

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POLL_OUTCOMES } from '../../bridge/poll_outcome';
 import { REALM_NAMES } from '../../bridge/status_reading';
 import { assembleHost, type AssembledHost } from '../../host/cli/host_assembly';
 import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
@@ -14,6 +15,15 @@ import { editedExampleConfig, PROMETHEUS_EXAMPLES } from '../servers/prometheus'
 import { PrometheusServer, type InstantSample } from '../servers/prometheus_server';
 
 const DASHBOARD = fileURLToPath(new URL('../../docs/grafana/korvald_dashboard.json', import.meta.url));
+
+interface DashboardPanel {
+  title: string;
+  datasource: { uid: string };
+  targets: { expr: string; datasource: { uid: string } }[];
+  fieldConfig: { defaults: { mappings?: { options: Record<string, { text: string }> }[] } };
+}
+
+const dashboard = JSON.parse(readFileSync(DASHBOARD, 'utf8')) as { panels: DashboardPanel[] };
 // What Grafana puts for $__rate_interval depends on the panel's width and time range; any window that
 // holds two scrapes and a few polls gives the panels data here, where Prometheus scrapes every second.
 const RATE_INTERVAL = '30s';
@@ -53,6 +63,13 @@ function exampleConfig(hostPort: number): string {
   ]);
 }
 
+/** The query of the dashboard's panel of `title`, its one target's, as Prometheus runs it here. */
+function panelQuery(title: string): string {
+  const [target, ...more] = dashboard.panels.find((panel) => panel.title === title)?.targets ?? [];
+  if (target === undefined || more.length > 0) throw new TypeError(`no panel "${title}" of one query`);
+  return target.expr.replaceAll('$__rate_interval', RATE_INTERVAL);
+}
+
 /** Realm to value, for the series of one metric. */
 function byRealm(samples: readonly InstantSample[]): Record<string, number> {
   return Object.fromEntries(samples.map((sample) => [sample.metric.realm, sample.value]));
@@ -64,8 +81,19 @@ function expectedRealms(values: readonly (number | null)[]): Record<string, numb
 
 const site = useStandInSite();
 let host: AssembledHost;
+let hostClosed: Promise<void> | undefined;
 let prometheus: PrometheusServer;
 const faults: unknown[] = [];
+
+/** Stops the host as its own close does; once. */
+function closeHost(): Promise<void> {
+  hostClosed ??= (async () => {
+    await host?.server.close();
+    await host?.poller?.close();
+    await host?.clients.close();
+  })();
+  return hostClosed;
+}
 
 beforeAll(async () => {
   site.servePage(FIRST);
@@ -86,9 +114,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await prometheus?.close();
-  await host?.server.close();
-  await host?.poller?.close();
-  await host?.clients.close();
+  await closeHost();
   expect(faults).toEqual([]);
 }, 30_000);
 
@@ -190,14 +216,7 @@ describe.sequential('a real Prometheus scraping the host', () => {
     await waitForScraped(shows(AFTER_RECOVERY), STEP_WAIT_MS, 'the numbers after recovery');
   }, 30_000);
 
-  it("gives every query of the Grafana dashboard data, the five realms' players among them", async () => {
-    const dashboard = JSON.parse(readFileSync(DASHBOARD, 'utf8')) as {
-      panels: {
-        title: string;
-        datasource: { uid: string };
-        targets: { expr: string; datasource: { uid: string } }[];
-      }[];
-    };
+  it("gives every query of the Grafana dashboard data, the five realms' players among them, and the outcomes that happened per minute", async () => {
     const queries = dashboard.panels.flatMap((panel) => {
       // Every panel asks the Prometheus that the dashboard's variable names.
       expect([panel.datasource.uid, ...panel.targets.map((target) => target.datasource.uid)]).toEqual(
@@ -229,5 +248,33 @@ describe.sequential('a real Prometheus scraping the host', () => {
     expect(answered.filter((query) => query.finite === 0)).toEqual([]);
     const players = answered.find((query) => query.panel === 'Players online by realm');
     expect(players?.finite).toBe(REALM_NAMES.length);
+    // Every outcome has a series from the start, at 0; the panel draws those that came alone.
+    expect(await prometheus.query('korvald_polls_total{job="korvald"}')).toHaveLength(POLL_OUTCOMES.length);
+    const outcomes = await prometheus.query(panelQuery('Poll outcomes, polls per minute'));
+    const perMinute = Object.fromEntries(outcomes.map((sample) => [sample.metric.outcome, sample.value]));
+    expect(Object.keys(perMinute)).toContain('ok');
+    expect(
+      Object.keys(perMinute).filter((outcome) => !['ok', 'status', 'skipped'].includes(outcome)),
+    ).toEqual([]);
+    // Per minute: each the polls of its window of 30 s, twice over, in the same evaluation; a rate per
+    // second would give a 30th, the window's increase a half.
+    const scale = await prometheus.query(
+      `(${panelQuery('Poll outcomes, polls per minute')}) / on (outcome) sum by (outcome) (increase(korvald_polls_total{job="korvald"}[${RATE_INTERVAL}]))`,
+    );
+    expect(scale.map((sample) => sample.metric.outcome).sort()).toEqual(Object.keys(perMinute).sort());
+    for (const sample of scale) expect(sample.value).toBeCloseTo(2, 9);
+  }, 30_000);
+
+  it("shows the host down once it stops, where the panels of the host's own metrics have no data", async () => {
+    await closeHost();
+    const hostStat = dashboard.panels.find((panel) => panel.title === 'Host');
+    const shown = async () => {
+      const [sample] = await prometheus.query(panelQuery('Host'));
+      return sample === undefined
+        ? 'No data'
+        : hostStat?.fieldConfig.defaults.mappings?.[0]?.options[String(sample.value)]?.text;
+    };
+    await prometheus.waitUntil(async () => (await shown()) === 'down', STEP_WAIT_MS, 'the host down');
+    expect(await prometheus.query(panelQuery('Site read'))).toEqual([]);
   }, 30_000);
 });

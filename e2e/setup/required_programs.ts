@@ -67,6 +67,12 @@ export const DESKTOP_NOTIFICATIONS: Requirement<
   ],
 };
 
+/** A real client of the host's streams, whose exit status says whether a stream ended whole. */
+export const CURL: Requirement<'curl'> = {
+  title: 'curl',
+  packages: [{ name: 'curl', programs: ['curl'] }],
+};
+
 export const SYSTEMD_ANALYZE: Requirement<'systemd-analyze'> = {
   title: 'systemd-analyze',
   packages: [{ name: 'systemd', programs: ['systemd-analyze'] }],
@@ -78,6 +84,7 @@ export const REQUIRED_PROGRAMS: readonly Requirement[] = [
   NGINX,
   OPENSSL,
   DESKTOP_NOTIFICATIONS,
+  CURL,
   SYSTEMD_ANALYZE,
 ];
 

@@ -13,6 +13,7 @@ describe('arguments', () => {
     [['--'], { port: 0 }],
     [['--static=--odd'], { port: 0, staticDir: '--odd' }],
     [['--help'], { port: 0, help: true }],
+    [['--version'], { port: 0, version: true }],
     [['--verbose'], { port: 0, verbose: true }],
     [
       ['--site', 'http://127.0.0.1:9000/', '--static', 'out'],
@@ -106,7 +107,9 @@ describe('arguments', () => {
       staticDir: undefined,
       verbose: false,
       help: false,
+      version: false,
       metrics: false,
+      notify: [],
       pushServices: [],
       ...expected,
     });
@@ -185,6 +188,7 @@ describe('arguments', () => {
       ['--public-origin', 'https://status.example.org', '--push-service', 'https://ntfy.example.org/topic'],
       '--push-service must be an http or https origin, without the path "/topic"',
     ],
+    [['--metrics=yes'], '--metrics takes no value'],
     [['--metrics=yes'], '--metrics takes no value'],
     [['--help=no'], '--help takes no value'],
     [['stray'], 'unexpected argument "stray": the host takes flags only'],

@@ -6,10 +6,14 @@ import { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClientOptions } from '../fetch/http_client';
 import { PageClients } from '../fetch/page_clients';
 import { SiteOriginPolicy } from '../fetch/site_origin_policy';
+import type { ChannelNotifier } from '../notify/channel_notifier';
+import type { ChannelTarget } from '../notify/channel_target';
+import type { DeliveryLog } from '../notify/delivery_log';
 import { ConnectionCap } from '../server/connection_cap';
+import { HealthEndpoint } from '../server/health_endpoint';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
-import type { EventViewersOptions } from '../watcher/event_viewers';
 import type { AssembledPush } from '../push/push_assembly';
+import type { EventViewersOptions } from '../watcher/event_viewers';
 import type { PollListener, StatusPoller } from '../watcher/status_poller';
 import { PROJECT_ROOT } from './project_root';
 
@@ -28,6 +32,8 @@ export interface HostAssembly {
   staticDir?: string;
   reportFault: (error: unknown) => void;
   fetchLog?: FetchLog;
+  /** Where a line goes when the poller's polls start failing and when they work again: stderr. */
+  statusLog?: (line: string) => void;
   limits?: ServerLimits;
   /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
@@ -51,6 +57,10 @@ export interface HostAssembly {
   clock?: () => number;
   /** Told of each poll before the views are, such as a benchmark's clock. */
   pollListeners?: readonly PollListener[];
+  /** Where the alerts of `watch` go beside the views and the desktop. */
+  notify?: readonly ChannelTarget[];
+  /** --verbose: a line for each call to a --notify target. */
+  deliveryLog?: DeliveryLog;
   /** Push services the operator runs, beside the browsers' own; the players' alerts go to phones with an https public origin. */
   pushServices?: readonly string[];
 }
@@ -67,6 +77,8 @@ export interface AssembledHost {
   poller?: StatusPoller;
   /** The one line to write at start, when the host has alerts and no way to the desktop. */
   notice?: string;
+  /** With `notify` only. */
+  channels?: ChannelNotifier;
   /** With watch mode and an https public origin: the sends to the players' devices, to close with the host. */
   push?: AssembledPush;
 }
@@ -84,11 +96,21 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   // One count of site fetches for everything the host fetches.
   const slots = new FetchSlots();
   const limits = assembly.limits ?? SERVER_LIMITS;
-  const connectionCap = new ConnectionCap(limits.maxConnections, limits.maxConnectionsPerAddress);
+  const connectionCap = new ConnectionCap(limits);
   // The exposition library loads with --metrics alone, the poller and the host's parser with either.
   const exporter =
     assembly.metrics === true
-      ? (await import('../exporter/exporter_assembly')).assembleExporter()
+      ? (await import('../exporter/exporter_assembly')).assembleExporter(assembly.notify)
+      : undefined;
+  // The senders load with --notify alone.
+  const channels =
+    assembly.watch !== undefined && assembly.notify !== undefined && assembly.notify.length > 0
+      ? (await import('../notify/notify_assembly')).assembleChannels({
+          targets: assembly.notify,
+          listeners: exporter?.deliveries ?? [],
+          reportFault: assembly.reportFault,
+          log: assembly.deliveryLog,
+        })
       : undefined;
   // The players' devices subscribe through the installed app, which only an https origin serves.
   const subject = assembly.publicOrigins?.find((origin) => origin.startsWith('https:'));
@@ -110,6 +132,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
           clientOptions: assembly.clientOptions,
           reportFault: assembly.reportFault,
           fetchLog: assembly.fetchLog,
+          statusLog: assembly.statusLog,
           periodMs: assembly.pollPeriodMs,
           clock: assembly.clock,
           listeners: [
@@ -125,6 +148,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
                   connectionCap,
                   env: assembly.env ?? process.env,
                   viewers: assembly.viewers,
+                  channels,
                 },
         })
       : undefined;
@@ -141,7 +165,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     limits,
     watch: assembly.watch,
     routes: [
-      ...(watcher?.routes ?? []),
+      ...(watcher?.routes ?? [new HealthEndpoint(null)]),
       ...(exporter === undefined ? [] : [exporter.endpoint]),
       ...(push?.routes ?? []),
     ],
@@ -155,6 +179,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     slots,
     poller: watcher?.poller,
     notice: watcher?.notice,
+    channels,
     push,
   };
 }

@@ -1,11 +1,12 @@
 import { describeError } from '../faults/describe_error';
 import { FaultLog } from '../faults/fault_log';
 import { FetchLog } from '../fetch/fetch_log';
+import { DeliveryLog } from '../notify/delivery_log';
 import { parseHostArguments } from './host_arguments';
 import { assembleHost, loadHttpClient } from './host_assembly';
 import { AddressNotHereError, PortInUseError } from './errors';
 import type { HostUsage } from './host_usage';
-import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
+import { answersInstead, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
 
 export interface HostHandle {
   /** What the address line says. */
@@ -29,7 +30,7 @@ export class NoPollerError extends Error {
 export interface RunHostOptions {
   /** Where the address line goes; process.stdout by default. */
   stdout?: NodeJS.WritableStream;
-  /** Where faults and the --verbose lines go; process.stderr by default. */
+  /** Where faults, the lines of failing polls and the --verbose lines go; process.stderr by default. */
   stderr?: NodeJS.WritableStream;
   /** Close and exit 0 on SIGINT and SIGTERM; true by default. */
   handleSignals?: boolean;
@@ -60,7 +61,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const stdout = options.stdout ?? PROCESS_STREAMS.stdout;
   const stderr = options.stderr ?? PROCESS_STREAMS.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
-  const { server, clients, poller, notice, push } = await assembleHost({
+  const { server, clients, poller, notice, channels, push } = await assembleHost({
     port: args.port,
     listen: args.listen,
     publicOrigins: args.publicOrigins,
@@ -68,11 +69,14 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     staticDir: args.staticDir,
     reportFault,
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
+    statusLog: (line) => stderr.write(line),
     watch: args.watch,
     metrics: args.metrics,
     pollPeriodMs: options.pollPeriodMs,
     env: options.env,
     clock: options.clock,
+    notify: args.notify,
+    deliveryLog: args.verbose ? new DeliveryLog((line) => stderr.write(line)) : undefined,
     pushServices: args.pushServices,
   });
   await server.start().catch((error: unknown) => {
@@ -96,6 +100,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
       process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
       await server.close();
       await poller?.close();
+      await channels?.close();
       await push?.close();
       await clients.close();
     })();
@@ -116,7 +121,7 @@ export function runHostFromCommandLine(usage: HostUsage, streams: CommandStreams
   const argv = process.argv.slice(2);
   runCommand(
     async () => {
-      if (answersHelp(argv, usage, streams.stdout)) return;
+      if (answersInstead(argv, usage, streams.stdout)) return;
       await runHost(argv, streams);
     },
     usage,

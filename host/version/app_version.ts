@@ -5,5 +5,5 @@ import packageJson from '../../package.json' with { type: 'json' };
 /** The app's name, as `package.json` gives it. */
 export const APP_PACKAGE_NAME = packageJson.name;
 
-/** The app's version, as `package.json` gives it: the user agent's and the exporter's build info. */
+/** The app's version, as `package.json` gives it: the user agent's, --version's and the build info. */
 export const APP_VERSION = packageJson.version;

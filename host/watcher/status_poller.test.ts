@@ -187,6 +187,24 @@ describe('the clock', () => {
     expect(poller.nextTickIn()).toBeNull();
   });
 
+  it('tells how long it has been quiet: since it was made, then since its last poll started or ended, a skipped tick aside', async () => {
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(poller.quietFor()).toBe(7_000);
+    poller.start();
+    expect(poller.quietFor()).toBe(0);
+    // The site takes 25 s: the ticks at 10 and 20 s, which find the poll running, show nothing.
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect([poller.quietFor(), listener.outcomes()]).toEqual([25_000, ['skipped', 'skipped']]);
+    await client.answerLast();
+    expect(poller.quietFor()).toBe(0);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(poller.quietFor()).toBe(4_000);
+    // The tick at 30 s starts the next poll.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([poller.quietFor(), client.fetches.length]).toEqual([0, 2]);
+    await client.answerLast();
+  });
+
   it('skips and counts each tick that comes while a poll still runs, and polls again once it ends', async () => {
     poller.start();
     // The site takes 25 s: the ticks at 10 and 20 s find the first poll running.

@@ -59,10 +59,13 @@ export interface StatusPollerOptions {
  * listeners count it.
  */
 export class StatusPoller {
-  private readonly periodMs: number;
+  /** Between two ticks of its own clock. */
+  readonly periodMs: number;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** When the clock last ticked, on the monotonic clock. */
   private tickedAt = 0;
+  /** When it last showed that it polls, on the monotonic clock: made, or a poll started or ended. */
+  private livedAt = performance.now();
   private running: Promise<void> | null = null;
   // One per poll, never one for the poller's life: node 20 keeps a trace of every signal that
   // AbortSignal.any makes from a long-lived one, and the client makes one per fetch from the signal
@@ -102,6 +105,15 @@ export class StatusPoller {
   }
 
   /**
+   * The milliseconds since it last showed that it polls: since the start of the poll that runs, or the
+   * end of the last one, or, before the first, since it was made. A tick skipped shows nothing: the
+   * poll it found may be stuck.
+   */
+  quietFor(): number {
+    return performance.now() - this.livedAt;
+  }
+
+  /**
    * One tick: starts a poll, or counts the tick as skipped when one still runs. Resolves once that
    * poll has ended and its listeners were told.
    */
@@ -112,10 +124,12 @@ export class StatusPoller {
       this.tell((listener) => listener.tickSkipped());
       return this.running;
     }
+    this.livedAt = performance.now();
     const running = this.poll()
       .catch(this.options.reportFault)
       .finally(() => {
         this.running = null;
+        this.livedAt = performance.now();
       });
     this.running = running;
     return running;
