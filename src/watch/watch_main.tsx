@@ -2,15 +2,19 @@
 import { WatchSettings } from '../../bridge/watch_settings';
 import { readSecretFromPage } from '../platform/bridge_client';
 import { PageShell, renderRoot } from '../presentation/app_shell';
+import { PlayerRules } from './domain/player_rules';
 import { RetryNow } from './domain/retry_now';
 import { WatchStore } from './domain/watch_store';
 import { BrowserNotifier } from './platform/browser_notifier';
 import { HostEventStream } from './platform/host_event_stream';
 import { LastReadingCache } from './platform/last_reading_cache';
 import { PollAsker } from './platform/poll_asker';
+import { BrowserPushSubscriber } from './platform/push_subscriber';
+import { localKeeping } from './platform/local_keeping';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { AlertBar } from './presentation/alert_bar';
 import { FreshnessLine } from './presentation/freshness_line';
+import { PlayerAlerts } from './presentation/player_alerts';
 import { WatchHomeScreen } from './presentation/watch_home_screen';
 import { watchListExtras } from './presentation/watch_list_extras';
 
@@ -40,6 +44,9 @@ export function startWatch(meta: string, container: Element): void {
   );
 }
 
+/** Where the page keeps the player's own rules and this device's subscription. */
+const PLAYER_RULES_KEY = 'korvald-player-rules';
+
 interface PageKeeping {
   /** The page secret; null on a page served to a viewer, which may not ask the host for anything. */
   readonly secret: string | null;
@@ -64,9 +71,22 @@ function render(meta: string, container: Element, { secret, cache, kept }: PageK
   if (kept !== undefined && kept !== null) store.restore(kept);
   const retry =
     secret === null ? undefined : new RetryNow({ asker: new PollAsker({ secret }), store, clock });
+  const playerRules = new PlayerRules({
+    subscriber: new BrowserPushSubscriber({
+      window: globalThis,
+      baseUrl: container.ownerDocument.location.href,
+    }),
+    keeping: localKeeping(PLAYER_RULES_KEY),
+    reportFault: globalThis.reportError,
+  });
   const extras = watchListExtras({
     aboveLogo: <AlertBar store={store} rules={settings.alerts} notifier={notifier} />,
-    underTotal: <FreshnessLine clock={clock} retry={retry} />,
+    underTotal: (
+      <>
+        <FreshnessLine clock={clock} retry={retry} />
+        <PlayerAlerts rules={playerRules} />
+      </>
+    ),
   });
   // The page without a title of its own: the watch-mode screen keeps the tab's.
   renderRoot(
