@@ -665,6 +665,7 @@ describe('for everyone', () => {
         '  - log "Alerts"',
         '  - text: "Alert: Brightfen queue below 50"',
         '  - button "Desktop notifications"',
+        '  - button "Your alerts"',
         '  - img "Korvald"',
         '  - region "Realm status":',
         '    - list:',

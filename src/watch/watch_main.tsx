@@ -1,4 +1,5 @@
 // Watch mode: a chunk of its own, which the start-up loads only when the served page asks for it.
+import Box from '@mui/material/Box';
 import { WatchSettings } from '../../bridge/watch_settings';
 import { readSecretFromPage } from '../platform/bridge_client';
 import { PageShell, renderRoot } from '../presentation/app_shell';
@@ -80,13 +81,13 @@ function render(meta: string, container: Element, { secret, cache, kept }: PageK
     reportFault: globalThis.reportError,
   });
   const extras = watchListExtras({
-    aboveLogo: <AlertBar store={store} rules={settings.alerts} notifier={notifier} />,
-    underTotal: (
-      <>
-        <FreshnessLine clock={clock} retry={retry} />
+    aboveLogo: (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <AlertBar store={store} rules={settings.alerts} notifier={notifier} />
         <PlayerAlerts rules={playerRules} />
-      </>
+      </Box>
     ),
+    underTotal: <FreshnessLine clock={clock} retry={retry} />,
   });
   // The page without a title of its own: the watch-mode screen keeps the tab's.
   renderRoot(
