@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useEffect, useId, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import { REALM_NAMES } from '../../../bridge/status_reading';
 import { AlertRule, MAX_THRESHOLD } from '../../../bridge/watch_settings';
 import { LIST_TEXT_SIZE, ListText } from '../../presentation/list_text';
@@ -64,10 +64,13 @@ const CONTROL = {
   '& option': { color: 'initial' },
 } as const;
 
-function Field({ label, children }: { label: string; children: React.ReactNode }) {
+/** A control under its label, which names it alone: a label around a select would take its options too. */
+function Field({ label, id, children }: { label: string; id: string; children: ReactNode }) {
   return (
-    <Box component="label" sx={{ display: 'flex', flexDirection: 'column', gap: '2px', minWidth: 0 }}>
-      <ListText colour={READABLE_OLIVE}>{label}</ListText>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', minWidth: 0 }}>
+      <Box component="label" htmlFor={id}>
+        <ListText colour={READABLE_OLIVE}>{label}</ListText>
+      </Box>
       {children}
     </Box>
   );
@@ -80,6 +83,7 @@ function RuleForm({ rules }: { rules: PlayerRules }) {
   const [bound, setBound] = useState('50');
   const [said, setSaid] = useState('');
   const saying = useId();
+  const ids = { realm: useId(), kind: useId(), bound: useId() };
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const realm = REALM_NAMES[slot] ?? '';
@@ -101,9 +105,10 @@ function RuleForm({ rules }: { rules: PlayerRules }) {
   };
   return (
     <Box component="form" onSubmit={submit} aria-describedby={saying} sx={{ ...CENTRED_ROW, gap: '8px' }}>
-      <Field label="Realm">
+      <Field label="Realm" id={ids.realm}>
         <Box
           component="select"
+          id={ids.realm}
           sx={CONTROL}
           value={slot}
           onChange={(event) => setSlot(Number(event.target.value))}
@@ -115,9 +120,10 @@ function RuleForm({ rules }: { rules: PlayerRules }) {
           ))}
         </Box>
       </Field>
-      <Field label="When">
+      <Field label="When" id={ids.kind}>
         <Box
           component="select"
+          id={ids.kind}
           sx={CONTROL}
           value={kind}
           onChange={(event) => setKind(event.target.value as Kind)}
@@ -130,9 +136,10 @@ function RuleForm({ rules }: { rules: PlayerRules }) {
         </Box>
       </Field>
       {kind === 'ended' ? null : (
-        <Field label="Bound">
+        <Field label="Bound" id={ids.bound}>
           <Box
             component="input"
+            id={ids.bound}
             sx={{ ...CONTROL, width: '7em' }}
             inputMode="numeric"
             pattern="[0-9]*"
