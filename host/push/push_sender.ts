@@ -11,6 +11,7 @@ import type { PushMessageJson } from '../../bridge/push_message';
 import type { HttpClient } from '../fetch/http_client';
 import { PushOutcome, type PushObserver } from './push_outcome';
 import type { PushTarget } from './push_target';
+import { VapidAuthorizations } from './vapid_authorizations';
 import type { VapidKeys } from './vapid_keys';
 
 /** How long a push service keeps an alert for a device it cannot reach: a queue alert is stale after that. */
@@ -85,11 +86,13 @@ export class PushSender {
   private readonly closing = new AbortController();
   private readonly now: () => number;
   private readonly maxInFlight: number;
+  private readonly authorizations: VapidAuthorizations;
   private inFlight = 0;
 
   constructor(private readonly options: PushSenderOptions) {
     this.now = options.now ?? Date.now;
     this.maxInFlight = options.maxInFlight ?? MAX_SENDS_IN_FLIGHT;
+    this.authorizations = new VapidAuthorizations(options.vapid, options.subject, this.now);
   }
 
   /** Sends waiting for their turn or for a retry. */
@@ -148,19 +151,22 @@ export class PushSender {
   private async attempt(job: PushJob): Promise<void> {
     const ttl = Math.floor((job.deadline - this.now()) / 1000);
     if (ttl <= 0) return this.outcome(PushOutcome.expired);
-    const { vapid, subject, clients } = this.options;
+    const { clients } = this.options;
     let status: number;
     let retryAfter: string | string[] | undefined;
     try {
+      const endpoint = new URL(job.target.endpoint);
       const details = generateRequestDetails(job.target, job.payload, {
-        vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        // Signed once an hour for each push service (VapidAuthorizations), rather than by web-push for
+        // each message: it has no key pair of its own to sign with.
+        headers: { Authorization: this.authorizations.for(endpoint.origin) },
         TTL: ttl,
         urgency: 'high',
         topic: job.topic,
       });
       // The client counts the body itself.
       const { 'Content-Length': _length, ...headers } = details.headers as Record<string, string | number>;
-      const answer = await clients.clientFor(new URL(job.target.endpoint)).post(job.target.endpoint, {
+      const answer = await clients.clientFor(endpoint).post(job.target.endpoint, {
         headers: Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, String(value)])),
         body: details.body as Buffer,
         signal: this.closing.signal,
