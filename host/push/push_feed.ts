@@ -24,9 +24,10 @@ export class PushFeed implements PollListener {
   private judge(poll: FinishedPoll): void {
     const { reading, startedAt } = poll;
     const at = startedAt.getTime();
-    for (const { firing, subscriptions } of this.judges.judge(at, reading)) {
-      // A rule fires only on a reading.
-      if (reading === undefined) continue;
+    // A failed poll is told too, in its order, though it fires nothing.
+    const fired = this.judges.judge(at, reading);
+    if (reading === undefined) return;
+    for (const { firing, subscriptions } of fired) {
       const message = pushMessageJson(firing, reading, startedAt);
       for (const id of subscriptions) {
         const record = this.book.get(id);

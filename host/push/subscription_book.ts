@@ -126,13 +126,20 @@ export class SubscriptionBook {
     return matches ? record : undefined;
   }
 
-  /** Gives `record` these rules in place of its own. */
+  /**
+   * Gives `record` these rules in place of its own. A rule it keeps is followed on as it was, so that
+   * one already judged goes on where it stands rather than afresh.
+   */
   replaceRules(record: PushSubscriptionRecord, rules: readonly AlertRule[]): void {
     const changed = { ...record, rules };
     this.options.store?.saveSubscription(changed);
-    this.options.listener.unfollowed(record);
     this.byId.set(record.id, changed);
     this.options.listener.followed(changed);
+    const kept = new Set(rules.map(String));
+    this.options.listener.unfollowed({
+      ...record,
+      rules: record.rules.filter((rule) => !kept.has(String(rule))),
+    });
   }
 
   /** Ends the subscription `id`, if it is still there: its subscriber asked, or its push service said it is gone. */
