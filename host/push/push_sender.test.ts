@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessageJson } from '../../bridge/push_message';
 import { HttpClient } from '../fetch/http_client';
+import { RecordingServer } from '../test_helpers/recording_server';
 import { StandInPushService, type SubscriptionJson } from '../test_helpers/stand_in_push_service';
 import { untilTrue } from '../test_helpers/until_true';
 import { PushOutcome } from './push_outcome';
@@ -104,6 +105,28 @@ describe('a send', () => {
     sender.send('s1', subscription, message(), T0);
     await outcomesIn(1);
     expect([outcomes, gone]).toEqual([[PushOutcome.gone], ['s1']]);
+  });
+});
+
+describe('a push service that sends the message on', () => {
+  it('is not followed: a redirect is an answer that fails the send, and its target hears nothing', async () => {
+    const canary = await RecordingServer.http();
+    const redirecting = await RecordingServer.http((_request, response) =>
+      response.writeHead(307, { Location: canary.url('/steal') }).end(),
+    );
+    try {
+      const { keys } = service.subscribe();
+      sender.send('s1', { endpoint: redirecting.url('/push/x'), keys }, message(), T0);
+      await outcomesIn(1);
+      expect([outcomes, redirecting.requests.length, canary.requests.length]).toEqual([
+        [PushOutcome.failed],
+        1,
+        0,
+      ]);
+    } finally {
+      await canary.close();
+      await redirecting.close();
+    }
   });
 });
 
