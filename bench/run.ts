@@ -8,9 +8,11 @@ import { runHostilePageBench } from './hostile_page_bench';
 import { runEventsBench } from './events_bench';
 import { runPollerBench } from './poller_bench';
 import { runPushBench } from './push_bench';
+import { runQueueWaitBench } from './queue_wait_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
 import { runStartBench } from './start_bench';
+import { runStoreBench } from './store_bench';
 import { runWatchTabBench } from './watch_tab_bench';
 
 const started = performance.now();
@@ -27,6 +29,8 @@ for (const bench of [
   runRenderBench,
   runWatchTabBench,
   runBundleBench,
+  runQueueWaitBench,
+  runStoreBench,
 ]) {
   await bench();
   console.log('');

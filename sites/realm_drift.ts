@@ -14,8 +14,8 @@ const USUAL_PLAYERS = [2400, 1300, 850, 1700, 600] as const;
 const FULL_REALM_PLAYERS = 3850;
 const UNREADABLE_CHANCE = 0.12;
 // At one cycle every 3 s: a queue fills for 30 to 60 s, then drains steadily for 7.5 to 14 minutes,
-// 8 to 15 minutes in all, so that a wait estimate (two minutes of readings to start from) has most
-// of the queue's life to show itself in. The next comes about a minute after one has ended.
+// 8 to 15 minutes in all, so that a wait estimate (two to three minutes of readings to start from)
+// has most of the queue's life to show itself in. The next comes about a minute after one has ended.
 const QUEUE_CHANCE = 1 / 20;
 const RISE_CYCLES = [10, 20] as const;
 const PEAK_LENGTH = [150, 300] as const;
@@ -31,6 +31,15 @@ const AIMED_MARGIN = 30;
 /** Longer than any queue a realm could hold: an alert above this cannot be aimed at. */
 const MAX_AIMED_PEAK = 20_000;
 
+/** The present queue as the model knows it, beyond what the page shows. */
+export interface QueueTruth {
+  readonly slot: number;
+  /** Its length without the reading's noise. */
+  readonly length: number;
+  /** After this many calls of `step()`, `stats()` shows the queue no more. */
+  readonly stepsLeft: number;
+}
+
 function usualPlayers(slot: number): number {
   return USUAL_PLAYERS[slot % USUAL_PLAYERS.length] ?? MIN_PLAYERS;
 }
@@ -41,6 +50,22 @@ export interface AimedQueue {
   /** Below 1 when only the queue's end meets the alert. */
   readonly meetsAtMost: bigint;
 }
+
+/**
+ * How busy the realms are now, about 1 on an ordinary afternoon: the players drift towards their
+ * usual numbers times this, and queues come more often and grow longer the busier it is.
+ */
+export type Busyness = () => number;
+
+/** The demo's history: the realms at a day's rhythm, and each realm's queues of their own. */
+export interface DriftRhythm {
+  readonly busyness: Busyness;
+  /** The one realm whose queues this drift makes. */
+  readonly slot: number;
+}
+
+/** Below this nobody queues; each 0.3 above it makes queues as likely as they are without a rhythm. */
+const QUEUE_BUSYNESS = 0.9;
 
 /** The queue that `rule`'s alert waits for: in its realm, coming down to its threshold. */
 export function aimedAt(rule: AlertRule): AimedQueue {
@@ -79,6 +104,8 @@ export class RealmDrift {
   constructor(
     readonly random: SeededRandom,
     aim?: AimedQueue,
+    /** The demo's history, at a day's rhythm; without it the realms are as busy at every hour. */
+    private readonly rhythm?: DriftRhythm,
   ) {
     if (aim !== undefined) this.queue = this.aimedQueue(aim);
   }
@@ -101,6 +128,21 @@ export class RealmDrift {
       0n,
     );
     return { players, q, total };
+  }
+
+  /** The truth a wait estimate is measured against: the present queue's length and end; null with none. */
+  queueTruth(): QueueTruth | null {
+    const queue = this.queue;
+    if (queue === null) return null;
+    // It drains by peak / drainCycles a step, as stepQueue() has it, and goes at the first drain
+    // step that leaves none: the last of drainCycles, or one more where rounding left a fraction.
+    const rate = queue.peak / queue.drainCycles;
+    const lastStep = queue.peak - rate * queue.drainCycles > 0 ? queue.drainCycles + 1 : queue.drainCycles;
+    return {
+      slot: queue.slot,
+      length: queue.drain?.lengthAt(queue.drained) ?? queue.length,
+      stepsLeft: queue.rising + lastStep - queue.drained,
+    };
   }
 
   private newQueue(slot: number, peak: number, drainCycles: number): Queue {
@@ -141,10 +183,16 @@ export class RealmDrift {
   private stepQueue(): void {
     const queue = this.queue;
     if (queue === null) {
-      if (this.random.chance(QUEUE_CHANCE)) {
+      const busy = this.rhythm?.busyness();
+      const chance =
+        busy === undefined ? QUEUE_CHANCE : (QUEUE_CHANCE * Math.max(0, busy - QUEUE_BUSYNESS)) / 0.3;
+      if (this.random.chance(chance)) {
+        // Drawn in this order whatever the rhythm, so that a seed gives the same queues without one.
+        const slot = this.anySlot();
+        const peak = this.random.int(...PEAK_LENGTH);
         this.queue = this.newQueue(
-          this.anySlot(),
-          this.random.int(...PEAK_LENGTH),
+          this.rhythm?.slot ?? slot,
+          busy === undefined ? peak : Math.round(peak * busy),
           this.random.int(...DRAIN_CYCLES),
         );
       }
@@ -178,7 +226,8 @@ export class RealmDrift {
 
   private drift(slot: number): number {
     const current = this.players[slot] ?? MIN_PLAYERS;
-    const target = this.queue?.slot === slot ? FULL_REALM_PLAYERS : usualPlayers(slot);
+    const usual = usualPlayers(slot) * (this.rhythm?.busyness() ?? 1);
+    const target = this.queue?.slot === slot ? FULL_REALM_PLAYERS : usual;
     // A random walk of up to ±4 % per cycle, pulled back a little towards the target each time.
     const noise = (this.random.next() - 0.5) * 0.08 * current;
     const pull = (target - current) * 0.15;

@@ -14,6 +14,7 @@ import { Writable } from 'node:stream';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessageJson } from '../../bridge/push_message';
+import { dataArgs } from '../../host/test_helpers/data_folder';
 import { runHost, type HostHandle } from '../../host/cli/run_host';
 import { StandInPushService, type SubscriptionJson } from '../../host/test_helpers/stand_in_push_service';
 import type { HomePageStats } from '../../sites/home_page';
@@ -78,6 +79,7 @@ beforeAll(async () => {
     [
       ...['--port', String(hostPort), '--site', site.url, '--watch'],
       ...['--public-origin', PUBLIC_ORIGIN, '--public-origin', lanOrigin, '--push-service', service.origin],
+      ...dataArgs(),
     ],
     { stdout: quiet, handleSignals: false, manualPolls: true },
   );

@@ -2,9 +2,13 @@
 // watching host with a public https origin, in front of the stand-in site, sends to the stand-in push
 // service (named with --push-service), which checks each message's VAPID header against the host's
 // /push/key and decrypts it with the keys the test made as a browser would.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH, type PushMessageJson } from '../../bridge/push_message';
+import { freshDataFolder } from '../test_helpers/data_folder';
 import { runHost, type HostHandle } from '../cli/run_host';
 import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
 import { StandInPushService, type SubscriptionJson } from '../test_helpers/stand_in_push_service';
@@ -12,6 +16,7 @@ import { useStandInSite } from '../test_helpers/use_stand_in_site';
 import type { HomePageStats } from '../../sites/home_page';
 import { perRealm } from '../../bridge/status_reading';
 import { waitUntil } from '../../e2e/servers/wait_until';
+import { STORE_FILE } from '../store/store_file';
 import { MAX_SUBSCRIPTIONS_PER_CLIENT } from './subscription_book';
 
 const PUBLIC_NAME = 'status.example.test';
@@ -46,25 +51,24 @@ const site = useStandInSite();
 let service: StandInPushService;
 let host: HostHandle;
 let stderr: Captured;
+let data: string;
+
+/** The host, on the data folder of the file's tests: the same store across a restart. */
+async function startHost(): Promise<HostHandle> {
+  return runHost(
+    [
+      ...['--port', '0', '--site', site.url, '--public-origin', PUBLIC_ORIGIN],
+      ...['--push-service', service.origin, '--metrics', '--verbose', '--data', data],
+    ],
+    { stdout: new Captured(), stderr, handleSignals: false, manualPolls: true },
+  );
+}
 
 beforeAll(async () => {
   service = await StandInPushService.start();
   stderr = new Captured();
-  host = await runHost(
-    [
-      '--port',
-      '0',
-      '--site',
-      site.url,
-      '--public-origin',
-      PUBLIC_ORIGIN,
-      '--push-service',
-      service.origin,
-      '--metrics',
-      '--verbose',
-    ],
-    { stdout: new Captured(), stderr, handleSignals: false, manualPolls: true },
-  );
+  data = freshDataFolder();
+  host = await startHost();
   service.vapidPublicKey = (JSON.parse((await get(PUSH_KEY_PATH)).body) as { publicKey: string }).publicKey;
 });
 
@@ -298,5 +302,32 @@ describe("a player's rules, pushed to their devices", () => {
     expect([answer.status, answer.headers['retry-after']]).toEqual([429, '3600']);
     // Another client is not held to this one's cap.
     await subscribe(service.subscribe(), ['Saltmere<50'], { forwardedFor: '198.51.100.8' });
+  });
+
+  it('keeps its subscriptions and its key pair across a restart, the secrets in the store as hashes alone', async () => {
+    const subscription = service.subscribe();
+    const { id, secret } = await subscribe(subscription, ['Saltmere<=50']);
+    const key = service.vapidPublicKey;
+    await host.close();
+    const kept = readFileSync(join(data, STORE_FILE));
+    expect(kept.includes(Buffer.from(secret))).toBe(false);
+    expect(kept.includes(createHash('sha256').update(secret).digest())).toBe(true);
+    expect(statSync(join(data, STORE_FILE)).mode & 0o777).toBe(0o600);
+    host = await startHost();
+    expect(JSON.parse((await get(PUSH_KEY_PATH)).body)).toEqual({ publicKey: key });
+    await pollThrough([stats(120), stats(40)]);
+    await waitUntil(() => service.pushesTo(subscription.endpoint).length > 0, {
+      timeoutMs: ARRIVAL_MS,
+      what: 'the push after the restart',
+    });
+    expect(
+      service.pushesTo(subscription.endpoint).map(({ payload }) => (payload as PushMessageJson).rule),
+    ).toEqual(['Saltmere<=50']);
+    // Its secret of the run before still ends it.
+    const ended = await send('DELETE', `${PUSH_SUBSCRIPTIONS_PATH}/${id}`, undefined, {
+      authorization: `Bearer ${secret}`,
+    });
+    expect(ended.status).toBe(204);
+    expect(stderr.text).not.toContain(secret);
   });
 });

@@ -1,4 +1,5 @@
 import type { HostRoute } from '../server/host_route';
+import type { PastPoll } from '../watcher/poll_recorder';
 import type { PollListener } from '../watcher/status_poller';
 import { PlayerRuleJudges } from './player_rule_judges';
 import { PushClients } from './push_clients';
@@ -17,6 +18,8 @@ export interface PushAssembly {
   pushServices?: readonly string[];
   /** Where the subscriptions and the key pair outlive the host. */
   store?: SubscriptionStore & VapidKeyStore;
+  /** The polls of a run before this one, oldest first, for the rules' judges to take up. */
+  past?: readonly PastPoll[];
   reportFault: (error: unknown) => void;
   /** The metrics, with --metrics; told the subscriptions' count by `subscriptions`. */
   observer?: (subscriptions: () => number) => PushObserver;
@@ -50,9 +53,11 @@ export function assemblePush(assembly: PushAssembly): AssembledPush {
     reportFault: assembly.reportFault,
     now: assembly.clock,
   });
+  const feed = new PushFeed(judges, book, sender);
+  feed.restore(assembly.past ?? [], assembly.clock?.() ?? Date.now());
   return {
     routes: [new PushKeyEndpoint(keys), new PushSubscriptionsEndpoint(book, policy)],
-    listener: new PushFeed(judges, book, sender),
+    listener: feed,
     close: async () => {
       sender.close();
       await clients.close();

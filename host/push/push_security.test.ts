@@ -3,6 +3,7 @@
 // limits on what it sends. Each row is one attack, with the answer it gets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_SUBSCRIPTIONS_PATH } from '../../bridge/push_message';
+import { dataArgs } from '../test_helpers/data_folder';
 import { runHost, type HostHandle } from '../cli/run_host';
 import { BrowserPushKeys } from '../test_helpers/browser_push_keys';
 import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
@@ -41,6 +42,7 @@ beforeAll(async () => {
       '--push-service',
       service.origin,
       '--verbose',
+      ...dataArgs(),
     ],
     { stdout: quiet, stderr: captured, handleSignals: false, manualPolls: true },
   );
