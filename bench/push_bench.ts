@@ -3,7 +3,7 @@
 // 10,000 subscriptions take, with their rules and judges.
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { encrypt, getVapidHeaders } from 'web-push';
+import { encrypt, getVapidHeaders } from '../host/push/web_push';
 import { AlertRule } from '../bridge/watch_settings';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { HttpClient } from '../host/fetch/http_client';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails } from './web_push';
 import {
   BlockedAddressError,
   ConnectionError,

@@ -1,4 +1,4 @@
-import { getVapidHeaders } from 'web-push';
+import { getVapidHeaders } from './web_push';
 import type { VapidKeys } from './vapid_keys';
 
 /** How long a token lives: web-push's own default, within the 24 h RFC 8292 allows. */

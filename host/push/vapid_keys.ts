@@ -1,4 +1,4 @@
-import { generateVAPIDKeys } from 'web-push';
+import { generateVAPIDKeys } from './web_push';
 
 /** The host's VAPID key pair (RFC 8292), each half base64url: the public one is served, the private one never. */
 export interface VapidKeys {

@@ -1,6 +1,6 @@
 // The stand-in push service's decryption, held to RFC 8291's worked example (its Appendix A) and to
 // what web-push encrypts, so that a push the tests read back is the one a browser would read.
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails } from '../push/web_push';
 import { describe, expect, it } from 'vitest';
 import { BrowserPushKeys, PushDecryptionError } from './browser_push_keys';
 
