@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RealmTrends } from './realm_trends';
-import type { Reading } from './watch_store';
+import type { Reading } from './reading';
 
 const START = Date.UTC(2030, 0, 1);
 
