@@ -85,8 +85,9 @@ function ArmedRules({ rules }: { rules: readonly AlertRule[] }) {
   const list = useId();
   const folds = rules.length > RULES_UNFOLDED;
   const shown = folds && !unfolded ? RULES_UNFOLDED : rules.length;
+  // Items of the bar's row, each beside the next where it fits.
   return (
-    <span>
+    <>
       <span id={list}>
         {/* "≤" is read out as anything or nothing: the words are read instead. */}
         <ListText colour={READABLE_OLIVE} hidden>
@@ -101,7 +102,7 @@ function ArmedRules({ rules }: { rules: readonly AlertRule[] }) {
           {unfolded ? FEWER_RULES : moreRulesText(rules.length - shown)}
         </WatchButton>
       ) : null}
-    </span>
+    </>
   );
 }
 
@@ -109,10 +110,10 @@ function Banner({ notice, onDismiss }: { notice: AlertNotice; onDismiss: () => v
   const ended = useQueueEndedSince(notice);
   const text = useId();
   return (
+    // The button runs on after the words, on their last line where it fits: a banner takes no more
+    // lines than its words, so that two still leave the list its room.
     <Box
       sx={{
-        ...CENTRED_ROW,
-        gap: '8px',
         px: '12px',
         py: '4px',
         border: `1px solid ${READABLE_GOLD.usual}`,
@@ -122,7 +123,7 @@ function Banner({ notice, onDismiss }: { notice: AlertNotice; onDismiss: () => v
     >
       <ListText id={text} colour={READABLE_GOLD}>
         {bannerText(notice, ended)}
-      </ListText>
+      </ListText>{' '}
       {/* Told apart from any other "Dismiss" by the alert it dismisses. */}
       <WatchButton onClick={onDismiss} describedBy={text}>
         Dismiss
