@@ -289,6 +289,21 @@ describe('the hour of readings', () => {
     expect(startsOfReadings()).toEqual([far]);
   });
 
+  it('keeps at most the newest MAX_ALERT_NOTICES of the alerts a catch-up brings, however long it runs', () => {
+    const { send, store } = storeOn();
+    const told = MAX_ALERT_NOTICES + 5;
+    for (let alert = 0; alert < told; alert++)
+      send(WatchEvent.alert, alertData(`Saltmere<${alert}`, 0, NOW + alert));
+    send(WatchEvent.ready);
+    const { alerts } = store.snapshot;
+    // Those it let go of never became notices.
+    expect([alerts.length, alerts[0]?.at, alerts.at(-1)?.serial]).toEqual([
+      MAX_ALERT_NOTICES,
+      NOW + 5,
+      MAX_ALERT_NOTICES,
+    ]);
+  });
+
   it('tells each listener of each change, until it stops listening', () => {
     const { store, send } = storeOn();
     let heard = 0;

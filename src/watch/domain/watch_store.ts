@@ -102,6 +102,12 @@ function numbersOn(screen: Screen): NumbersRead | undefined {
   return screen.kind === 'list' ? screen.shown : undefined;
 }
 
+/** Adds `item` to `list`, and takes its first away past `max`: a catch-up that never ends grows nothing. */
+function pushBounded<T>(list: T[], item: T, max: number): void {
+  list.push(item);
+  if (list.length > max) list.shift();
+}
+
 /** The same alert, as each tab and each catch-up tells it: its rule and the poll that fired it. */
 function sameAlert(notice: AlertNotice, { firing, startedAt }: PushedAlert): boolean {
   return notice.at === startedAt.getTime() && notice.firing.rule.toString() === firing.rule.toString();
@@ -195,7 +201,7 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
   }
 
   private reading(reading: Reading): void {
-    if (this.catchingUp !== null) return void this.catchingUp.readings.push(reading);
+    if (this.catchingUp !== null) return pushBounded(this.catchingUp.readings, reading, MAX_READINGS);
     const readings = this.hourWith([reading]);
     if (readings === this.state.readings) return;
     this.keepHour(readings);
@@ -204,7 +210,7 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
   }
 
   private alert(alert: PushedAlert): void {
-    if (this.catchingUp !== null) return void this.catchingUp.alerts.push(alert);
+    if (this.catchingUp !== null) return pushBounded(this.catchingUp.alerts, alert, MAX_ALERT_NOTICES);
     const { change, added } = this.noticed([alert], alert.earlier === true);
     if (added.length === 0) return;
     this.update(change);

@@ -5,6 +5,7 @@ import type { AlertRule } from '../../../bridge/watch_settings';
 import type { QueueWait } from '../domain/queue_wait_estimator';
 import type { Direction } from '../domain/realm_trends';
 import type { RetryState } from '../domain/retry_now';
+import type { AlertNotice } from '../domain/watch_store';
 import { HOST_UNREACHABLE, type Failure, type StaleKind } from '../domain/reading';
 
 // Below a minute the age moves in steps of 5 s, which a glance reads as well as each second and the
@@ -162,15 +163,8 @@ export function retryText(state: RetryState): string {
   }
 }
 
-/** An alert as the banner and the alerts' region tell it. */
-export interface ToldAlert {
-  /** Its words: "Saltmere queue 43, below 50". */
-  readonly text: string;
-  /** When the poll that fired it started, ms since the epoch. */
-  readonly at: number;
-  /** It reached the page in a catch-up: before the page connected, or while its stream was down. */
-  readonly earlier: boolean;
-}
+/** An alert as the banner and the alerts' region tell it: its words, its poll's start, and whether it came live. */
+type ToldAlert = Pick<AlertNotice, 'text' | 'at' | 'earlier'>;
 
 /**
  * The banner: the alert's words, when it fired, whether it came before the page was live, and whether
