@@ -1,11 +1,11 @@
 // Watch mode with as many alerts as the host takes, on a phone of today: the rules asked for, the
 // banners of two alerts that one poll fires, and the numbers under them, all on the first screen.
+import type { Locator } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ALERTS } from '../../bridge/watch_settings';
 import { ALERTS_GATHERED_MS } from '../../src/watch/presentation/watch_announcer';
 import type { HomePageStats } from '../../sites/home_page';
 import { AnnouncementLog } from '../session/announcement_log';
-import type { Locator } from 'playwright-core';
 import { SessionPerFile, type AppPage, type AppSession, type Viewport } from '../session/app_session';
 import { RealmListView } from '../session/realm_list_view';
 
@@ -64,7 +64,7 @@ async function openPhone(stats: HomePageStats): Promise<{ app: AppPage; view: Re
   return { app, view };
 }
 
-/** A poll of `stats` at the page's time, a period after the last, shown. */
+/** A poll of `stats` at the page's time, shown. */
 async function poll(app: AppPage, view: RealmListView, stats: HomePageStats): Promise<void> {
   session.site.servePage(stats);
   session.clock.catchUp(await app.now());
@@ -122,11 +122,9 @@ describe('sixteen alerts on a phone', () => {
     expect(RULES).toHaveLength(MAX_ALERTS);
     const { app } = await openPhone(QUEUED);
     const drawn = app.page.getByText(/^Alerts: (?!.* queue )/);
-    expect((await drawn.textContent())?.replaceAll('\u00a0', ' ')).toBe(
-      `Alerts: ${DRAWN.slice(0, 2).join(', ')}`,
-    );
-    expect(new Set((await linesOf(drawn, ['Alerts: '])).flat()).size).toBe(1);
-    expect((await linesOf(drawn, DRAWN.slice(0, 2))).map((tops) => tops.length)).toEqual([1, 1]);
+    const folded = `Alerts: ${DRAWN.slice(0, 2).join(', ')}`;
+    expect((await drawn.textContent())?.replaceAll('\u00a0', ' ')).toBe(folded);
+    expect((await linesOf(drawn, [folded])).map((tops) => tops.length)).toEqual([1]);
     expect(await onFirstScreen(app, 'Total players online: 8651')).toBe(true);
     expect(await onFirstScreen(app, 'Updated just now')).toBe(true);
 
