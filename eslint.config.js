@@ -43,9 +43,10 @@ const WEB_APP_ZONE = {
 // wrong way. All may import bridge/, and the rooms of EVERY_ROOM_IMPORTS, which import no other room.
 const EVERY_ROOM_IMPORTS = ['version'];
 const HOST_ROOMS = {
-  cli: ['exporter', 'watcher', 'scraper', 'server', 'fetch', 'faults', 'build'],
-  exporter: ['watcher', 'server', 'fetch', 'faults'],
-  watcher: ['scraper', 'server', 'fetch', 'faults'],
+  cli: ['exporter', 'watcher', 'notify', 'scraper', 'server', 'fetch', 'faults', 'build'],
+  exporter: ['watcher', 'notify', 'server', 'fetch', 'faults'],
+  watcher: ['notify', 'scraper', 'server', 'fetch', 'faults'],
+  notify: ['fetch', 'faults'],
   server: ['fetch', 'faults'],
   fetch: ['faults'],
   scraper: [],

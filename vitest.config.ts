@@ -5,8 +5,8 @@ import { configDefaults, defineConfig } from 'vitest/config';
 const CHROMIUM_SCRAPER_TESTS = ['src/data/status_scraper_chromium.test.ts', 'src/data/scraper_fuzz.test.ts'];
 // Tests of finding and installing Chromium and the Debian packages, of promtool on the Prometheus
 // examples and the exposition, of a real Prometheus scraping the host (also from elsewhere), of the nginx and desktop
-// notification servers for tests, of systemd-analyze on the unit, and of the host's alerts on that
-// desktop: none of them needs a browser.
+// notification servers for tests, of systemd-analyze on the unit, of the host's alerts on that
+// desktop and in the community's channels: none of them needs a browser.
 const NODE_E2E_TESTS = [
   'e2e/setup/chromium_setup.test.ts',
   'e2e/setup/package_setup.test.ts',
@@ -19,6 +19,7 @@ const NODE_E2E_TESTS = [
   'e2e/deploy/systemd_unit.test.ts',
   'e2e/deploy/stream_shutdown.test.ts',
   'e2e/alerts/desktop_alerts.test.ts',
+  'e2e/alerts/channel_alerts.test.ts',
 ];
 
 export default defineConfig({

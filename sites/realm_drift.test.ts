@@ -42,7 +42,7 @@ describe("the demo's queue", () => {
         const peakAt = run.indexOf(peak);
         expect(run.length).toBeGreaterThanOrEqual(8 * CYCLES_A_MINUTE);
         expect(run.length).toBeLessThanOrEqual(15 * CYCLES_A_MINUTE);
-        // Most of it draining: time for a wait estimate, which starts from two minutes of readings.
+        // Most of it draining: time for a wait estimate, which starts after two to three minutes of readings.
         expect(run.length - peakAt).toBeGreaterThanOrEqual(7.5 * CYCLES_A_MINUTE);
         expect(peakAt).toBeGreaterThan(0);
         expect(run.at(-1)).toBeLessThan(peak / 4);
@@ -50,6 +50,34 @@ describe("the demo's queue", () => {
       }
     },
   );
+});
+
+describe("the demo's queue, as the model knows it", () => {
+  it.each([3, 99, 123456])('ends at the step after which it is no more shown (seed %i)', (seed) => {
+    const drift = new RealmDrift(new SeededRandom(seed), aimedAt(AlertRule.parse('Saltmere<50')));
+    let queues = 0;
+    let foretold: { slot: number; gone: number } | null = null;
+    for (let step = 0; step < 60 * CYCLES_A_MINUTE; step++) {
+      const end = drift.queueTruth();
+      const shown = drift.stats().q.findIndex((length) => length !== null);
+      if (end === null) {
+        expect(shown).toBe(-1);
+        if (foretold !== null) expect(step).toBe(foretold.gone);
+        foretold = null;
+      } else {
+        expect(shown).toBe(end.slot);
+        expect(end.stepsLeft).toBeGreaterThan(0);
+        // What the page shows is the true length with a few players of noise.
+        expect(Math.abs(Number(drift.stats().q[end.slot]) - end.length)).toBeLessThan(15);
+        if (foretold === null) queues += 1;
+        // The same end foretold at every step of the queue's life, its rise and its drain alike.
+        else expect(step + end.stepsLeft).toBe(foretold.gone);
+        foretold = { slot: end.slot, gone: step + end.stepsLeft };
+      }
+      drift.step();
+    }
+    expect(queues).toBeGreaterThanOrEqual(3);
+  });
 });
 
 describe('the first queue, aimed at an alert', () => {

@@ -14,8 +14,8 @@ const USUAL_PLAYERS = [2400, 1300, 850, 1700, 600] as const;
 const FULL_REALM_PLAYERS = 3850;
 const UNREADABLE_CHANCE = 0.12;
 // At one cycle every 3 s: a queue fills for 30 to 60 s, then drains steadily for 7.5 to 14 minutes,
-// 8 to 15 minutes in all, so that a wait estimate (two minutes of readings to start from) has most
-// of the queue's life to show itself in. The next comes about a minute after one has ended.
+// 8 to 15 minutes in all, so that a wait estimate (two to three minutes of readings to start from)
+// has most of the queue's life to show itself in. The next comes about a minute after one has ended.
 const QUEUE_CHANCE = 1 / 20;
 const RISE_CYCLES = [10, 20] as const;
 const PEAK_LENGTH = [150, 300] as const;
@@ -30,6 +30,15 @@ const AIMED_CROSSING_CYCLES = 60;
 const AIMED_MARGIN = 30;
 /** Longer than any queue a realm could hold: an alert above this cannot be aimed at. */
 const MAX_AIMED_PEAK = 20_000;
+
+/** The present queue as the model knows it, beyond what the page shows. */
+export interface QueueTruth {
+  readonly slot: number;
+  /** Its length without the reading's noise. */
+  readonly length: number;
+  /** After this many calls of `step()`, `stats()` shows the queue no more. */
+  readonly stepsLeft: number;
+}
 
 function usualPlayers(slot: number): number {
   return USUAL_PLAYERS[slot % USUAL_PLAYERS.length] ?? MIN_PLAYERS;
@@ -101,6 +110,21 @@ export class RealmDrift {
       0n,
     );
     return { players, q, total };
+  }
+
+  /** The truth a wait estimate is measured against: the present queue's length and end; null with none. */
+  queueTruth(): QueueTruth | null {
+    const queue = this.queue;
+    if (queue === null) return null;
+    // It drains by peak / drainCycles a step, as stepQueue() has it, and goes at the first drain
+    // step that leaves none: the last of drainCycles, or one more where rounding left a fraction.
+    const rate = queue.peak / queue.drainCycles;
+    const lastStep = queue.peak - rate * queue.drainCycles > 0 ? queue.drainCycles + 1 : queue.drainCycles;
+    return {
+      slot: queue.slot,
+      length: queue.drain?.lengthAt(queue.drained) ?? queue.length,
+      stepsLeft: queue.rising + lastStep - queue.drained,
+    };
   }
 
   private newQueue(slot: number, peak: number, drainCycles: number): Queue {

@@ -4,7 +4,9 @@
 // That OpenMetrics exposition is parsed for real by the Prometheus of e2e/prometheus/prometheus_exporter.test.ts.
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { DeliveryMetrics } from '../../host/exporter/delivery_metrics';
 import { ExpositionFormat, PollMetrics } from '../../host/exporter/poll_metrics';
+import { ChannelTarget } from '../../host/notify/channel_target';
 import type { FinishedPoll } from '../../host/watcher/status_poller';
 import { findPrometheus } from '../servers/prometheus';
 
@@ -76,5 +78,39 @@ describe('promtool check metrics', () => {
     expect(checkMetrics(broken).problems).toEqual([
       'korvald_players_online_total non-counter metrics should not have "_total" suffix',
     ]);
+  });
+});
+
+describe('promtool check metrics, with --notify targets', () => {
+  const targets = [
+    new ChannelTarget('discord', 1, new URL('https://discord.com/api/webhooks/1/token')),
+    new ChannelTarget('json', 2, new URL('http://127.0.0.1:9000/alerts')),
+  ];
+
+  async function withDeliveries(format: ExpositionFormat): Promise<string> {
+    const metrics = new PollMetrics(format);
+    const deliveries = new DeliveryMetrics(metrics.registry, targets);
+    metrics.pollFinished(OK);
+    deliveries.called(targets[0]!, 'rate_limited');
+    deliveries.called(targets[0]!, 'ok');
+    deliveries.finished(targets[0]!, 'sent');
+    deliveries.finished(targets[1]!, 'dropped');
+    return metrics.exposition();
+  }
+
+  it('accepts the text format with nothing to complain about', async () => {
+    expect(checkMetrics(await withDeliveries(ExpositionFormat.text))).toEqual({ status: 0, problems: [] });
+  });
+
+  it('reads the OpenMetrics format, and misses only the help of the counter families', async () => {
+    expect(checkMetrics(await withDeliveries(ExpositionFormat.openMetrics))).toEqual({
+      status: 3,
+      // In promtool's order, by name.
+      problems: [
+        'korvald_notify_alerts_total no help text',
+        'korvald_notify_calls_total no help text',
+        'korvald_polls_total no help text',
+      ],
+    });
   });
 });

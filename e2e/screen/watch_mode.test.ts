@@ -182,8 +182,8 @@ describe('one poll for every tab', () => {
 
   it("shows a tab opened late the host's hour at once: its trends, and a wait whose range holds the true time", async () => {
     // 300 in the queue, draining 15 a minute, read with a spread of 4; the host polls it for three
-    // minutes before the tab opens. The range is an 80 % one (src/watch/domain/queue_wait_coverage.test.ts
-    // measures it): it holds on this seed's noise, as on 18 of the first 20.
+    // minutes before the tab opens. The range holds the true end at least nine times in ten
+    // (src/watch/domain/queue_wait_coverage.test.ts measures it), and on this seed's noise.
     const queue = new DrainingQueue(new SeededRandom(4), 300, 0.25, 4);
     const polls = 19;
     const first = session.clock.now;
@@ -432,10 +432,11 @@ describe('trends', () => {
       site.servePage(at(step));
       await nextPoll(app, view.totalLine(step));
     }
-    // 376 left, 12 a minute: 31.3 minutes, widened outwards to whole minutes.
-    await app.waitUntilVisible(view.wait(4, 'about 31–32 min'));
+    // 376 left, 12 a minute: 31.3 minutes, with nearly all of the queue, and whatever its pace will
+    // do, still ahead of two minutes of readings.
+    await app.waitUntilVisible(view.wait(4, 'about 21–50 min'));
     expect(await view.phrase(4)).toBe(
-      'Brightfen, 2295 players online, steady, queue 376, falling, about 31 to 32 minutes',
+      'Brightfen, 2295 players online, steady, queue 376, falling, about 21 to 50 minutes',
     );
   });
 });

@@ -37,6 +37,7 @@ export async function deployNginxConfig(places: NginxConfigPlaces): Promise<stri
     ['/etc/letsencrypt/live/status.example.org/privkey.pem', places.keyPath],
     ['server_name status.example.org;', `server_name ${places.serverName};`],
     ['/var/lib/nginx/korvald-realm-status', places.cacheDir],
+    ['server 127.0.0.1:8080;', `server 127.0.0.1:${places.hostPort};`],
     ['proxy_pass http://127.0.0.1:8080;', `proxy_pass http://127.0.0.1:${places.hostPort};`],
   ];
   let config = await readFile(DEPLOY_NGINX_CONFIG, 'utf8');

@@ -12,8 +12,11 @@ export class NginxServerError extends Error {
 
 // nginx starts within milliseconds; the rest is room for a loaded machine.
 const START_TIMEOUT_MS = 10_000;
-// nginx's default of 512 is few for a test with hundreds of viewers behind it.
-const WORKER_CONNECTIONS = 1024;
+// nginx's default of 512 is few for a test with thousands of viewers behind it: each holds two of its
+// one worker's connections, its own and the one to the host. Its open files go with them, raised from
+// the soft limit it inherits, which may be 1,024.
+const WORKER_CONNECTIONS = 8192;
+const WORKER_OPEN_FILES = 2 * WORKER_CONNECTIONS;
 // The folder's path goes into the config unquoted, so it may hold no character nginx's syntax gives a
 // meaning (spaces, quotes, `;`, `$` and braces).
 const PLAIN_PATH = /^[A-Za-z0-9._/-]+$/;
@@ -24,6 +27,7 @@ function mainConfig(prefix: string, http: string): string {
   return `daemon off;
 master_process on;
 worker_processes 1;
+worker_rlimit_nofile ${WORKER_OPEN_FILES};
 pid ${join(prefix, 'nginx.pid')};
 lock_file ${join(prefix, 'nginx.lock')};
 error_log stderr notice;

@@ -85,6 +85,7 @@ describe('arguments', () => {
       help: false,
       version: false,
       metrics: false,
+      notify: [],
       ...expected,
     });
   });

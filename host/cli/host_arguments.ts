@@ -1,10 +1,12 @@
 import { AlertRuleError, WatchSettings } from '../../bridge/watch_settings';
-import { DEFAULT_LISTEN_ADDRESS } from '../server/host_server';
+import type { ChannelTarget } from '../notify/channel_target';
+import { DEFAULT_LISTEN_ADDRESS, localSurfaceHost } from '../server/host_server';
 import { isLoopback } from '../server/ip_address';
 import { readAlertRule } from './alert_argument';
 import { GivenFlags } from './given_flags';
 import { HostArgumentError } from './errors';
 import { readListenAddress } from './listen_argument';
+import { readNotifyTargets } from './notify_argument';
 import { readOrigin } from './origin_argument';
 import { quotedValue } from './quoted_value';
 
@@ -26,6 +28,8 @@ export interface HostArguments {
   watch?: WatchSettings;
   /** The host polls the site itself and serves /metrics and /status.json. */
   metrics: boolean;
+  /** Where the alerts go beside the views and the desktop; only with alerts. */
+  notify: ChannelTarget[];
 }
 
 /** Reads the host's flags; throws HostArgumentError (UnknownFlagError for a flag no table has). */
@@ -50,8 +54,25 @@ export function parseHostArguments(argv: string[]): HostArguments {
       `--listen ${listen} needs --public-origin, the origin by which others reach it`,
     );
   }
+  const port = Number(portText ?? 0);
+  // Its Host names the local surface, never the viewers' (the server checks it once bound, for any port).
+  const local = port === 0 ? null : localSurfaceHost(listen, port);
+  const own = local === null ? undefined : publicOrigins.find((origin) => origin === `http://${local}`);
+  if (own !== undefined) {
+    throw new HostArgumentError(
+      `--public-origin ${own} is the host's own local address, not one others reach it by`,
+    );
+  }
+  // The viewers of a public origin are watch mode's.
+  const watch = watchSettings(given.has('watch') || publicOrigins.length > 0, given.values('alert'));
+  const notify = readNotifyTargets(given.values('notify'));
+  if (notify.length > 0 && (watch?.alerts.length ?? 0) === 0) {
+    throw new HostArgumentError(
+      '--notify sends the alerts of --alert, and there is none: add one, such as --alert "Saltmere<50"',
+    );
+  }
   return {
-    port: Number(portText ?? 0),
+    port,
     listen,
     publicOrigins,
     site,
@@ -59,9 +80,9 @@ export function parseHostArguments(argv: string[]): HostArguments {
     verbose: given.has('verbose'),
     help: given.has('help'),
     version: given.has('version'),
-    // The viewers of a public origin are watch mode's.
-    watch: watchSettings(given.has('watch') || publicOrigins.length > 0, given.values('alert')),
+    watch,
     metrics: given.has('metrics'),
+    notify,
   };
 }
 

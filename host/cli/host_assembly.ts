@@ -6,6 +6,9 @@ import { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClientOptions } from '../fetch/http_client';
 import { PageClients } from '../fetch/page_clients';
 import { SiteOriginPolicy } from '../fetch/site_origin_policy';
+import type { ChannelNotifier } from '../notify/channel_notifier';
+import type { ChannelTarget } from '../notify/channel_target';
+import type { DeliveryLog } from '../notify/delivery_log';
 import { ConnectionCap } from '../server/connection_cap';
 import { HealthEndpoint } from '../server/health_endpoint';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
@@ -53,6 +56,10 @@ export interface HostAssembly {
   clock?: () => number;
   /** Told of each poll before the views are, such as a benchmark's clock. */
   pollListeners?: readonly PollListener[];
+  /** Where the alerts of `watch` go beside the views and the desktop. */
+  notify?: readonly ChannelTarget[];
+  /** --verbose: a line for each call to a --notify target. */
+  deliveryLog?: DeliveryLog;
 }
 
 // undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
@@ -67,6 +74,8 @@ export interface AssembledHost {
   poller?: StatusPoller;
   /** The one line to write at start, when the host has alerts and no way to the desktop. */
   notice?: string;
+  /** With `notify` only. */
+  channels?: ChannelNotifier;
 }
 
 /** The host's server, page clients and poller, wired as the command line wires them; not started yet. */
@@ -82,11 +91,21 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   // One count of site fetches for everything the host fetches.
   const slots = new FetchSlots();
   const limits = assembly.limits ?? SERVER_LIMITS;
-  const connectionCap = new ConnectionCap(limits.maxConnections, limits.maxConnectionsPerAddress);
+  const connectionCap = new ConnectionCap(limits);
   // The exposition library loads with --metrics alone, the poller and the host's parser with either.
   const exporter =
     assembly.metrics === true
-      ? (await import('../exporter/exporter_assembly')).assembleExporter()
+      ? (await import('../exporter/exporter_assembly')).assembleExporter(assembly.notify)
+      : undefined;
+  // The senders load with --notify alone.
+  const channels =
+    assembly.watch !== undefined && assembly.notify !== undefined && assembly.notify.length > 0
+      ? (await import('../notify/notify_assembly')).assembleChannels({
+          targets: assembly.notify,
+          listeners: exporter?.deliveries ?? [],
+          reportFault: assembly.reportFault,
+          log: assembly.deliveryLog,
+        })
       : undefined;
   const watcher =
     assembly.watch !== undefined || exporter !== undefined
@@ -108,6 +127,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
                   connectionCap,
                   env: assembly.env ?? process.env,
                   viewers: assembly.viewers,
+                  channels,
                 },
         })
       : undefined;
@@ -137,5 +157,6 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     slots,
     poller: watcher?.poller,
     notice: watcher?.notice,
+    channels,
   };
 }

@@ -69,6 +69,15 @@ export const HOST_FLAGS = {
     meaning: `with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends; repeatable, at most ${MAX_ALERTS}`,
     note: 'quote each RULE, as in --alert "Saltmere<50": unquoted, the shell reads < as a redirection',
   },
+  notify: {
+    type: 'string',
+    multiple: true,
+    form: '--notify URL',
+    example: 'ntfy:https://ntfy.sh/mytopic',
+    meaning:
+      'send each --alert to URL too: discord:URL, ntfy:URL, slack:URL (Slack or Mattermost), or an http or https URL for JSON; repeatable',
+    note: "a webhook's URL is a secret: the host never writes more of it than its origin",
+  },
   metrics: {
     type: 'boolean',
     form: '--metrics',

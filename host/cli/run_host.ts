@@ -1,6 +1,7 @@
 import { describeError } from '../faults/describe_error';
 import { FaultLog } from '../faults/fault_log';
 import { FetchLog } from '../fetch/fetch_log';
+import { DeliveryLog } from '../notify/delivery_log';
 import { parseHostArguments } from './host_arguments';
 import { assembleHost, loadHttpClient } from './host_assembly';
 import { AddressNotHereError, PortInUseError } from './errors';
@@ -60,7 +61,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const stdout = options.stdout ?? PROCESS_STREAMS.stdout;
   const stderr = options.stderr ?? PROCESS_STREAMS.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
-  const { server, clients, poller, notice } = await assembleHost({
+  const { server, clients, poller, notice, channels } = await assembleHost({
     port: args.port,
     listen: args.listen,
     publicOrigins: args.publicOrigins,
@@ -74,6 +75,8 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     pollPeriodMs: options.pollPeriodMs,
     env: options.env,
     clock: options.clock,
+    notify: args.notify,
+    deliveryLog: args.verbose ? new DeliveryLog((line) => stderr.write(line)) : undefined,
   });
   await server.start().catch((error: unknown) => {
     const code = error instanceof Error && 'code' in error ? error.code : undefined;
@@ -96,6 +99,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
       process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
       await server.close();
       await poller?.close();
+      await channels?.close();
       await clients.close();
     })();
     return closing;

@@ -3,7 +3,6 @@
 // server stands for every other service of the machine and must see nothing at all.
 import { Agent, type OutgoingHttpHeaders } from 'node:http';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_LIMITS } from '../server/host_server';
 import { useAttackSetting } from '../test_helpers/attack_setting';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
 import { rawRequest } from '../test_helpers/raw_request';
@@ -61,11 +60,11 @@ describe('the exporter, which takes no secret', () => {
     expect(answer.status).toBe(400);
   });
 
-  // 1,000 requests over a fixed set of kept-alive connections, fewer than the host's connection limit:
+  // 1,000 requests over a fixed set of kept-alive connections, far fewer than the host's connection limit:
   // no connection is refused, however slowly the closed ones are let go, and no time goes on opening
   // connections. About 0.5 s alone, and up to 5 s has been seen beside every other test file: the limit
   // leaves room for a machine slower still.
-  const FLOOD_CONNECTIONS = SERVER_LIMITS.maxConnections / 2;
+  const FLOOD_CONNECTIONS = 32;
   it('cannot be made to fetch by a flood of 1,000 requests', { timeout: 30_000 }, async () => {
     const variants: [string, string, OutgoingHttpHeaders][] = [
       ['GET', '/metrics', { accept: 'application/openmetrics-text' }],

@@ -33,7 +33,8 @@ export const DURATION_BUCKETS: readonly number[] = [
  * metrics cannot serve both formats.
  */
 export class PollMetrics implements PollListener {
-  private readonly registry = new Registry<ExpositionFormat>();
+  /** Where the metrics of this format are kept; other metrics of the host join them here. */
+  readonly registry = new Registry<ExpositionFormat>();
   private readonly players: Gauge<'realm'>;
   private readonly queueLength: Gauge<'realm'>;
   private readonly queueActive: Gauge<'realm'>;

@@ -52,7 +52,7 @@ export class FetchLog {
  * A failing status as itself; a page that left as such; else the kind, then the deepest cause: a system
  * error's code and host, or a message.
  */
-function describeFailure(error: unknown): string {
+export function describeFailure(error: unknown): string {
   if (error instanceof CallerGoneError) return `${error.name} ${error.message}`;
   const record = httpErrorRecord(error);
   if (record === null) return `fault ${describeError(error)}`;

@@ -127,3 +127,20 @@ describe('a server that accepts and stops answering', () => {
     await closed(upstream.sockets[0]);
   });
 });
+
+describe('a POST that gets no answer', () => {
+  it('ends at its deadline with an error that names the origin alone', async () => {
+    const upstream = await upstreamWith(() => {});
+    const client = new HttpClient({ connectTimeoutMs: 5000, requestTimeoutMs: 5000 });
+    cleanups.push(() => client.close());
+    const post = track(client.post(upstream.url('/hooks/s3cret'), { headers: {}, body: '{}' }));
+    await until(() => upstream.requests.length > 0);
+    await vi.advanceTimersByTimeAsync(4900);
+    await settle();
+    expect(post.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(post.promise).rejects.toThrow(
+      new ResponseTimeoutError(`no complete answer within 5000 ms for POST ${upstream.origin}`),
+    );
+  });
+});

@@ -457,7 +457,7 @@ describe('a host that others reach through its public origins', () => {
       await Promise.all(viewers.map((viewer) => viewer.untilEvents('ready', 1)));
       for (let at = 0; at < share; at++) held.push(await slowLanClient(port));
       const beyond = await slowLanClient(port);
-      expect(await closedWith(beyond)).toBe('');
+      expect(await closedWith(beyond)).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
       expect(held.filter((socket) => socket.closed)).toEqual([]);
       expect((await host.send('GET', '/status.json', {})).status).toBe(200);
     } finally {
@@ -568,11 +568,12 @@ describe('clients that send slowly or hold connections', () => {
       expect(setting.site.requests).toEqual([]);
     });
 
-    it('get no connection beyond the cap, while those below it are served', async () => {
+    it('get a 503 beyond the cap, while those below it are held', async () => {
       const holders = await Promise.all([1, 2, 3].map(() => slowClient(small.port)));
       const beyond = await slowClient(small.port);
       try {
-        expect(await closed(beyond)).toBe('');
+        expect(await closed(beyond)).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+        expect(holders.filter((socket) => socket.closed)).toEqual([]);
       } finally {
         for (const socket of holders) socket.destroy();
       }

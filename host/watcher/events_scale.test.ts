@@ -15,8 +15,8 @@ const VIEWERS = 2_000;
 const POLLS = 3;
 const MAX_DELIVERY_MS = 2_000;
 const PUBLIC_HOST = 'status.example.test';
-// Below the host's cap on connections that have not asked for anything yet: each counts against it
-// until its request is read.
+// Well inside the host's door for connections: each counts against it until its request is read, and
+// past the door, with none of them waiting a second yet, a newcomer would be answered 503.
 const CONNECTING_AT_ONCE = SERVER_LIMITS.maxConnections / 2;
 
 const READY = Buffer.from('event: ready\n');

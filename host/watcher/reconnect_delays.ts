@@ -3,8 +3,8 @@ import { retryFrame } from './event_frame';
 /**
  * The reconnection delay a page is told, a whole second drawn for each viewer from this range: when
  * the host restarts, its views come back spread over the poll's period instead of all in one instant,
- * where the server's cap on connections that have not yet asked for anything would turn most of them
- * away.
+ * where the server's door for connections, full of ones that have not asked for anything yet, would
+ * answer most of them 503.
  */
 export const RETRY_RANGE_MS = { least: 2_000, most: 10_000 } as const;
 

@@ -1,5 +1,6 @@
 import { AlertJudge } from '../../bridge/alert_judge';
 import type { WatchSettings } from '../../bridge/watch_settings';
+import type { ChannelNotifier } from '../notify/channel_notifier';
 import type { ConnectionCap } from '../server/connection_cap';
 import { HealthEndpoint } from '../server/health_endpoint';
 import type { HostRoute } from '../server/host_route';
@@ -25,6 +26,8 @@ export interface WatchAssembly {
   env: NodeJS.ProcessEnv;
   /** The limits of the streams, unless a test sets its own. */
   viewers?: EventViewersOptions;
+  /** Where the alerts go beside the views and the desktop: the --notify targets. */
+  channels?: ChannelNotifier;
 }
 
 export interface WatcherAssembly extends Omit<PollerAssembly, 'listeners'> {
@@ -65,7 +68,13 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
       if ('missing' in found) notice = desktopMissingLine(found);
       else desktop = new SessionBusNotifier(found, assembly.reportFault);
     }
-    const feed = new WatchFeed({ history, viewers, alerts: new AlertJudge(watch.settings.alerts), desktop });
+    const feed = new WatchFeed({
+      history,
+      viewers,
+      alerts: new AlertJudge(watch.settings.alerts),
+      desktop,
+      channels: watch.channels,
+    });
     own.push(feed);
     routes.push(
       new EventsEndpoint(

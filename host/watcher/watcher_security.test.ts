@@ -124,10 +124,10 @@ describe('the views of a watching host', () => {
     async () => {
       const port = watching.server.port;
       const ids = [undefined, 'x'.repeat(8 * 1024), `${'f'.repeat(16)}-0`, '-1', '0'.repeat(40), '%00'];
-      // In waves below the host's connection cap: each connection counts against it until it asks for the stream.
+      // In waves below the cap on one client's viewers: every one of them comes from 127.0.0.1.
       for (let wave = 0; wave < 10; wave++) {
         const opened = await Promise.all(
-          Array.from({ length: SERVER_LIMITS.maxConnections / 2 }, (_, index) => {
+          Array.from({ length: 30 }, (_, index) => {
             const id = ids[index % ids.length];
             return EventStreamViewer.open(port, id === undefined ? {} : { 'last-event-id': id });
           }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { QueueWaitEstimator } from './queue_wait_estimator';
 import { RealmTrends } from './realm_trends';
 import type { Reading } from './reading';
 
@@ -114,8 +115,24 @@ describe('a realm over the hour', () => {
     for (let second = 0; second <= 600; second += 10) {
       steps.push(second % 60 === 30 ? [second, 'failed'] : [second, 3000n, BigInt(300 - second / 10)]);
     }
-    expect(brightfen(steps).wait).toEqual({ kind: 'minutes', low: 40, high: 41 });
+    // The estimate of the queue's readings alone, the failed polls' places left empty.
+    const queue = steps.flatMap((step) =>
+      step[1] === 'failed' ? [] : [{ at: START + step[0] * 1000, length: Number(step[2]) }],
+    );
+    expect(brightfen(steps).wait).toEqual(new QueueWaitEstimator().estimate(queue));
+    expect(brightfen(steps).wait).toMatchObject({ kind: 'minutes' });
     expect(brightfen(steps.slice(0, 5)).wait).toEqual({ kind: 'collecting' });
+  });
+
+  it('gives the same wait in words for the same readings, whatever the page clock says', () => {
+    const steps: Step[] = [];
+    for (let second = 0; second <= 600; second += 10) steps.push([second, 3000n, BigInt(300 - second / 10)]);
+    // Two tabs whose clocks are seconds and minutes apart, drawing the same newest reading.
+    const [first, ...others] = [0, 25_000, 59_000, 3 * 60_000].map(
+      (late) => RealmTrends.of(readings(steps), START + 600_000 + late).realm(4)?.wait,
+    );
+    expect(first).toMatchObject({ kind: 'minutes' });
+    for (const wait of others) expect(wait).toEqual(first);
   });
 
   it('spans the sparklines of every realm from the oldest reading to the newest', () => {

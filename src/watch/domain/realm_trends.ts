@@ -77,7 +77,7 @@ export class RealmTrends {
     estimator = new QueueWaitEstimator(),
   ): RealmTrends {
     const realms = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) =>
-      RealmTrends.realm(readings, slot, now, estimator),
+      RealmTrends.realm(readings, slot, estimator),
     );
     return new RealmTrends(realms, readings[0]?.startedAt ?? now, readings.at(-1)?.startedAt ?? now);
   }
@@ -89,7 +89,6 @@ export class RealmTrends {
   private static realm(
     readings: readonly TimedReading[],
     slot: number,
-    now: number,
     estimator: QueueWaitEstimator,
   ): RealmTrend {
     const players = new RunCollector();
@@ -123,10 +122,7 @@ export class RealmTrends {
       queue: queue.runs,
       queueDirection: queued ? directionOf(present) : undefined,
       wait: queued
-        ? estimator.estimate(
-            present.map(({ at: readAt, value }) => ({ at: readAt, length: value })),
-            now,
-          )
+        ? estimator.estimate(present.map(({ at: readAt, value }) => ({ at: readAt, length: value })))
         : undefined,
     };
   }
