@@ -613,7 +613,9 @@ describe('alerts', () => {
     expect(await enable.count()).toBe(0);
     await runQueues(app, view);
     expect(await shownNotifications(app)).toEqual([]);
-    expect(await app.page.getByText(/^Brightfen queue 30, below 50\s·\sat\s\d\d:\d\d/).isVisible()).toBe(true);
+    expect(await app.page.getByText(/^Brightfen queue 30, below 50\s·\sat\s\d\d:\d\d/).isVisible()).toBe(
+      true,
+    );
   });
 });
 
