@@ -41,7 +41,8 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  // A page without queues ends whatever crossing the last test left, a day before this one.
+  // A page without queues ends whatever crossing the last test left, a day before this one; that
+  // alert holds until the rule is armed again.
   await session.host.poll();
   session.clock.nextTest();
 });
@@ -55,11 +56,17 @@ const QUEUED: HomePageStats = {
 };
 const BOTH_BELOW: HomePageStats = { ...QUEUED, q: [35, null, null, null, 45], total: 8652 };
 
-/** The phone's tab, once the host has polled for `stats` at its time. */
+/**
+ * The phone's tab, opened once the host has polled for `stats`. Not before: the queues of `stats` arm
+ * the rules again, and with them go the alerts that the page of the queue's end the last test left
+ * would have sent it as earlier.
+ */
 async function openPhone(stats: HomePageStats): Promise<{ app: AppPage; view: RealmListView }> {
+  session.site.servePage(stats);
+  await session.host.poll();
   const app = await fixture.openApp(PHONE, { phone: PHONE_SCREEN, timezoneId: 'UTC' });
   const view = new RealmListView(app.page);
-  await poll(app, view, stats);
+  await app.waitUntilVisible(view.totalLine(stats.total ?? '–'));
   await app.fontsAndPicturesLoaded();
   return { app, view };
 }

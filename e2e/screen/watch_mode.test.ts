@@ -30,7 +30,10 @@ beforeAll(() => {
 
 beforeEach(async () => {
   // The host judges the alerts for all its views, and keeps them judged from test to test: a poll of
-  // a page without Brightfen's queue ends any crossing the last test left, a day before this one.
+  // Brightfen's queue far above its bound arms the rule again, a day before this one, which ends any
+  // crossing the last test left and the alert it held. A page without the queue would fire one
+  // instead, which the host would send a page this test opens before its first poll as earlier.
+  session.site.servePage(STATS);
   await session.host.poll();
   session.clock.nextTest();
 });
