@@ -24,6 +24,7 @@ import { freeLoopbackPorts } from '../servers/loopback_ports';
 import { NginxServer } from '../servers/nginx_server';
 import { RealmListView } from '../session/realm_list_view';
 import { TestCertificate } from '../servers/test_certificate';
+import { dataArgs } from '../../host/test_helpers/data_folder';
 
 const PUBLIC_NAME = 'status.example.test';
 const PUBLIC_ORIGIN = `https://${PUBLIC_NAME}`;
@@ -68,11 +69,10 @@ async function folder(prefix: string): Promise<string> {
 beforeAll(async () => {
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
   // As the unit runs it, on a port of its own; the test says when it polls.
-  host = await runHost(['--port', '0', '--site', site.url, '--watch', '--public-origin', PUBLIC_ORIGIN], {
-    stdout: quiet,
-    handleSignals: false,
-    manualPolls: true,
-  });
+  host = await runHost(
+    ['--port', '0', '--site', site.url, '--watch', '--public-origin', PUBLIC_ORIGIN, ...dataArgs()],
+    { stdout: quiet, handleSignals: false, manualPolls: true },
+  );
   hostOpen = true;
   certificate = await TestCertificate.make(PUBLIC_NAME);
   const [httpsPort = 0, plainPort = 0] = await freeLoopbackPorts(2);

@@ -6,6 +6,7 @@ import { runHost, type HostHandle } from '../../host/cli/run_host';
 import { CATCH_UP_SPAN_MS } from '../../host/watcher/watch_history';
 import { launchChromium } from '../browser/chromium';
 import { StandInSite } from '../../sites/stand_in_site';
+import { dataArgs } from '../../host/test_helpers/data_folder';
 
 export interface Viewport {
   readonly width: number;
@@ -216,8 +217,10 @@ export class AppSession {
     let host: HostHandle | null = null;
     try {
       await site.start();
-      host = await AppSession.runHost(site, clock, ['--port', '0', ...hostArgs]);
-      return new AppSession(site, host, await launchChromium(), clock, hostArgs);
+      // A store of the session's own, which a restart of its host reads back.
+      const withData = [...dataArgs(), ...hostArgs];
+      host = await AppSession.runHost(site, clock, ['--port', '0', ...withData]);
+      return new AppSession(site, host, await launchChromium(), clock, withData);
     } catch (error) {
       await host?.close();
       await site.close();

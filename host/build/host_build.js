@@ -36,6 +36,7 @@ export const COMMANDS = {
   host: { source: 'host/main.ts', run: 'runHostCommand' },
   demo: { source: 'sites/run_demo.ts', run: 'runDemoCommand' },
   build: { source: 'host/build_app.ts', run: 'runBuildAppCommand' },
+  import: { source: 'host/import.ts', run: 'runImportCommand' },
 };
 
 /** @typedef {keyof typeof COMMANDS} CommandName */
@@ -191,6 +192,8 @@ export class HostBuild {
         platform: 'node',
         target: 'node20',
         chunkNames: 'chunks/[name]-[hash]',
+        // A native module: node loads its binary from node_modules at run time, never from a bundle.
+        external: ['better-sqlite3'],
         // The CommonJS packages bundled (undici, tough-cookie) require node's modules by name.
         banner: { js: CREATE_REQUIRE },
         metafile: true,
