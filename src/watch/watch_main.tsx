@@ -1,5 +1,4 @@
 // Watch mode: a chunk of its own, which the start-up loads only when the served page asks for it.
-import Box from '@mui/material/Box';
 import { WatchSettings } from '../../bridge/watch_settings';
 import { readSecretFromPage } from '../platform/bridge_client';
 import { PageShell, renderRoot } from '../presentation/app_shell';
@@ -26,21 +25,26 @@ import { watchListExtras } from './presentation/watch_list_extras';
  */
 export function startWatch(meta: string, container: Element): void {
   const secret = readSecretFromPage();
-  if (secret !== null) return render(meta, container, { secret });
+  if (secret !== null) return render(meta, container, { secret, worker: Promise.resolve(undefined) });
   const baseUrl = container.ownerDocument.location.href;
-  if ('serviceWorker' in navigator)
-    registerServiceWorker(navigator.serviceWorker, baseUrl).catch(globalThis.reportError);
-  if (globalThis.caches === undefined) return render(meta, container, { secret });
+  const worker =
+    'serviceWorker' in navigator
+      ? registerServiceWorker(navigator.serviceWorker, baseUrl).catch((error: unknown) => {
+          globalThis.reportError(error);
+          return undefined;
+        })
+      : Promise.resolve(undefined);
+  if (globalThis.caches === undefined) return render(meta, container, { secret, worker });
   const cache = new ReadingHourCache({
     caches: globalThis.caches,
     baseUrl,
     reportFault: globalThis.reportError,
   });
   void cache.kept().then(
-    (kept) => render(meta, container, { secret, cache, kept }),
+    (kept) => render(meta, container, { secret, worker, cache, kept }),
     (error: unknown) => {
       globalThis.reportError(error);
-      render(meta, container, { secret, cache });
+      render(meta, container, { secret, worker, cache });
     },
   );
 }
@@ -51,6 +55,8 @@ const PLAYER_RULES_KEY = 'korvald-player-rules';
 interface PageKeeping {
   /** The page secret; null on a page served to a viewer, which may not ask the host for anything. */
   readonly secret: string | null;
+  /** The installed app's worker, once registered; none on the host's own page, or where it failed. */
+  readonly worker: Promise<ServiceWorkerRegistration | undefined>;
   /** Where the installed app's page keeps its last hour of readings. */
   readonly cache?: ReadingHourCache;
   /** The hour an earlier opening kept. */
@@ -58,7 +64,7 @@ interface PageKeeping {
 }
 
 /** Makes watch mode's store over the host's stream, and hands the watch-mode root to React. */
-function render(meta: string, container: Element, { secret, cache, kept }: PageKeeping): void {
+function render(meta: string, container: Element, { secret, worker, cache, kept }: PageKeeping): void {
   const settings = WatchSettings.fromMetaContent(meta);
   const clock = () => Date.now();
   const stream = new HostEventStream({ EventSource: globalThis.EventSource });
@@ -76,18 +82,14 @@ function render(meta: string, container: Element, { secret, cache, kept }: PageK
     subscriber: new BrowserPushSubscriber({
       window: globalThis,
       baseUrl: container.ownerDocument.location.href,
+      worker,
     }),
     keeping: localKeeping(PLAYER_RULES_KEY),
     reportFault: globalThis.reportError,
   });
   const extras = watchListExtras({
-    aboveLogo: (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <AlertBar store={store} rules={settings.alerts} notifier={notifier} />
-        <PlayerAlerts rules={playerRules} />
-      </Box>
-    ),
-    underTotal: <FreshnessLine clock={clock} retry={retry} />,
+    aboveLogo: <AlertBar store={store} rules={settings.alerts} notifier={notifier} />,
+    underTotal: <FreshnessLine clock={clock} retry={retry} beside={<PlayerAlerts rules={playerRules} />} />,
   });
   // The page without a title of its own: the watch-mode screen keeps the tab's.
   renderRoot(

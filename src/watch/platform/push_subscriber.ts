@@ -35,6 +35,11 @@ export interface BrowserPushSubscriberOptions {
   };
   /** The page's address, against which the host's paths are resolved. */
   readonly baseUrl: string;
+  /**
+   * The installed app's worker, as the page registered it, which push messages go to; none on the
+   * host's own page, which the host gives no worker.
+   */
+  readonly worker: Promise<ServiceWorkerRegistration | undefined>;
 }
 
 /** What the browser needs for `applicationServerKey`: the key's bytes. */
@@ -66,8 +71,7 @@ export class BrowserPushSubscriber implements PushSubscriber {
     }
     if (window.Notification.permission === 'denied') return 'blocked';
     // The host lets only the installed app's page have its worker: the watch view of its public origin.
-    const registration = await navigator.serviceWorker.getRegistration(this.options.baseUrl);
-    return registration === undefined ? 'not-installed' : undefined;
+    return (await this.options.worker) === undefined ? 'not-installed' : undefined;
   }
 
   start(rules: readonly string[]): Promise<HeldSubscription> {
@@ -83,9 +87,7 @@ export class BrowserPushSubscriber implements PushSubscriber {
 
   async end(held: HeldSubscription): Promise<void> {
     await this.send('DELETE', `${PUSH_SUBSCRIPTIONS_PATH}/${held.id}`, undefined, held.secret);
-    const registration = await this.options.window.navigator.serviceWorker.getRegistration(
-      this.options.baseUrl,
-    );
+    const registration = await this.options.worker;
     await (await registration?.pushManager.getSubscription())?.unsubscribe();
   }
 
@@ -95,14 +97,14 @@ export class BrowserPushSubscriber implements PushSubscriber {
   ): Promise<HeldSubscription> {
     const granted = await permission;
     if (granted !== 'granted') throw new PushRefusedError('notifications were not allowed', 'blocked');
-    const registration = await this.options.window.navigator.serviceWorker.getRegistration(
-      this.options.baseUrl,
-    );
-    if (registration === undefined)
+    if ((await this.options.worker) === undefined) {
       throw new PushRefusedError('the app’s worker is not here', 'not-installed');
+    }
+    // A worker just registered may still be installing: the browser subscribes only through an active one.
+    const active = await this.options.window.navigator.serviceWorker.ready;
     const key = await this.answer('GET', PUSH_KEY_PATH);
     const { publicKey } = (await key.json()) as { publicKey: string };
-    const subscription = await registration.pushManager.subscribe({
+    const subscription = await active.pushManager.subscribe({
       userVisibleOnly: true,
       applicationServerKey: keyBytes(publicKey),
     });

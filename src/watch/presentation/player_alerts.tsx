@@ -159,9 +159,10 @@ function RuleForm({ rules }: { rules: PlayerRules }) {
 }
 
 /**
- * Under the freshness line: the player's own rules for this device, behind a button that opens them.
- * Each rule has its button to remove it; the form turns one more on, and the line above them says
- * whether the host pushes their alerts here, or plainly why it cannot.
+ * The player's own rules for this device, behind a button that opens them: an item of the alert bar's
+ * row, or of a row of its own where the host has no alerts, the opened rules on a line of their own
+ * below it. Each rule has its button to remove it; the form turns one more on, and the line above them
+ * says whether the host pushes their alerts here, or plainly why it cannot.
  */
 export function PlayerAlerts({ rules }: { rules: PlayerRules }) {
   useEffect(() => void rules.open(), [rules]);
@@ -169,21 +170,15 @@ export function PlayerAlerts({ rules }: { rules: PlayerRules }) {
   const [open, setOpen] = useState(false);
   const panel = useId();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', px: '16px' }}>
-      <Box
-        component="button"
-        type="button"
-        aria-expanded={open}
-        aria-controls={panel}
-        onClick={() => setOpen(!open)}
-        sx={{ ...CONTROL, border: 'none', cursor: 'pointer' }}
-      >
+    <>
+      <WatchButton expanded={open} controls={panel} onClick={() => setOpen(!open)}>
         {list.length === 0 ? YOUR_ALERTS : `${YOUR_ALERTS} (${list.length})`}
-      </Box>
+      </WatchButton>
       {open ? (
         <Box
           id={panel}
           sx={{
+            flexBasis: '100%',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
@@ -208,7 +203,7 @@ export function PlayerAlerts({ rules }: { rules: PlayerRules }) {
           {push.kind === 'unavailable' ? null : <RuleForm rules={rules} />}
         </Box>
       ) : null}
-    </Box>
+    </>
   );
 }
 
