@@ -27,7 +27,7 @@ export interface PushMessageJson {
 }
 
 /** The words of a player's alert: a queue rule's as the host's own alerts say it, a players rule's by its count. */
-export function playerAlertText(firing: AlertFiring, players: bigint | undefined): string {
+function playerAlertText(firing: AlertFiring, players: bigint | undefined): string {
   const { rule } = firing;
   if (rule.measure === 'queue') return alertText(firing);
   return `${rule.realm} ${players} players, ${BOUND_WORDS[rule.operator]} ${rule.threshold}`;

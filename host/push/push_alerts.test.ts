@@ -248,7 +248,8 @@ describe("a player's rules, pushed to their devices", () => {
     expect(stderr.text).not.toContain(secret);
   });
 
-  it('sends to 1,000 subscriptions within 10 s of the crossing', async () => {
+  // Making the 1,000 subscriptions, one request each, takes seconds of its own on a loaded machine.
+  it('sends to 1,000 subscriptions within 10 s of the crossing', { timeout: 60_000 }, async () => {
     const subscriptions = Array.from({ length: 1000 }, () => service.subscribe());
     // Each from an address of its own behind the proxy, as phones are, within the cap per client.
     for (const [at, subscription] of subscriptions.entries()) {

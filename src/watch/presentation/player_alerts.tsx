@@ -9,8 +9,8 @@ import { CENTRED_ROW } from './centred_row';
 import { WatchButton } from './watch_button';
 import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
 
-export const YOUR_ALERTS = 'Your alerts';
-export const ADD_RULE = 'Add';
+const YOUR_ALERTS = 'Your alerts';
+const ADD_RULE = 'Add';
 
 /** The kinds of rule a player may set, in the words the editor offers them in. */
 const KINDS = {
@@ -21,13 +21,13 @@ const KINDS = {
 type Kind = keyof typeof KINDS;
 
 /** A player's rule in words: "Saltmere: queue at or below 50", "Saltmere: queue ended". */
-export function ruleWords(rule: AlertRule): string {
+function ruleWords(rule: AlertRule): string {
   if (rule.ended) return `${rule.realm}: queue ended`;
   const bound = rule.operator === '<' ? 'below' : 'at or below';
   return `${rule.realm}: ${rule.measure} ${bound} ${rule.threshold}`;
 }
 
-export const UNAVAILABLE_TEXTS = {
+const UNAVAILABLE_TEXTS = {
   insecure: "Alerts on this device need the app's https address: this page is not a secure context.",
   'not-installed':
     'Alerts on this device need the installed app: open it from its https address and install it (on iOS: Share, then Add to Home Screen).',
@@ -35,7 +35,7 @@ export const UNAVAILABLE_TEXTS = {
   unsupported: 'This browser has no push: alerts on this device are not supported.',
 } as const satisfies Record<PushUnavailable, string>;
 
-export function pushStateText(push: PushState): string {
+function pushStateText(push: PushState): string {
   switch (push.kind) {
     case 'off':
       return 'Add a rule for alerts on this device, even locked; the browser asks to allow them.';
