@@ -37,6 +37,8 @@ export interface TabSetup {
   readonly initScript?: () => void;
   /** The page's time zone, such as America/Los_Angeles; the machine's when absent. */
   readonly timezoneId?: string;
+  /** A phone's screen: its pixels to a CSS pixel, a touch screen, the page laid out for a phone. */
+  readonly phone?: { readonly deviceScaleFactor: number };
 }
 
 export class FrameBudgetError extends Error {
@@ -103,6 +105,7 @@ export class AppPage {
     const context = await browser.newContext({
       viewport,
       ...(setup.timezoneId === undefined ? {} : { timezoneId: setup.timezoneId }),
+      ...(setup.phone === undefined ? {} : { ...setup.phone, isMobile: true, hasTouch: true }),
     });
     try {
       if (setup.permissions) await context.grantPermissions([...setup.permissions], { origin: address });

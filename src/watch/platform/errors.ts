@@ -26,3 +26,17 @@ export class HistoryRefusedError extends Error {
 export class HistoryAnswerError extends Error {
   override readonly name = 'HistoryAnswerError';
 }
+
+/**
+ * A device's subscription to alerts did not come about: the user or the browser said no (then
+ * `unavailable` says why), or the host refused it.
+ */
+export class PushRefusedError extends Error {
+  override readonly name = 'PushRefusedError';
+  constructor(
+    message: string,
+    readonly unavailable?: 'blocked' | 'not-installed',
+  ) {
+    super(message);
+  }
+}
