@@ -5,7 +5,9 @@ import { nearestName } from './nearest_name';
 import { quotedValue } from './quoted_value';
 
 const EXAMPLE = '--alert "Saltmere<50"';
-const REALM_CHOICES = new Intl.ListFormat('en', { type: 'disjunction' }).format(REALM_NAMES);
+// Made when a message needs it: the first Intl formatter of a process loads its locale data, which
+// took longer than the rest of the host's modules together.
+const realmChoices = () => new Intl.ListFormat('en', { type: 'disjunction' }).format(REALM_NAMES);
 
 /**
  * Reads one --alert value. The mistakes a shell and a typist make (spaces, a `<` the shell took, a
@@ -25,7 +27,7 @@ export function readAlertRule(text: string): AlertRule {
     const nearest = nearestName(realm, REALM_NAMES);
     throw refuse(
       nearest === undefined
-        ? `no such realm; try ${REALM_CHOICES}`
+        ? `no such realm; try ${realmChoices()}`
         : `no such realm (did you mean ${nearest}?)`,
     );
   }
