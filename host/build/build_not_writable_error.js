@@ -31,3 +31,12 @@ export class BuildNotWritableError extends Error {
 export function isNotWritable(error) {
   return error instanceof Error && 'code' in error && NOT_WRITABLE.has(String(error.code));
 }
+
+/** Runs `write`, unless the file system refuses this process the writing, which a current build does without. */
+export function tryWrite(/** @type {() => void} */ write) {
+  try {
+    write();
+  } catch (error) {
+    if (!isNotWritable(error)) throw error;
+  }
+}
