@@ -12,9 +12,10 @@ if (!Object.hasOwn(COMMANDS, command)) {
 }
 const name = /** @type {import('./build/host_build.js').CommandName} */ (command);
 const build = new HostBuild(fileURLToPath(new URL('..', import.meta.url)));
-const file = await build.commandFile(name).catch((/** @type {Error} */ error) => {
-  process.stderr.write(`${error.name}: ${error.message}\n`);
-  process.exit(1);
+const file = await build.commandFile(name).catch((error) => {
+  // One line: `HostBuildError: …`.
+  process.stderr.write(`${error}\n`);
+  return process.exit(1);
 });
 // However the command ends, a later build may then take its build away.
 process.once('exit', () => build.release());

@@ -25,10 +25,9 @@ const SETTINGS_FILES = ['package-lock.json', 'node_modules/.package-lock.json', 
 const BUILD_ENV = { NODE_ENV: 'production' };
 const SETTINGS = JSON.stringify({ BUILD_INPUTS, BUILD_ENV });
 
-/** What went into a build of the app: the files it read, and each import by name [importer, specifier]. */
+/** What a build of the app read. */
 export interface AppBuildReport {
   inputs: string[];
-  imports: [string, string][];
 }
 
 export class AppBuildError extends Error {
@@ -86,7 +85,7 @@ export class AppBuilder {
     const report = await this.runVite();
     makeReadable(join(this.projectRoot, BUILT_DIR));
     const inputs = [...report.inputs, ...this.ownFiles(), ...SETTINGS_FILES];
-    BuildRecord.of(this.projectRoot, SETTINGS, { inputs, imports: report.imports, startedAt }).write(record);
+    BuildRecord.of(this.projectRoot, SETTINGS, { inputs, startedAt }).write(record);
   }
 
   /** Every file of BUILD_INPUTS but the tests beside the sources, which the app never holds. */
@@ -156,15 +155,8 @@ export class AppBuilder {
 /** The report of a build, or null for anything else. */
 function reportOf(text: string): AppBuildReport | null {
   try {
-    const { inputs, imports } = JSON.parse(text) as Partial<AppBuildReport>;
-    const strings = (list: unknown) => Array.isArray(list) && list.every((item) => typeof item === 'string');
-    if (
-      strings(inputs) &&
-      Array.isArray(imports) &&
-      imports.every((pair) => strings(pair) && pair.length === 2)
-    ) {
-      return { inputs: inputs as string[], imports: imports as [string, string][] };
-    }
+    const { inputs } = JSON.parse(text) as Partial<AppBuildReport>;
+    if (Array.isArray(inputs) && inputs.every((input) => typeof input === 'string')) return { inputs };
   } catch {
     // Not JSON: as good as no report.
   }

@@ -1,26 +1,18 @@
 // @ts-check
-// The host runs as JavaScript built from its TypeScript sources: compiling TypeScript on every start
-// cost more than the rest of the start together. This file decides whether that build is current,
-// so it cannot be part of it; it is plain JavaScript, type-checked through its JSDoc.
+// The host runs as JavaScript built from its sources, since compiling TypeScript at every start cost
+// more than the rest of the start; what decides whether that build is current is plain JavaScript.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
-import { fileURLToPath } from 'node:url';
 import { BuildNotWritableError, isNotWritable, tryWrite } from './build_not_writable_error.js';
 import { BuildRecord } from './build_record.js';
 import { makeReadable, writeReadable } from './readable_files.js';
 
-const LAUNCHER_DIR = path.dirname(fileURLToPath(import.meta.url));
-/** Where the builds go, beside the app's dist/. */
 export const HOST_BUILD_DIR = 'dist-host';
 /** Beside the built files: what esbuild read and wrote. */
 export const METAFILE = 'meta.json';
-
-/**
- * The commands of the build: the module each is built from and the function of it that runs the
- * command. Their imports decide what else goes in, so a new host file or package needs no entry here.
- */
+/** Each command: the module it is built from, and its function that runs it. */
 export const COMMANDS = {
   start: { source: 'host/start.ts', run: 'runStartCommand' },
   host: { source: 'host/main.ts', run: 'runHostCommand' },
@@ -29,45 +21,29 @@ export const COMMANDS = {
 };
 /** @typedef {keyof typeof COMMANDS} CommandName */
 
-// Each entry is built on its own, so that a command loads one file of its own code before it listens:
-// the commands, and the program of the scraper's process, which the host runs by its path.
-const ENTRIES = {
-  ...Object.fromEntries(Object.entries(COMMANDS).map(([name, { source }]) => [name, source])),
-  page_scraper_worker: 'host/scraper/page_scraper_worker.ts',
-};
+// Each built on its own, so that a command loads one file of its code before it listens; the scraper's
+// program too, which the host runs by its path.
+const ENTRIES = Object.fromEntries(Object.entries(COMMANDS).map(([name, { source }]) => [name, source]));
+ENTRIES.page_scraper_worker = 'host/scraper/page_scraper_worker.ts';
+// The CommonJS packages bundled (undici, tough-cookie) require node's modules by name.
+const REQUIRE = "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);";
 /** @type {import('esbuild').BuildOptions} */
 const OPTIONS = {
   bundle: true,
-  // What only a fetch or a poll needs loads later, from chunks of its own.
-  splitting: true,
   format: 'esm',
   platform: 'node',
   target: 'node20',
+  banner: { js: REQUIRE },
+  // What only a fetch or a poll needs loads later, from chunks of its own.
+  splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
-  // The CommonJS packages bundled (undici, tough-cookie) require node's modules by name.
-  banner: {
-    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-  },
   metafile: true,
   logLevel: 'silent',
-  // The built host imports the launcher's own modules where the launcher loaded them, rather than a
-  // copy of its own: the app's check then runs on code that the host's check has made fast.
-  plugins: [
-    {
-      name: 'launcher-modules',
-      setup: (build) =>
-        build.onResolve({ filter: /^\.\/[a-z_]+\.js$/ }, ({ path: file, resolveDir }) =>
-          resolveDir === LAUNCHER_DIR ? { path: path.join(resolveDir, file), external: true } : undefined,
-        ),
-    },
-  ],
 };
-// What shapes the build beside what it reads: what npm installed, and the build's own code.
-const SETTINGS_FILES = ['package-lock.json', 'node_modules/.package-lock.json', 'host/launch.js'].concat(
-  ['host_build', 'build_record', 'readable_files', 'build_not_writable_error'].map(
-    (name) => `host/build/${name}.js`,
-  ),
-);
+// What shapes the build beside what it reads: what npm installed, and the launcher's own code.
+const SETTINGS_FILES = ['package-lock.json', 'node_modules/.package-lock.json', 'host/launch.js'];
+for (const own of ['host_build', 'build_record', 'readable_files', 'build_not_writable_error'])
+  SETTINGS_FILES.push(`host/build/${own}.js`);
 const SETTINGS = JSON.stringify({ ENTRIES, OPTIONS });
 
 export class HostBuildError extends Error {
@@ -76,13 +52,10 @@ export class HostBuildError extends Error {
 }
 
 /**
- * The host's build in dist-host/: each build a folder of its own that never changes once made, and
- * current.json its record. dist-host/ keeps the current build, the one before it and any build a live
- * process marked in use in in-use/<pid>, since a running host loads some chunks only when it first
- * needs them. Two starts that build at once each make a whole build of their own, and the later
- * record wins. A start of a current build where it may not write (a read-only system, another user's
- * copy) leaves no mark: its build stays while it is the current one or the one before, which is why
- * an update of such a copy restarts its service.
+ * The builds in dist-host/, each a folder never changed once made; current.json records the current
+ * one. Kept are the current build, the one before, and those that live processes marked in use
+ * (in-use/<pid>.<build>), since a running host loads some chunks only when it needs them. Where a start
+ * may not write, it runs a current build unmarked: an update of such a copy restarts its service.
  */
 export class HostBuild {
   /** @param {string} projectRoot @param {{ pid?: number, isAlive?: (pid: number) => boolean }} [options] */
@@ -90,15 +63,14 @@ export class HostBuild {
     this.projectRoot = projectRoot;
     this.buildRoot = path.join(projectRoot, HOST_BUILD_DIR);
     this.record = path.join(this.buildRoot, 'current.json');
-    // in-use/<pid>.<build>: a process that runs a build, and that build.
     this.marks = path.join(this.buildRoot, 'in-use');
-    /** @type {string | null} */
-    this.mark = null;
     this.pid = pid;
     this.isAlive = isAlive;
+    /** @type {string | null} */
+    this.mark = null;
   }
 
-  /** The built file of `command`, built first if need be, its build marked in use until `release`. */
+  /** The built file of `command`, built first if need be; its build is marked in use until `release`. */
   async commandFile(/** @type {CommandName} */ command) {
     const current = this.currentDir();
     if (current !== null) tryWrite(() => this.markInUse(path.basename(current)));
@@ -118,12 +90,15 @@ export class HostBuild {
     return /^build-[0-9a-f]{12}$/.test(name) && whole ? dir : null;
   }
 
-  /** Builds into a new folder, makes it current and removes the builds no longer kept; its folder. */
+  /**
+   * Builds into a new folder and makes it current; its folder. Two starts that build at once each
+   * make a whole build, and the later record wins.
+   */
   async build() {
     const name = `build-${randomBytes(6).toString('hex')}`;
     const dir = path.join(this.buildRoot, name);
-    // Marked before it exists, so that no other start's clean-up takes it away half made; the mark is
-    // also the first write, which stops a start that may not write here, and dates the build's start.
+    // Marked before it exists, lest another start's clean-up take it half made; the first write, which
+    // stops a start that may not write here, and the build's start on the file system's clock.
     let startedAt;
     try {
       startedAt = this.markInUse(name);
@@ -136,41 +111,28 @@ export class HostBuild {
     const metafile = { inputs: {}, outputs: {} };
     try {
       const { build } = await import('esbuild');
+      const options = { ...OPTIONS, absWorkingDir: this.projectRoot, outdir: dir };
       for (const [entry, source] of Object.entries(ENTRIES)) {
-        const built = await build({
-          ...OPTIONS,
-          absWorkingDir: this.projectRoot,
-          outdir: dir,
-          entryPoints: { [entry]: source },
-        });
-        Object.assign(metafile.inputs, built.metafile?.inputs);
-        Object.assign(metafile.outputs, built.metafile?.outputs);
+        const built = (await build({ ...options, entryPoints: { [entry]: source } })).metafile;
+        Object.assign(metafile.inputs, built?.inputs);
+        Object.assign(metafile.outputs, built?.outputs);
       }
     } catch (error) {
       fs.rmSync(dir, { recursive: true, force: true });
       this.release();
-      throw new HostBuildError(
-        `the host could not be built: ${error instanceof Error ? error.message : error}`,
-        { cause: error },
-      );
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new HostBuildError(`the host could not be built: ${reason}`, { cause: error });
     }
     fs.writeFileSync(path.join(dir, METAFILE), JSON.stringify(metafile));
     makeReadable(dir);
-    const imports = Object.entries(metafile.inputs).flatMap(([input, { imports: found }]) =>
-      found.flatMap(({ original, external }) =>
-        !external && original !== undefined && /^[\w@][^:]*$/.test(original)
-          ? [/** @type {[string, string]} */ ([input, original])]
-          : [],
-      ),
-    );
     const inputs = [...Object.keys(metafile.inputs), ...SETTINGS_FILES];
     const previous = BuildRecord.read(this.record)?.dir;
-    BuildRecord.of(this.projectRoot, SETTINGS, { dir: name, inputs, imports, startedAt }).write(this.record);
+    BuildRecord.of(this.projectRoot, SETTINGS, { dir: name, inputs, startedAt }).write(this.record);
     this.removeBuildsNotKept(new Set([name, previous]));
     return dir;
   }
 
-  /** Marks build `name` in use by this process; the mark's time, on the file system's clock. */
+  /** Marks build `name` in use by this process; the mark's time. */
   markInUse(/** @type {string} */ name) {
     this.release();
     const made = fs.mkdirSync(this.marks, { recursive: true });
@@ -183,13 +145,13 @@ export class HostBuild {
   }
 
   /** Removes every build but `kept` and those that live processes marked, and the marks of the dead. */
-  removeBuildsNotKept(/** @type {Set<string | undefined | null>} */ kept) {
+  removeBuildsNotKept(/** @type {Set<string | undefined>} */ kept) {
     for (const mark of fs.readdirSync(this.marks)) {
       const [pid, build] = mark.split('.');
       if (this.isAlive(Number(pid))) kept.add(build);
       else fs.rmSync(path.join(this.marks, mark), { force: true });
     }
-    for (const entry of fs.readdirSync(this.buildRoot).filter((entry) => entry.startsWith('build-'))) {
+    for (const entry of fs.readdirSync(this.buildRoot).filter((entry) => /^build-/.test(entry))) {
       if (!kept.has(entry)) fs.rmSync(path.join(this.buildRoot, entry), { recursive: true, force: true });
     }
   }
