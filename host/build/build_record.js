@@ -74,10 +74,6 @@ export class BuildRecord {
     }
   }
 
-  write(/** @type {string} */ file) {
-    writeReadable(file, JSON.stringify(this.data));
-  }
-
   /** One stat of each path: the hash of their times, sizes and kinds, and the newest of those times. */
   stamp() {
     const seen = new Float64Array(this.data.paths.length * 4);
@@ -108,6 +104,11 @@ export class BuildRecord {
 
   hash() {
     return createHash('sha256').update(this.settings);
+  }
+
+  /** Replaces `file` at once, so that a reader finds the old record whole or this one. */
+  write(/** @type {string} */ file) {
+    writeReadable(file, JSON.stringify(this.data));
   }
 }
 

@@ -54,8 +54,9 @@ export class HostBuildError extends Error {
 /**
  * The builds in dist-host/, each a folder never changed once made; current.json records the current
  * one. Kept are the current build, the one before, and those that live processes marked in use
- * (in-use/<pid>.<build>), since a running host loads some chunks only when it needs them. Where a start
- * may not write, it runs a current build unmarked: an update of such a copy restarts its service.
+ * (in-use/<pid>.<build>), since a running host loads some chunks only when it needs them. Two starts
+ * that build at once each make a whole build, and the later record wins. Where a start may not write,
+ * it runs a current build unmarked: an update of such a copy restarts its service.
  */
 export class HostBuild {
   /** @param {string} projectRoot @param {{ pid?: number, isAlive?: (pid: number) => boolean }} [options] */
@@ -90,10 +91,7 @@ export class HostBuild {
     return /^build-[0-9a-f]{12}$/.test(name) && whole ? dir : null;
   }
 
-  /**
-   * Builds into a new folder and makes it current; its folder. Two starts that build at once each
-   * make a whole build, and the later record wins.
-   */
+  /** Builds into a new folder and makes it current; its folder. */
   async build() {
     const name = `build-${randomBytes(6).toString('hex')}`;
     const dir = path.join(this.buildRoot, name);
