@@ -1,8 +1,7 @@
 // @ts-check
 // What `npm start`, `npm run demo` and `npm run build:host` run: `node host/launch.js <command>
 // [options]`, a command of the host's build, built first whenever it is stale.
-import process from 'node:process';
-import { fileURLToPath, pathToFileURL, URL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { COMMANDS, HostBuild } from './build/host_build.js';
 
 const command = process.argv[2] ?? '';

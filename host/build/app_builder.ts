@@ -2,9 +2,9 @@ import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync, wr
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BuildNotWritableError, isNotWritable } from './build_not_writable_error.js';
+import { BuildNotWritableError } from './build_not_writable_error.js';
 import { BuildRecord } from './build_record.js';
-import { makeReadable } from './readable_files.js';
+import { isNotWritable, makeReadable } from './readable_files.js';
 
 /**
  * The app's own folders and files, taken whole: its plugins read there beside the modules Vite

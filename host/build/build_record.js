@@ -4,8 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tryWrite } from './build_not_writable_error.js';
-import { writeReadable } from './readable_files.js';
+import { tryWrite, writeReadable } from './readable_files.js';
 
 const FORMAT = 4;
 /** File times come from a coarse clock: one this recent may yet move with a change not seen. */

@@ -4,10 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import process from 'node:process';
-import { BuildNotWritableError, isNotWritable, tryWrite } from './build_not_writable_error.js';
 import { BuildRecord } from './build_record.js';
-import { makeReadable, writeReadable } from './readable_files.js';
+import { isNotWritable, makeReadable, tryWrite, writeReadable } from './readable_files.js';
 
 export const HOST_BUILD_DIR = 'dist-host';
 /** Beside the built files: what esbuild read and wrote. */
@@ -102,6 +100,8 @@ export class HostBuild {
       startedAt = this.markInUse(name);
     } catch (error) {
       if (!isNotWritable(error)) throw error;
+      // Loaded only then: a start whose build is current never needs it.
+      const { BuildNotWritableError } = await import('./build_not_writable_error.js');
       const where = { build: "the host's build", place: this.buildRoot, projectRoot: this.projectRoot };
       throw new BuildNotWritableError(where, { cause: error });
     }

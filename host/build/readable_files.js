@@ -5,7 +5,6 @@
 // is made from the project's own files.
 import { chmodSync, lstatSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import process from 'node:process';
 
 /** A folder of a build: anyone may list and enter it; only its owner may change it. */
 export const READABLE_DIR_MODE = 0o755;
@@ -38,4 +37,21 @@ export function writeReadable(file, text) {
   writeFileSync(written, text);
   chmodSync(written, READABLE_FILE_MODE);
   renameSync(written, file);
+}
+
+/** The codes of a write refused by the file system: another user's files, or a read-only mount. */
+const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** Whether `error` says this process may not write there. */
+export function isNotWritable(/** @type {unknown} */ error) {
+  return error instanceof Error && 'code' in error && NOT_WRITABLE.has(String(error.code));
+}
+
+/** Runs `write`, unless the file system refuses this process the writing: a current build does without. */
+export function tryWrite(/** @type {() => void} */ write) {
+  try {
+    write();
+  } catch (error) {
+    if (!isNotWritable(error)) throw error;
+  }
 }
