@@ -123,24 +123,30 @@ async function startAsService(): Promise<Start> {
   });
 }
 
-/** The processes that `pid` started and that still run: none once it is gone, from /proc. */
-function childrenOf(pid: number): number[] {
+/** A process's state and its parent's pid, from /proc, or null once it is gone. */
+function processStat(pid: string | number): { state: string; parent: number } | null {
+  let stat: string;
   try {
-    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
-    );
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
-    return [];
+    return null;
   }
+  // pid (name) state ppid …, where the name may hold spaces and parentheses of its own.
+  const [state = '', parent = ''] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { state, parent: Number(parent) };
+}
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && processStat(entry)?.parent === pid)
+    .map(Number);
 }
 
 /** Whether process `pid` still runs; one that ended and waits for its parent to reap it does not. */
 function isRunning(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
+  const state = processStat(pid)?.state;
+  return state !== undefined && state !== 'Z';
 }
 
 /** Runs `check` after `change`, made by the copy's owner, and puts the copy back as it was after. */
