@@ -40,16 +40,19 @@ const WEB_APP_ZONE = {
 };
 
 // The rooms of the host and the rooms each may import; every other import between rooms runs the
-// wrong way. All may import bridge/.
+// wrong way. All may import bridge/, and the rooms of EVERY_ROOM_IMPORTS, which import no other room.
+const EVERY_ROOM_IMPORTS = ['version'];
 const HOST_ROOMS = {
-  cli: ['exporter', 'watcher', 'scraper', 'server', 'fetch', 'faults', 'build'],
-  exporter: ['watcher', 'server', 'fetch', 'faults'],
-  watcher: ['scraper', 'server', 'fetch', 'faults'],
+  cli: ['exporter', 'watcher', 'notify', 'scraper', 'server', 'fetch', 'faults', 'build'],
+  exporter: ['watcher', 'notify', 'server', 'fetch', 'faults'],
+  watcher: ['notify', 'scraper', 'server', 'fetch', 'faults'],
+  notify: ['fetch', 'faults'],
   server: ['fetch', 'faults'],
   fetch: ['faults'],
   scraper: [],
   faults: [],
   build: [],
+  version: [],
 };
 
 export default tseslint.config(
@@ -111,16 +114,19 @@ export default tseslint.config(
       'import-x/no-restricted-paths': [
         'error',
         {
-          zones: Object.entries(HOST_ROOMS).map(([room, allowed]) => ({
-            target: `./host/${room}`,
-            from: [
-              './host/*.{ts,js}',
-              ...Object.keys(HOST_ROOMS)
-                .filter((other) => other !== room && !allowed.includes(other))
-                .map((other) => `./host/${other}/**`),
-            ],
-            message: `host/${room}/ may import ${allowed.length === 0 ? 'no other room' : allowed.join(', ')} of host/`,
-          })),
+          zones: Object.entries(HOST_ROOMS).map(([room, own]) => {
+            const allowed = EVERY_ROOM_IMPORTS.includes(room) ? own : [...own, ...EVERY_ROOM_IMPORTS];
+            return {
+              target: `./host/${room}`,
+              from: [
+                './host/*.{ts,js}',
+                ...Object.keys(HOST_ROOMS)
+                  .filter((other) => other !== room && !allowed.includes(other))
+                  .map((other) => `./host/${other}/**`),
+              ],
+              message: `host/${room}/ may import ${allowed.length === 0 ? 'no other room' : allowed.join(', ')} of host/`,
+            };
+          }),
         },
       ],
     },

@@ -5,19 +5,21 @@ import { configDefaults, defineConfig } from 'vitest/config';
 const CHROMIUM_SCRAPER_TESTS = ['src/data/status_scraper_chromium.test.ts', 'src/data/scraper_fuzz.test.ts'];
 // Tests of finding and installing Chromium and the Debian packages, of promtool on the Prometheus
 // examples and the exposition, of a real Prometheus scraping the host (also from elsewhere), of the nginx and desktop
-// notification servers for tests, of systemd-analyze on the unit, and of the host's alerts on that
-// desktop: none of them needs a browser.
+// notification servers for tests, of systemd-analyze on the unit, of the host's alerts on that
+// desktop and in the community's channels: none of them needs a browser.
 const NODE_E2E_TESTS = [
-  'e2e/chromium_setup.test.ts',
-  'e2e/package_setup.test.ts',
-  'e2e/prometheus_examples.test.ts',
-  'e2e/metrics_exposition.test.ts',
-  'e2e/prometheus_exporter.test.ts',
-  'e2e/prometheus_elsewhere.test.ts',
-  'e2e/nginx_server.test.ts',
-  'e2e/desktop_session.test.ts',
-  'e2e/systemd_unit.test.ts',
-  'e2e/desktop_alerts.test.ts',
+  'e2e/setup/chromium_setup.test.ts',
+  'e2e/setup/package_setup.test.ts',
+  'e2e/prometheus/prometheus_examples.test.ts',
+  'e2e/prometheus/metrics_exposition.test.ts',
+  'e2e/prometheus/prometheus_exporter.test.ts',
+  'e2e/prometheus/prometheus_elsewhere.test.ts',
+  'e2e/servers/nginx_server.test.ts',
+  'e2e/servers/desktop_session.test.ts',
+  'e2e/deploy/systemd_unit.test.ts',
+  'e2e/deploy/stream_shutdown.test.ts',
+  'e2e/alerts/desktop_alerts.test.ts',
+  'e2e/alerts/channel_alerts.test.ts',
 ];
 
 export default defineConfig({
@@ -43,6 +45,7 @@ export default defineConfig({
             'host/**/*.test.ts',
             'sites/**/*.test.ts',
             'assets/**/*.test.ts',
+            'docs/**/*.test.ts',
             ...NODE_E2E_TESTS,
           ],
         },
@@ -64,7 +67,7 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           exclude: [...configDefaults.exclude, ...NODE_E2E_TESTS],
-          globalSetup: ['e2e/global_setup.ts'],
+          globalSetup: ['e2e/browser/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -1,9 +1,9 @@
 import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { Writable } from 'node:stream';
 import type { CDPSession, Page } from 'playwright-core';
-import { AppPage } from '../e2e/app_session';
-import { launchChromium } from '../e2e/chromium';
-import { RealmListView } from '../e2e/realm_list_view';
+import { AppPage } from '../e2e/session/app_session';
+import { launchChromium } from '../e2e/browser/chromium';
+import { RealmListView } from '../e2e/session/realm_list_view';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 import { runHost } from '../host/cli/run_host';

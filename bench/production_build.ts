@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rollup } from 'vite';
-import { asProduction } from '../e2e/production_env';
+import { asProduction } from '../e2e/browser/production_env';
 
 // The benchmarks make their own production build instead of trusting whatever dist/ holds.
 export class ProductionBuild {

@@ -1,6 +1,6 @@
 import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { Writable } from 'node:stream';
-import { launchChromium } from '../e2e/chromium';
+import { launchChromium } from '../e2e/browser/chromium';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 import { runHost } from '../host/cli/run_host';

@@ -3,9 +3,11 @@ import { performance } from 'node:perf_hooks';
 import { runBridgeBench } from './bridge_bench';
 import { runBundleBench } from './bundle_bench';
 import { runDayBench } from './day_bench';
+import { runDoorBench } from './door_bench';
 import { runHostilePageBench } from './hostile_page_bench';
 import { runEventsBench } from './events_bench';
 import { runPollerBench } from './poller_bench';
+import { runQueueWaitBench } from './queue_wait_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
 import { runStartBench } from './start_bench';
@@ -20,9 +22,11 @@ for (const bench of [
   runPollerBench,
   runHostilePageBench,
   runEventsBench,
+  runDoorBench,
   runRenderBench,
   runWatchTabBench,
   runBundleBench,
+  runQueueWaitBench,
 ]) {
   await bench();
   console.log('');

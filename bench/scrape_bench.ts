@@ -2,8 +2,8 @@ import { createRequire } from 'node:module';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/chromium';
-import { bundleScraper, SCRAPER_GLOBAL } from '../e2e/scraper_bundle';
+import { launchChromium } from '../e2e/browser/chromium';
+import { bundleScraper, SCRAPER_GLOBAL } from '../e2e/browser/scraper_bundle';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../sites/home_page';
 import { readStatus, StatusScraper } from '../src/data/status_scraper';
@@ -99,7 +99,7 @@ async function runScrapeBenchInJsdom(): Promise<void> {
   globals.DOMParser = window.DOMParser;
   try {
     const page = benchPage();
-    // This realm's parser is the DOMParser put in place above: jsdom's.
+    // The scraper parses with the DOMParser of the frame it runs in: the one put in place above, jsdom's.
     const scraper = new StatusScraper();
     if (scraper.scrape(page).total !== BENCH_STATS.total) {
       throw new BenchSetupError('the benchmark page did not scrape back its own total');

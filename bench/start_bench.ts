@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { launchChromium } from '../e2e/chromium';
+import { launchChromium } from '../e2e/browser/chromium';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { QUIET_STATS, StandInSite } from '../sites/stand_in_site';
 import { interleaved, median, verdict } from './bench_stats';

@@ -5,7 +5,7 @@
 // does nothing but change one short text each second, as the line does.
 import { Writable } from 'node:stream';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/chromium';
+import { launchChromium } from '../e2e/browser/chromium';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { runHost, type HostHandle } from '../host/cli/run_host';
 import { demoDrift } from '../sites/run_demo';

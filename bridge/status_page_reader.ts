@@ -1,7 +1,7 @@
 // The page contract: where on the home page the realm numbers stand. The app and the host both read
 // the page by these rules, each over its own parser's tree.
 import { parseInt64 } from './number_rule';
-import { REALM_SLOT_COUNT, type RealmSlotList, type StatusReading } from './status_reading';
+import { perRealm, REALM_SLOT_COUNT, type RealmSlotList, type StatusReading } from './status_reading';
 import type { TreeView } from './tree_view';
 
 export const STATISTICS_ELEMENT_ID = 'kv-ui-plugin-statistics';
@@ -9,7 +9,20 @@ export const STATISTICS_ELEMENT_ID = 'kv-ui-plugin-statistics';
 // Positions in the parsed tree; child nodes count white-space text and comments too.
 const PLAYERS_PATH = [5, 1, 0] as const;
 const TOTAL_PATH = [1, 1, 0] as const;
-const TOTAL_ROW = 12;
+
+/** Each realm takes two statistics rows: its own, then one that is never read. */
+const ROWS_PER_REALM = 2;
+/** The last realm's second row is a legend with a table of its own, whose rows count as statistics rows. */
+const LEGEND_TABLE_ROWS = 2;
+
+/** The statistics row that holds a realm's numbers. */
+export function realmRow(slot: number): number {
+  return ROWS_PER_REALM * slot;
+}
+
+/** The statistics row that holds the total: the one after the legend's table. */
+export const TOTAL_ROW = realmRow(REALM_SLOT_COUNT) + LEGEND_TABLE_ROWS;
+
 // A tr inside inline SVG or MathML is an element of that namespace, not a table row.
 const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
@@ -31,10 +44,10 @@ export class StatusPageReader<TDocument, TNode, TElement extends TNode> {
     if (statistics === undefined) throw new StatisticsBlockMissingError();
     const rows = this.tree.descendantsNamed(statistics, HTML_NAMESPACE, 'tr');
 
-    const players: RealmSlotList = [undefined, undefined, undefined, undefined, undefined];
-    const q: RealmSlotList = [undefined, undefined, undefined, undefined, undefined];
+    const players: RealmSlotList = perRealm(() => undefined);
+    const q: RealmSlotList = perRealm(() => undefined);
     for (let slot = 0; slot < REALM_SLOT_COUNT; slot++) {
-      const row = rows[2 * slot];
+      const row = rows[realmRow(slot)];
       if (row === undefined) continue;
       const count = this.numberAt(row, PLAYERS_PATH);
       // Without a players number the row is not a realm row, so its queue is not read either.

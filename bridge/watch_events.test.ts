@@ -29,11 +29,24 @@ describe('an alert', () => {
     const sent = alertEventJson(firing, STARTED);
     expect(sent).toEqual({ ...json, startedAt: STARTED.toISOString() });
     const pushed = pushedAlertOfJson(JSON.parse(JSON.stringify(sent)));
-    expect([String(pushed.firing.rule), pushed.firing.queue, pushed.startedAt]).toEqual([
+    expect([String(pushed.firing.rule), pushed.firing.queue, pushed.startedAt, pushed.earlier]).toEqual([
       String(firing.rule),
       queue,
       STARTED,
+      false,
     ]);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['marked as earlier', { earlier: true }, true],
+    ['marked as not earlier', { earlier: false }, false],
+    ['without the mark, as a live alert is sent', {}, false],
+  ])('is read %s', (_case, mark, earlier) => {
+    const json = {
+      ...alertEventJson({ rule: AlertRule.parse('Saltmere<50'), queue: 43n }, STARTED),
+      ...mark,
+    };
+    expect(pushedAlertOfJson(json)).toMatchObject({ earlier, startedAt: STARTED, firing: { queue: 43n } });
   });
 
   it.each([
@@ -41,6 +54,10 @@ describe('an alert', () => {
     ['a rule of no realm', { rule: 'Nowhere<5', queue: 1, startedAt: STARTED.toISOString() }],
     ['a queue that is no count', { rule: 'Saltmere<5', queue: 1.5, startedAt: STARTED.toISOString() }],
     ['no time', { rule: 'Saltmere<5', queue: 1 }],
+    ...['yes', 1, null].map((earlier): [string, unknown] => [
+      `an earlier mark of ${JSON.stringify(earlier)}`,
+      { rule: 'Saltmere<5', queue: 1, startedAt: STARTED.toISOString(), earlier },
+    ]),
     ['no object', 'Saltmere<5'],
   ])('is refused with %s', (_case, json) => {
     expect(() => pushedAlertOfJson(json)).toThrow(StatusJsonError);

@@ -1,7 +1,8 @@
 // The stream of readings a watching host pushes to its watch pages: `GET /events`, as Server-Sent
 // Events. On connect the host sends the readings of the last hour, or those after the Last-Event-ID a
-// reconnecting page names, then `ready`; from then on one `reading` per poll and one `alert` per alert
-// it judged. A reading's data is the poll's status document, as /status.json serves it.
+// reconnecting page names, then the alerts that still hold and that the page has not had, marked as
+// earlier, then `ready`; from then on one `reading` per poll and one `alert` per alert it judged. A
+// reading's data is the poll's status document, as /status.json serves it.
 import type { AlertFiring } from './alert_firing';
 import { countJson, countOfJson, StatusJsonError, timeOfJson, type JsonCount } from './status_json';
 import { AlertRule, AlertRuleError } from './watch_settings';
@@ -35,12 +36,19 @@ export interface AlertEventJson {
   queue: JsonCount;
   /** When the poll that fired it started, as an ISO 8601 time. */
   startedAt: string;
+  /**
+   * True for an alert that fired before the page connected and still holds, sent before `ready`; a
+   * live alert never carries it.
+   */
+  earlier?: true;
 }
 
 /** An alert as a page gets it. */
 export interface PushedAlert {
   readonly firing: AlertFiring;
   readonly startedAt: Date;
+  /** It fired before the page connected, and still holds; absent means false, as for a live alert. */
+  readonly earlier?: boolean;
 }
 
 export function alertEventJson(firing: AlertFiring, startedAt: Date): AlertEventJson {
@@ -50,8 +58,11 @@ export function alertEventJson(firing: AlertFiring, startedAt: Date): AlertEvent
 /** An alert read back from its event's data; throws StatusJsonError for any other JSON. */
 export function pushedAlertOfJson(json: unknown): PushedAlert {
   if (typeof json !== 'object' || json === null) throw new StatusJsonError('an alert is an object');
-  const { rule, queue, startedAt } = json as Record<string, unknown>;
+  const { rule, queue, startedAt, earlier } = json as Record<string, unknown>;
   if (typeof rule !== 'string') throw new StatusJsonError('an alert names its rule');
+  if (earlier !== undefined && typeof earlier !== 'boolean') {
+    throw new StatusJsonError('an alert is earlier or not: true or false');
+  }
   let parsed: AlertRule;
   try {
     parsed = AlertRule.parse(rule);
@@ -59,5 +70,9 @@ export function pushedAlertOfJson(json: unknown): PushedAlert {
     if (!(error instanceof AlertRuleError)) throw error;
     throw new StatusJsonError(`${JSON.stringify(rule)} is no rule`, { cause: error });
   }
-  return { firing: { rule: parsed, queue: countOfJson(queue) }, startedAt: timeOfJson(startedAt) };
+  return {
+    firing: { rule: parsed, queue: countOfJson(queue) },
+    startedAt: timeOfJson(startedAt),
+    earlier: earlier === true,
+  };
 }

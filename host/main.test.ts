@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -139,16 +140,31 @@ describe('command line', () => {
   });
 });
 
+describe('--version', () => {
+  it.each(['host', 'start', 'demo'])(
+    'of %s prints the name and version of package.json on stdout, and exits 0',
+    async (command) => {
+      const { name, version } = JSON.parse(
+        readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8'),
+      ) as { name: string; version: string };
+      await withCommand(command, ['--version'], async (run) => {
+        expect(await run.exited).toBe(0);
+        expect([run.stdout(), run.stderr()]).toEqual([`${name} ${version}\n`, '']);
+      });
+    },
+  );
+});
+
 describe('--help', () => {
   const startSynopsis =
-    'usage: npm start -- [--port N] [--listen ADDRESS] [--public-origin URL] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]';
+    'usage: npm start -- [--port N] [--listen ADDRESS] [--public-origin URL] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--metrics] [--help] [--version]';
   it.each([
     ['the host alone', 'host', startSynopsis, Object.keys(HOST_FLAGS)],
     ['npm start', 'start', startSynopsis, Object.keys(HOST_FLAGS)],
     [
       'npm run demo, which brings its own site',
       'demo',
-      'usage: npm run demo -- [--port N] [--listen ADDRESS] [--public-origin URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--metrics] [--help]',
+      'usage: npm run demo -- [--port N] [--listen ADDRESS] [--public-origin URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--metrics] [--help] [--version]',
       Object.keys(HOST_FLAGS).filter((name) => name !== 'site'),
     ],
   ])(

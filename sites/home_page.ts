@@ -1,13 +1,13 @@
 // A stand-in for the community site's home page. The statistics block keeps the exact node layout
 // the app reads by position, so white space inside it is part of the contract, not formatting.
-
-type Five<T> = readonly [T, T, T, T, T];
+import { STATISTICS_ELEMENT_ID } from '../bridge/status_page_reader';
+import { REALM_NAMES, type PerRealm } from '../bridge/status_reading';
 
 export interface HomePageStats {
   /** A string is written as it stands, so a page can show a value the app cannot read (e.g. "n/a"). */
-  readonly players: Five<bigint | number | string | null>;
+  readonly players: Readonly<PerRealm<bigint | number | string | null>>;
   /** null writes a queue text without a number. */
-  readonly q: Five<bigint | number | null>;
+  readonly q: Readonly<PerRealm<bigint | number | null>>;
   readonly total: bigint | number | string | null;
 }
 
@@ -37,15 +37,8 @@ const HANDLERS: Handlers = {
 /** News items that make a page of some 300 KB, the size the scraper benchmark measures. */
 export const LARGE_PAGE_NEWS_ITEMS = 375;
 
-export const STATISTICS_ELEMENT_ID = 'kv-ui-plugin-statistics';
-
-const REALMS: Five<{ name: string; edition: string }> = [
-  { name: 'Saltmere', edition: 'sorn' },
-  { name: 'Corvantis', edition: 'vetra' },
-  { name: 'Duskreach', edition: 'dalo' },
-  { name: 'Hollowmar', edition: 'vetra' },
-  { name: 'Brightfen', edition: 'sorn' },
-];
+// The edition pictures beside the realm names, realm by realm, and over again past the last.
+const EDITIONS = ['sorn', 'vetra', 'dalo', 'vetra', 'sorn'] as const;
 
 const HEADLINES = [
   'Patch notes: the tidewalls of Saltmere',
@@ -89,12 +82,12 @@ function realmRow(
   q: bigint | number | null,
   handlers: Handlers,
 ): string {
-  const realm = REALMS[slot] ?? { name: `Realm ${slot + 1}`, edition: 'sorn' };
+  const edition = EDITIONS[slot % EDITIONS.length];
   const queue = q === null ? 'Queue: none' : `Queue: ${q}`;
   return (
     `<tr class="kv-realm kv-realm-${slot}" title="${escapeHtml(queue)}"${handlers.row}>\n` +
-    `  <td class="kv-realm-name">${realm.name}</td>\n` +
-    `  <td class="kv-realm-edition"><img src="/img/ed-${realm.edition}.png" alt="${realm.edition}" width="24" height="24"${handlers.picture}></td>\n` +
+    `  <td class="kv-realm-name">${REALM_NAMES[slot]}</td>\n` +
+    `  <td class="kv-realm-edition"><img src="/img/ed-${edition}.png" alt="${edition}" width="24" height="24"${handlers.picture}></td>\n` +
     `  <td class="kv-realm-online">\n` +
     `    <span class="kv-count">${valueText(players)}</span></td>\n` +
     `</tr>\n`
@@ -105,7 +98,7 @@ function detailRow(slot: number): string {
   return `<tr class="kv-realm-detail"><td colspan="3">Uptime ${97 + slot}.${slot}% this week</td></tr>\n`;
 }
 
-// Row 9 carries a nested table whose two rows become statistics rows 10 and 11.
+// In the last realm's second row, a nested table whose two rows become statistics rows of their own.
 function legendRow(): string {
   return (
     `<tr class="kv-realm-legend"><td colspan="3">\n` +
@@ -127,9 +120,9 @@ function totalRow(total: bigint | number | string | null): string {
 
 function statisticsBlock(stats: HomePageStats, handlers: Handlers): string {
   const rows: string[] = [];
-  for (let slot = 0; slot < REALMS.length; slot++) {
+  for (let slot = 0; slot < REALM_NAMES.length; slot++) {
     rows.push(realmRow(slot, stats.players[slot] ?? null, stats.q[slot] ?? null, handlers));
-    rows.push(slot < REALMS.length - 1 ? detailRow(slot) : legendRow());
+    rows.push(slot < REALM_NAMES.length - 1 ? detailRow(slot) : legendRow());
   }
   rows.push(totalRow(stats.total));
   // No tbody in the source: the parser adds it, and the row positions do not depend on it.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { AlertJudge } from '../bridge/alert_judge';
 import { AlertRule } from '../bridge/watch_settings';
 import type { RealmSlots } from '../bridge/status_reading';
 import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { KorvaldData } from '../src/data/korvald_data';
-import { AlertWatcher } from '../host/watcher/alert_watcher';
 import { aimedAt, RealmDrift } from './realm_drift';
 import { DEFAULT_DRIFT_INTERVAL_MS } from './stand_in_site';
 import { SeededRandom } from './seeded_random';
@@ -42,7 +42,7 @@ describe("the demo's queue", () => {
         const peakAt = run.indexOf(peak);
         expect(run.length).toBeGreaterThanOrEqual(8 * CYCLES_A_MINUTE);
         expect(run.length).toBeLessThanOrEqual(15 * CYCLES_A_MINUTE);
-        // Most of it draining: time for a wait estimate, which starts from two minutes of readings.
+        // Most of it draining: time for a wait estimate, which starts after two to three minutes of readings.
         expect(run.length - peakAt).toBeGreaterThanOrEqual(7.5 * CYCLES_A_MINUTE);
         expect(peakAt).toBeGreaterThan(0);
         expect(run.at(-1)).toBeLessThan(peak / 4);
@@ -52,11 +52,39 @@ describe("the demo's queue", () => {
   );
 });
 
+describe("the demo's queue, as the model knows it", () => {
+  it.each([3, 99, 123456])('ends at the step after which it is no more shown (seed %i)', (seed) => {
+    const drift = new RealmDrift(new SeededRandom(seed), aimedAt(AlertRule.parse('Saltmere<50')));
+    let queues = 0;
+    let foretold: { slot: number; gone: number } | null = null;
+    for (let step = 0; step < 60 * CYCLES_A_MINUTE; step++) {
+      const end = drift.queueTruth();
+      const shown = drift.stats().q.findIndex((length) => length !== null);
+      if (end === null) {
+        expect(shown).toBe(-1);
+        if (foretold !== null) expect(step).toBe(foretold.gone);
+        foretold = null;
+      } else {
+        expect(shown).toBe(end.slot);
+        expect(end.stepsLeft).toBeGreaterThan(0);
+        // What the page shows is the true length with a few players of noise.
+        expect(Math.abs(Number(drift.stats().q[end.slot]) - end.length)).toBeLessThan(15);
+        if (foretold === null) queues += 1;
+        // The same end foretold at every step of the queue's life, its rise and its drain alike.
+        else expect(step + end.stepsLeft).toBe(foretold.gone);
+        foretold = { slot: end.slot, gone: step + end.stepsLeft };
+      }
+      drift.step();
+    }
+    expect(queues).toBeGreaterThanOrEqual(3);
+  });
+});
+
 describe('the first queue, aimed at an alert', () => {
-  /** When the real alert watcher, fed a reading every refresh, first fires: in minutes from the start. */
+  /** When the real alert judge, fed a reading every refresh, first fires: in minutes from the start. */
   function firstAlertMinutes(rule: AlertRule, seed: number): number | undefined {
     const drift = new RealmDrift(new SeededRandom(seed), aimedAt(rule));
-    const watcher = new AlertWatcher([rule]);
+    const judge = new AlertJudge([rule]);
     let steps = 0;
     for (let refresh = 0; refresh * REFRESH_PERIOD_MS <= 20 * 60_000; refresh++) {
       const at = refresh * REFRESH_PERIOD_MS;
@@ -64,7 +92,7 @@ describe('the first queue, aimed at an alert', () => {
       const { players, q } = drift.stats();
       const read = (values: readonly unknown[]) =>
         values.map((value) => (typeof value === 'bigint' ? value : undefined)) as unknown as RealmSlots;
-      if (watcher.observe(at, new KorvaldData(read(players), read(q))).length > 0) return at / 60_000;
+      if (judge.judge(at, new KorvaldData(read(players), read(q))).length > 0) return at / 60_000;
     }
     return undefined;
   }

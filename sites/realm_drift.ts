@@ -1,21 +1,21 @@
+import { perRealm, REALM_SLOT_COUNT, type PerRealm } from '../bridge/status_reading';
 import type { AlertRule } from '../bridge/watch_settings';
 import { DrainingQueue } from './draining_queue';
 import type { HomePageStats } from './home_page';
 import type { SeededRandom } from './seeded_random';
 
-type Five<T> = [T, T, T, T, T];
-
 export const MIN_PLAYERS = 200;
 export const MAX_PLAYERS = 4000;
 export const UNREADABLE_TEXT = 'n/a';
 
-// Where each realm's population settles; a queued realm is pushed towards the cap instead.
-const USUAL_PLAYERS: Five<number> = [2400, 1300, 850, 1700, 600];
+// Where each realm's population settles, and over again past the last; a queued realm is pushed
+// towards the cap instead.
+const USUAL_PLAYERS = [2400, 1300, 850, 1700, 600] as const;
 const FULL_REALM_PLAYERS = 3850;
 const UNREADABLE_CHANCE = 0.12;
 // At one cycle every 3 s: a queue fills for 30 to 60 s, then drains steadily for 7.5 to 14 minutes,
-// 8 to 15 minutes in all, so that a wait estimate (two minutes of readings to start from) has most
-// of the queue's life to show itself in. The next comes about a minute after one has ended.
+// 8 to 15 minutes in all, so that a wait estimate (two to three minutes of readings to start from)
+// has most of the queue's life to show itself in. The next comes about a minute after one has ended.
 const QUEUE_CHANCE = 1 / 20;
 const RISE_CYCLES = [10, 20] as const;
 const PEAK_LENGTH = [150, 300] as const;
@@ -30,6 +30,19 @@ const AIMED_CROSSING_CYCLES = 60;
 const AIMED_MARGIN = 30;
 /** Longer than any queue a realm could hold: an alert above this cannot be aimed at. */
 const MAX_AIMED_PEAK = 20_000;
+
+/** The present queue as the model knows it, beyond what the page shows. */
+export interface QueueTruth {
+  readonly slot: number;
+  /** Its length without the reading's noise. */
+  readonly length: number;
+  /** After this many calls of `step()`, `stats()` shows the queue no more. */
+  readonly stepsLeft: number;
+}
+
+function usualPlayers(slot: number): number {
+  return USUAL_PLAYERS[slot % USUAL_PLAYERS.length] ?? MIN_PLAYERS;
+}
 
 /** The first queue's realm, and the longest queue that meets the alert it is aimed at. */
 export interface AimedQueue {
@@ -68,7 +81,7 @@ interface Queue {
  * threshold within minutes, or, for an alert that only a queue's end meets, is one of the shortest.
  */
 export class RealmDrift {
-  private readonly players: Five<number> = [...USUAL_PLAYERS];
+  private readonly players: PerRealm<number> = perRealm(usualPlayers);
   private queue: Queue | null = null;
   private unreadableSlot: number | null = null;
 
@@ -84,21 +97,34 @@ export class RealmDrift {
     for (let slot = 0; slot < this.players.length; slot++) {
       this.players[slot] = this.drift(slot);
     }
-    this.unreadableSlot = this.random.chance(UNREADABLE_CHANCE) ? this.random.int(0, 4) : null;
+    this.unreadableSlot = this.random.chance(UNREADABLE_CHANCE) ? this.anySlot() : null;
   }
 
   stats(): HomePageStats {
-    const players = this.players.map((count, slot) =>
-      slot === this.unreadableSlot ? UNREADABLE_TEXT : BigInt(count),
-    ) as Five<bigint | string>;
-    const q = this.players.map((_, slot) =>
-      this.queue?.slot === slot ? BigInt(this.queue.reading) : null,
-    ) as Five<bigint | null>;
+    const players = perRealm((slot) =>
+      slot === this.unreadableSlot ? UNREADABLE_TEXT : BigInt(this.players[slot] ?? 0),
+    );
+    const q = perRealm((slot) => (this.queue?.slot === slot ? BigInt(this.queue.reading) : null));
     const total = this.players.reduce(
       (sum, count, slot) => (slot === this.unreadableSlot ? sum : sum + BigInt(count)),
       0n,
     );
     return { players, q, total };
+  }
+
+  /** The truth a wait estimate is measured against: the present queue's length and end; null with none. */
+  queueTruth(): QueueTruth | null {
+    const queue = this.queue;
+    if (queue === null) return null;
+    // It drains by peak / drainCycles a step, as stepQueue() has it, and goes at the first drain
+    // step that leaves none: the last of drainCycles, or one more where rounding left a fraction.
+    const rate = queue.peak / queue.drainCycles;
+    const lastStep = queue.peak - rate * queue.drainCycles > 0 ? queue.drainCycles + 1 : queue.drainCycles;
+    return {
+      slot: queue.slot,
+      length: queue.drain?.lengthAt(queue.drained) ?? queue.length,
+      stepsLeft: queue.rising + lastStep - queue.drained,
+    };
   }
 
   private newQueue(slot: number, peak: number, drainCycles: number): Queue {
@@ -141,7 +167,7 @@ export class RealmDrift {
     if (queue === null) {
       if (this.random.chance(QUEUE_CHANCE)) {
         this.queue = this.newQueue(
-          this.random.int(0, 4),
+          this.anySlot(),
           this.random.int(...PEAK_LENGTH),
           this.random.int(...DRAIN_CYCLES),
         );
@@ -170,9 +196,13 @@ export class RealmDrift {
     queue.reading = Math.max(1, queue.drain.readingAt(queue.drained));
   }
 
+  private anySlot(): number {
+    return this.random.int(0, REALM_SLOT_COUNT - 1);
+  }
+
   private drift(slot: number): number {
     const current = this.players[slot] ?? MIN_PLAYERS;
-    const target = this.queue?.slot === slot ? FULL_REALM_PLAYERS : (USUAL_PLAYERS[slot] ?? current);
+    const target = this.queue?.slot === slot ? FULL_REALM_PLAYERS : usualPlayers(slot);
     // A random walk of up to ±4 % per cycle, pulled back a little towards the target each time.
     const noise = (this.random.next() - 0.5) * 0.08 * current;
     const pull = (target - current) * 0.15;

@@ -7,6 +7,7 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
+import { perRealm } from '../bridge/status_reading';
 import { renderHomePage, type HomePageStats } from './home_page';
 import type { SiteAnswer } from './site_answer';
 import type { RealmDrift } from './realm_drift';
@@ -25,13 +26,13 @@ export const DEFAULT_DRIFT_INTERVAL_MS = 3000;
 
 export const QUIET_STATS: HomePageStats = {
   players: [120, 340, 560, 780, 900],
-  q: [null, null, null, null, null],
+  q: perRealm(() => null),
   total: 2700,
 };
 
 /** A page whose total and first realm both carry `total`, so each answer is recognisable. */
 export function statsWithTotal(total: number): HomePageStats {
-  return { players: [total, 2, 3, 4, 5], q: [null, null, null, null, null], total };
+  return { players: perRealm((slot) => (slot === 0 ? total : slot + 1)), q: perRealm(() => null), total };
 }
 
 export class StandInSiteStateError extends Error {

@@ -10,10 +10,10 @@ export function main(container: Element = rootElement()): void {
   const registry = ServiceRegistry.instance;
   const watch = watchMetaOfPage(document);
   if (watch !== null) {
-    // Watch mode's code is a chunk of its own, loaded only here; it registers the same pipeline with
-    // its own source around the WebHelper. A chunk that fails to load is reported as the page's
+    // Watch mode's code is a chunk of its own, loaded only here; it keeps a state of its own, fed by
+    // the host's stream, and registers nothing. A chunk that fails to load is reported as the page's
     // unhandled error.
-    void import('./watch/watch_main').then(({ startWatch }) => startWatch(registry, watch, container));
+    void import('./watch/watch_main').then(({ startWatch }) => startWatch(watch, container));
     return;
   }
   registerStatusPipeline(registry, container.ownerDocument);

@@ -4,22 +4,18 @@ import { StatusScraper } from './data/status_scraper';
 import { WebHelper } from './data/web_helper';
 import { KorvaldBloc } from './domain/blocs/korvald_bloc';
 import { KorvaldManager } from './domain/managers/korvald_manager';
-import { dependency } from './platform/service_missing_error';
+import { dependency } from './platform/service_registry';
 import type { ServiceRegistry } from './platform/service_registry';
 
 /**
  * Registers the status pipeline, each service built on first use from the one registered before it:
- * NetUtils, WebHelper (the home page's, scraped in `page`), KorvaldManager, KorvaldBloc. `wrap`: what
- * a start puts around the WebHelper; the plain start puts nothing.
+ * NetUtils, WebHelper (the home page's, scraped in `page`), KorvaldManager, KorvaldBloc.
  */
-export function registerStatusPipeline(
-  registry: ServiceRegistry,
-  page: Document,
-  wrap: (helper: WebHelper) => WebHelper = (helper) => helper,
-): void {
+export function registerStatusPipeline(registry: ServiceRegistry, page: Document): void {
   registry.registerLazySingleton(NetUtils, () => new NetUtils());
-  registry.registerLazySingleton(WebHelper, (r) =>
-    wrap(new WebHelper(KORVALD_HOME_URL, dependency(r, NetUtils), StatusScraper.forPage(page))),
+  registry.registerLazySingleton(
+    WebHelper,
+    (r) => new WebHelper(KORVALD_HOME_URL, dependency(r, NetUtils), StatusScraper.forPage(page)),
   );
   registry.registerLazySingleton(KorvaldManager, (r) => new KorvaldManager(dependency(r, WebHelper)));
   registry.registerLazySingleton(KorvaldBloc, (r) => new KorvaldBloc(dependency(r, KorvaldManager)));

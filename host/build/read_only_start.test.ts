@@ -221,7 +221,10 @@ describe(`a start of an installed copy as ${AS_ROOT ? 'another user' : 'its owne
           scriptStatus: 200,
         });
         expect(start.stdout).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\n$/);
-        expect(start.stderr).toBe('');
+        // Its poll goes to the real site, which this machine may not reach: then the one line that says so.
+        expect(start.stderr).toMatch(
+          /^(\S+Z polls of the site failing: [a-z_]+( \d+)?; a line again when they work\n)?$/,
+        );
         expect(start.status).toBe(0);
         expect(snapshot(root)).toEqual(before);
       });

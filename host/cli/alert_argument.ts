@@ -1,6 +1,6 @@
 import { REALM_NAMES } from '../../bridge/status_reading';
 import { AlertRule, AlertRuleError, MAX_ALERT_LENGTH } from '../../bridge/watch_settings';
-import { HostArgumentError } from './host_argument_error';
+import { HostArgumentError } from './errors';
 import { nearestName } from './nearest_name';
 import { quotedValue } from './quoted_value';
 
@@ -23,6 +23,8 @@ export function readAlertRule(text: string): AlertRule {
   const operator = text.indexOf('<');
   if (operator < 0) throw refuse(`a rule needs < or <=; quote it, as in ${EXAMPLE}`);
   const realm = text.slice(0, operator);
+  // As `--alert "$REALM<50"` gives it with the variable unset.
+  if (realm === '') throw refuse(`no realm named; try ${realmChoices()}`);
   if (!REALM_NAMES.some((name) => name.toLowerCase() === realm.toLowerCase())) {
     const nearest = nearestName(realm, REALM_NAMES);
     throw refuse(

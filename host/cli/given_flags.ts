@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { HostArgumentError, UnknownFlagError } from './host_argument_error';
+import { HostArgumentError, UnknownFlagError } from './errors';
 import { HOST_FLAGS, type HostFlag, type HostFlagName } from './host_usage';
 import { quotedValue } from './quoted_value';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AlertRule, WatchSettings } from '../../bridge/watch_settings';
-import { HostArgumentError, UnknownFlagError } from './host_argument_error';
+import { HostArgumentError, UnknownFlagError } from './errors';
 import { parseHostArguments } from './host_arguments';
 
 describe('arguments', () => {
@@ -13,6 +13,7 @@ describe('arguments', () => {
     [['--'], { port: 0 }],
     [['--static=--odd'], { port: 0, staticDir: '--odd' }],
     [['--help'], { port: 0, help: true }],
+    [['--version'], { port: 0, version: true }],
     [['--verbose'], { port: 0, verbose: true }],
     [
       ['--site', 'http://127.0.0.1:9000/', '--static', 'out'],
@@ -30,6 +31,11 @@ describe('arguments', () => {
         port: 0,
         watch: new WatchSettings([AlertRule.parse('Saltmere<50'), AlertRule.parse('Brightfen<=0')]),
       },
+    ],
+    // The longest rule the host reads: 40 characters, its number padded with zeros.
+    [
+      ['--watch', '--alert', `Saltmere<${'0'.repeat(29)}50`],
+      { port: 0, watch: new WatchSettings([AlertRule.parse('Saltmere<50')]) },
     ],
     [['--listen', '::1'], { port: 0, listen: '::1' }],
     [['--listen', '127.0.0.2'], { port: 0, listen: '127.0.0.2' }],
@@ -77,68 +83,119 @@ describe('arguments', () => {
       staticDir: undefined,
       verbose: false,
       help: false,
+      version: false,
       metrics: false,
+      notify: [],
       ...expected,
     });
   });
 
-  it.each([
-    [['--port', 'abc']],
-    [['--port', '-1']],
-    [['--port', '70000']],
-    [['--port', '65536']],
-    [['--port', '']],
-    [['--port', ' 80']],
-    [['--port', '1.5']],
-    [['--site', 'ftp://example.org/']],
-    [['--site', 'not a url']],
-    [['--site', 'http://user:pw@127.0.0.1:9000/']],
-    [['--site', 'http://127.0.0.1:9000/korvald/']],
-    [['--site', 'http://127.0.0.1:9000/?x=1']],
-    [['--site', 'http://127.0.0.1:9000/?']],
-    [['--site', 'http://127.0.0.1:9000/#top']],
-    [['--listen', 'localhost']],
-    [['--listen', 'status.example.org']],
-    [['--listen', '[::1]']],
-    [['--listen', '127.0.0.1:8080']],
-    [['--listen', 'fe80::1%eth0']],
-    [['--listen', '127.1']],
-    [['--listen', '0177.0.0.1']],
-    [['--listen', ' 127.0.0.1']],
-    [['--listen', '']],
-    [['--listen', '0.0.0.0']],
-    [['--listen', '::']],
-    [['--listen', '192.168.1.20']],
-    [['--public-origin', 'ftp://status.example.org/']],
-    [['--public-origin', 'status.example.org']],
-    [['--public-origin', 'https://user@status.example.org/']],
-    [['--public-origin', 'https://status.example.org/app']],
-    [['--public-origin', 'https://status.example.org/?']],
-    [['--public-origin', 'https://status.example.org/#']],
-    [['--public-origin', 'http://a"b:8080']],
-    [['--public-origin', 'http://x`y{z}']],
-    [['--public-origin', 'https://status.example.org.']],
-    [['--public-origin', 'https://-status.example.org']],
-    [['--site', 'https://www.korvald.net;evil/']],
-    [['--public-origin', 'https://status.example.org', '--public-origin', 'javascript:alert(1)']],
-    [['--public-origin']],
-    [['--bogus']],
-    [['--metrics=yes']],
-    [['--help=no']],
-    [['stray']],
-    [['--', '--port', '80']],
-    [['--alert', 'Saltmere<50']],
-    [['--watch', '--alert']],
-    [['--watch', '--alert', '--metrics']],
-    [['--watch', '--alert', 'Saltmere<50', '--static']],
-    [['--watch', '--alert', 'Saltmere <50']],
-    [['--watch', '--alert', 'Saltmere<\t50']],
-    [['--watch', '--alert', 'Saltmere']],
-    [['--watch', '--alert', 'Saltmer<50']],
-    [['--watch', '--alert', 'Saltmere>50']],
-    [['--watch', ...Array.from({ length: 17 }, () => ['--alert', 'Saltmere<1']).flat()]],
-  ])('refuses %j', (argv) => {
-    expect(() => parseHostArguments(argv)).toThrow(HostArgumentError);
+  const PORT = '--port must be a whole number from 0 to 65535, not';
+  const LISTEN = '--listen must be an IP address, such as 127.0.0.1, 0.0.0.0 or ::, not';
+  const SITE = '--site must be an http or https origin,';
+  const PUBLIC = '--public-origin must be an http or https origin,';
+  const NEEDS_PUBLIC = 'needs --public-origin, the origin by which others reach it';
+  const REALMS = 'Saltmere, Corvantis, Duskreach, Hollowmar, or Brightfen';
+  // Each refusal by its own line, so that a check that broke is not hidden by a later one that holds.
+  it.each<[string[], string]>([
+    [['--port', 'abc'], `${PORT} "abc"`],
+    [['--port', '-1'], `${PORT} "-1"`],
+    [['--port', '70000'], `${PORT} "70000"`],
+    [['--port', '65536'], `${PORT} "65536"`],
+    [['--port', ''], `${PORT} ""`],
+    [['--port', ' 80'], `${PORT} " 80"`],
+    [['--port', '1.5'], `${PORT} "1.5"`],
+    [['--site', 'ftp://example.org/'], `${SITE} not "ftp:"`],
+    [['--site', 'not a url'], `${SITE} not "not a url"`],
+    [['--site', 'http://user:pw@127.0.0.1:9000/'], `${SITE} without credentials`],
+    [['--site', 'http://127.0.0.1:9000/korvald/'], `${SITE} without the path "/korvald/"`],
+    [['--site', 'http://127.0.0.1:9000/?x=1'], `${SITE} without a query`],
+    [['--site', 'http://127.0.0.1:9000/?'], `${SITE} without a query`],
+    [['--site', 'http://127.0.0.1:9000/#top'], `${SITE} without a fragment`],
+    [['--listen', 'localhost'], `${LISTEN} "localhost"`],
+    [['--listen', 'status.example.org'], `${LISTEN} "status.example.o"…`],
+    [['--listen', '[::1]'], `${LISTEN} "[::1]"`],
+    [['--listen', '127.0.0.1:8080'], `${LISTEN} "127.0.0.1:8080"`],
+    [['--listen', 'fe80::1%eth0'], `${LISTEN} "fe80::1%eth0"`],
+    [['--listen', '127.1'], `${LISTEN} "127.1"`],
+    [['--listen', '0177.0.0.1'], `${LISTEN} "0177.0.0.1"`],
+    [['--listen', ' 127.0.0.1'], `${LISTEN} " 127.0.0.1"`],
+    [['--listen', ''], `${LISTEN} ""`],
+    [['--listen', '0.0.0.0'], `--listen 0.0.0.0 ${NEEDS_PUBLIC}`],
+    [['--listen', '::'], `--listen :: ${NEEDS_PUBLIC}`],
+    [['--listen', '192.168.1.20'], `--listen 192.168.1.20 ${NEEDS_PUBLIC}`],
+    [['--public-origin', 'ftp://status.example.org/'], `${PUBLIC} not "ftp:"`],
+    [['--public-origin', 'status.example.org'], `${PUBLIC} not "status.example.o"…`],
+    [['--public-origin', 'https://user@status.example.org/'], `${PUBLIC} without credentials`],
+    [['--public-origin', 'https://status.example.org/app'], `${PUBLIC} without the path "/app"`],
+    [['--public-origin', 'https://status.example.org/?'], `${PUBLIC} without a query`],
+    [['--public-origin', 'https://status.example.org/#'], `${PUBLIC} without a fragment`],
+    [['--public-origin', 'http://a"b:8080'], `${PUBLIC} with a host name, not "a\\"b"`],
+    [['--public-origin', 'http://x`y{z}'], `${PUBLIC} with a host name, not "x\`y{z}"`],
+    [
+      ['--public-origin', 'https://status.example.org.'],
+      `${PUBLIC} with a host name, not "status.example.o"…`,
+    ],
+    [
+      ['--public-origin', 'https://-status.example.org'],
+      `${PUBLIC} with a host name, not "-status.example."…`,
+    ],
+    [
+      ['--public-origin', 'https://status-.example.org'],
+      `${PUBLIC} with a host name, not "status-.example."…`,
+    ],
+    [['--site', 'https://www.korvald.net;evil/'], `${SITE} with a host name, not "www.korvald.net;"…`],
+    [
+      ['--public-origin', 'https://status.example.org', '--public-origin', 'javascript:alert(1)'],
+      `${PUBLIC} not "javascript:"`,
+    ],
+    [['--public-origin'], '--public-origin needs a value, such as --public-origin http://192.168.1.20:8080'],
+    [['--bogus'], 'unknown flag --bogus'],
+    [['--metrics=yes'], '--metrics takes no value'],
+    [['--help=no'], '--help takes no value'],
+    [['stray'], 'unexpected argument "stray": the host takes flags only'],
+    [['--', '--port', '80'], 'unexpected argument "--port": the host takes flags only'],
+    [['--alert', 'Saltmere<50'], '--alert works in watch mode only: add --watch'],
+    [['--watch', '--alert'], '--alert needs a value, such as --alert "Saltmere<50"'],
+    [['--watch', '--alert', '--metrics'], '--alert needs a value, such as --alert "Saltmere<50"'],
+    [['--watch', '--alert', 'Saltmere<50', '--static'], '--static needs a value, such as --static DIR'],
+    [
+      ['--watch', '--alert', 'Saltmere <50'],
+      '--alert "Saltmere <50": a rule has no spaces, as in --alert "Saltmere<50"',
+    ],
+    [
+      ['--watch', '--alert', 'Saltmere<\t50'],
+      '--alert "Saltmere<\\t50": a rule has no spaces, as in --alert "Saltmere<50"',
+    ],
+    [
+      ['--watch', '--alert', 'Saltmere'],
+      '--alert "Saltmere": a rule needs < or <=; quote it, as in --alert "Saltmere<50"',
+    ],
+    [['--watch', '--alert', 'Saltmer<50'], '--alert "Saltmer<50": no such realm (did you mean Saltmere?)'],
+    [['--watch', '--alert', '<50'], `--alert "<50": no realm named; try ${REALMS}`],
+    [['--watch', '--alert', '<=50'], `--alert "<=50": no realm named; try ${REALMS}`],
+    [
+      ['--watch', '--alert', 'Saltmere>50'],
+      '--alert "Saltmere>50": a rule needs < or <=; quote it, as in --alert "Saltmere<50"',
+    ],
+    // One past the longest rule the host reads.
+    [
+      ['--watch', '--alert', `Saltmere<${'0'.repeat(30)}50`],
+      '--alert "Saltmere<0000000"…: longer than any rule (at most 40 characters)',
+    ],
+    [
+      ['--watch', ...Array.from({ length: 17 }, () => ['--alert', 'Saltmere<1']).flat()],
+      '--alert: at most 16 alerts, not 17',
+    ],
+  ])('refuses %j with its own line', (argv, line) => {
+    let refusal: unknown;
+    try {
+      parseHostArguments(argv);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(HostArgumentError);
+    expect((refusal as Error).message).toBe(line);
   });
 
   it.each([['--prot'], ['--constructor'], ['--__proto__'], ['--hasOwnProperty=1'], ['-p']])(

@@ -1,10 +1,12 @@
 import { AlertRuleError, WatchSettings } from '../../bridge/watch_settings';
-import { DEFAULT_LISTEN_ADDRESS } from '../server/host_server';
+import type { ChannelTarget } from '../notify/channel_target';
+import { DEFAULT_LISTEN_ADDRESS, localSurfaceHost } from '../server/host_server';
 import { isLoopback } from '../server/ip_address';
 import { readAlertRule } from './alert_argument';
 import { GivenFlags } from './given_flags';
-import { HostArgumentError } from './host_argument_error';
+import { HostArgumentError } from './errors';
 import { readListenAddress } from './listen_argument';
+import { readNotifyTargets } from './notify_argument';
 import { readOrigin } from './origin_argument';
 import { quotedValue } from './quoted_value';
 
@@ -20,10 +22,14 @@ export interface HostArguments {
   verbose: boolean;
   /** Print the usage instead of starting. */
   help: boolean;
+  /** Print the version instead of starting. */
+  version: boolean;
   /** Watch mode and its alerts, for the pages the host serves; undefined without --watch or a public origin. */
   watch?: WatchSettings;
   /** The host polls the site itself and serves /metrics and /status.json. */
   metrics: boolean;
+  /** Where the alerts go beside the views and the desktop; only with alerts. */
+  notify: ChannelTarget[];
 }
 
 /** Reads the host's flags; throws HostArgumentError (UnknownFlagError for a flag no table has). */
@@ -48,17 +54,35 @@ export function parseHostArguments(argv: string[]): HostArguments {
       `--listen ${listen} needs --public-origin, the origin by which others reach it`,
     );
   }
+  const port = Number(portText ?? 0);
+  // Its Host names the local surface, never the viewers' (the server checks it once bound, for any port).
+  const local = port === 0 ? null : localSurfaceHost(listen, port);
+  const own = local === null ? undefined : publicOrigins.find((origin) => origin === `http://${local}`);
+  if (own !== undefined) {
+    throw new HostArgumentError(
+      `--public-origin ${own} is the host's own local address, not one others reach it by`,
+    );
+  }
+  // The viewers of a public origin are watch mode's.
+  const watch = watchSettings(given.has('watch') || publicOrigins.length > 0, given.values('alert'));
+  const notify = readNotifyTargets(given.values('notify'));
+  if (notify.length > 0 && (watch?.alerts.length ?? 0) === 0) {
+    throw new HostArgumentError(
+      '--notify sends the alerts of --alert, and there is none: add one, such as --alert "Saltmere<50"',
+    );
+  }
   return {
-    port: Number(portText ?? 0),
+    port,
     listen,
     publicOrigins,
     site,
     staticDir: given.value('static'),
     verbose: given.has('verbose'),
     help: given.has('help'),
-    // The viewers of a public origin are watch mode's.
-    watch: watchSettings(given.has('watch') || publicOrigins.length > 0, given.values('alert')),
+    version: given.has('version'),
+    watch,
     metrics: given.has('metrics'),
+    notify,
   };
 }
 

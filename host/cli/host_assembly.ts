@@ -6,7 +6,11 @@ import { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClientOptions } from '../fetch/http_client';
 import { PageClients } from '../fetch/page_clients';
 import { SiteOriginPolicy } from '../fetch/site_origin_policy';
+import type { ChannelNotifier } from '../notify/channel_notifier';
+import type { ChannelTarget } from '../notify/channel_target';
+import type { DeliveryLog } from '../notify/delivery_log';
 import { ConnectionCap } from '../server/connection_cap';
+import { HealthEndpoint } from '../server/health_endpoint';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
 import type { EventViewersOptions } from '../watcher/event_viewers';
 import type { PollListener, StatusPoller } from '../watcher/status_poller';
@@ -27,6 +31,8 @@ export interface HostAssembly {
   staticDir?: string;
   reportFault: (error: unknown) => void;
   fetchLog?: FetchLog;
+  /** Where a line goes when the poller's polls start failing and when they work again: stderr. */
+  statusLog?: (line: string) => void;
   limits?: ServerLimits;
   /** Laid over what every page's client gets from the site-origin policy (tests set body limits). */
   clientOptions?: Omit<HttpClientOptions, 'connectTimeoutMs'>;
@@ -50,6 +56,10 @@ export interface HostAssembly {
   clock?: () => number;
   /** Told of each poll before the views are, such as a benchmark's clock. */
   pollListeners?: readonly PollListener[];
+  /** Where the alerts of `watch` go beside the views and the desktop. */
+  notify?: readonly ChannelTarget[];
+  /** --verbose: a line for each call to a --notify target. */
+  deliveryLog?: DeliveryLog;
 }
 
 // undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
@@ -64,6 +74,8 @@ export interface AssembledHost {
   poller?: StatusPoller;
   /** The one line to write at start, when the host has alerts and no way to the desktop. */
   notice?: string;
+  /** With `notify` only. */
+  channels?: ChannelNotifier;
 }
 
 /** The host's server, page clients and poller, wired as the command line wires them; not started yet. */
@@ -79,11 +91,21 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   // One count of site fetches for everything the host fetches.
   const slots = new FetchSlots();
   const limits = assembly.limits ?? SERVER_LIMITS;
-  const connectionCap = new ConnectionCap(limits.maxConnections, limits.maxConnectionsPerAddress);
+  const connectionCap = new ConnectionCap(limits);
   // The exposition library loads with --metrics alone, the poller and the host's parser with either.
   const exporter =
     assembly.metrics === true
-      ? (await import('../exporter/exporter_assembly')).assembleExporter()
+      ? (await import('../exporter/exporter_assembly')).assembleExporter(assembly.notify)
+      : undefined;
+  // The senders load with --notify alone.
+  const channels =
+    assembly.watch !== undefined && assembly.notify !== undefined && assembly.notify.length > 0
+      ? (await import('../notify/notify_assembly')).assembleChannels({
+          targets: assembly.notify,
+          listeners: exporter?.deliveries ?? [],
+          reportFault: assembly.reportFault,
+          log: assembly.deliveryLog,
+        })
       : undefined;
   const watcher =
     assembly.watch !== undefined || exporter !== undefined
@@ -93,6 +115,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
           clientOptions: assembly.clientOptions,
           reportFault: assembly.reportFault,
           fetchLog: assembly.fetchLog,
+          statusLog: assembly.statusLog,
           periodMs: assembly.pollPeriodMs,
           clock: assembly.clock,
           listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
@@ -104,6 +127,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
                   connectionCap,
                   env: assembly.env ?? process.env,
                   viewers: assembly.viewers,
+                  channels,
                 },
         })
       : undefined;
@@ -119,7 +143,10 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     fetchLog: assembly.fetchLog,
     limits,
     watch: assembly.watch,
-    routes: [...(watcher?.routes ?? []), ...(exporter === undefined ? [] : [exporter.endpoint])],
+    routes: [
+      ...(watcher?.routes ?? [new HealthEndpoint(null)]),
+      ...(exporter === undefined ? [] : [exporter.endpoint]),
+    ],
     // In watch mode the host is the one reader of the site: no page can make it fetch.
     bridge: assembly.watch === undefined,
     connectionCap,
@@ -130,5 +157,6 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     slots,
     poller: watcher?.poller,
     notice: watcher?.notice,
+    channels,
   };
 }

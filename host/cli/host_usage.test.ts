@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_ALERTS } from '../../bridge/watch_settings';
 import { HostUsage } from './host_usage';
 
 describe('HostUsage', () => {
@@ -14,9 +15,10 @@ describe('HostUsage', () => {
     expect(columns[0]).toBe(lines[0]?.indexOf('serve on port N'));
   });
 
-  it('tells to quote RULE, under the line of --alert', () => {
+  it('tells the most alerts there may be, and to quote RULE, under the line of --alert', () => {
     const lines = new HostUsage('npm start --').help.split('\n');
     const alert = lines.findIndex((line) => line.startsWith('  --alert RULE'));
+    expect(lines[alert]).toMatch(new RegExp(`; repeatable, at most ${MAX_ALERTS}$`));
     expect(lines[alert + 1]).toMatch(
       /^ +quote each RULE, as in --alert "Saltmere<50": unquoted, the shell reads </,
     );

@@ -1,3 +1,4 @@
+import { MAX_ALERTS } from '../../bridge/watch_settings';
 import { nearestName } from './nearest_name';
 
 /** One command-line flag of the host. */
@@ -65,9 +66,17 @@ export const HOST_FLAGS = {
     multiple: true,
     form: '--alert RULE',
     example: '"Saltmere<50"',
-    meaning:
-      'with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends; repeatable',
+    meaning: `with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends; repeatable, at most ${MAX_ALERTS}`,
     note: 'quote each RULE, as in --alert "Saltmere<50": unquoted, the shell reads < as a redirection',
+  },
+  notify: {
+    type: 'string',
+    multiple: true,
+    form: '--notify URL',
+    example: 'ntfy:https://ntfy.sh/mytopic',
+    meaning:
+      'send each --alert to URL too: discord:URL, ntfy:URL, slack:URL (Slack or Mattermost), or an http or https URL for JSON; repeatable',
+    note: "a webhook's URL is a secret: the host never writes more of it than its origin",
   },
   metrics: {
     type: 'boolean',
@@ -78,6 +87,11 @@ export const HOST_FLAGS = {
     type: 'boolean',
     form: '--help',
     meaning: 'print this help and exit',
+  },
+  version: {
+    type: 'boolean',
+    form: '--version',
+    meaning: 'print the version and exit',
   },
 } as const satisfies Record<string, HostFlag>;
 

@@ -1,5 +1,5 @@
 import { canonicalIpv6, isIpAddress } from '../server/ip_address';
-import { HostArgumentError } from './host_argument_error';
+import { HostArgumentError } from './errors';
 import { quotedValue } from './quoted_value';
 
 /**

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HostArgumentError, UnknownFlagError } from './host_argument_error';
+import { HostArgumentError, UnknownFlagError, PortInUseError } from './errors';
 import { parseHostArguments } from './host_arguments';
 import { HostUsage } from './host_usage';
-import { PortInUseError } from './port_in_use_error';
 import { exitFor } from './run_command';
 
 const START = new HostUsage('npm start --');
@@ -103,6 +102,10 @@ describe('a mistake on the command line', () => {
       '--alert "Atlantis<5": no such realm; try Saltmere, Corvantis, Duskreach, Hollowmar, or Brightfen; see --help',
     ],
     [
+      ['--watch', '--alert', '<50'],
+      '--alert "<50": no realm named; try Saltmere, Corvantis, Duskreach, Hollowmar, or Brightfen; see --help',
+    ],
+    [
       ['--watch', '--alert', 'Saltmere<=-2'],
       '--alert "Saltmere<=-2": "-2" is not a whole number of 0 or more; see --help',
     ],
@@ -152,6 +155,7 @@ describe('a mistake on the command line', () => {
     ['a public origin with a long path', ['--public-origin', `https://status.example.org/${long}`]],
     ['a long alert', ['--watch', '--alert', long]],
     ['an alert of the longest unknown realm', ['--watch', '--alert', `${'x'.repeat(39)}<`]],
+    ['an alert of no realm with the longest number', ['--watch', '--alert', `<${'9'.repeat(39)}`]],
     ['an alert with the longest number', ['--watch', '--alert', `Saltmere<${'9'.repeat(31)}`]],
     ['an alert with the longest non-number', ['--watch', '--alert', `Saltmere<=${'-'.repeat(30)}`]],
     ['an alert across lines', ['--watch', '--alert', 'Salt\nmere<5']],

@@ -1,9 +1,8 @@
 import { describeError } from '../faults/describe_error';
-import { AddressNotHereError } from './address_not_here_error';
-import { HostArgumentError, UnknownFlagError } from './host_argument_error';
+import { AddressNotHereError, HostArgumentError, UnknownFlagError, PortInUseError } from './errors';
+import { APP_PACKAGE_NAME, APP_VERSION } from '../version/app_version';
 import { parseHostArguments } from './host_arguments';
 import type { HostUsage } from './host_usage';
-import { PortInUseError } from './port_in_use_error';
 
 /** Where a command writes: its one address line, or the help, on stdout; everything else on stderr. */
 export interface CommandStreams {
@@ -38,9 +37,16 @@ export function runCommand(start: () => Promise<void>, usage: HostUsage, streams
   });
 }
 
-/** Answers --help with `usage`, before anything starts; true when it did. Throws HostArgumentError. */
-export function answersHelp(argv: string[], usage: HostUsage, stdout: NodeJS.WritableStream): boolean {
-  if (!parseHostArguments(argv).help) return false;
-  stdout.write(usage.help);
-  return true;
+/** What --version prints: the app's name and version, as `package.json` gives them. */
+export const VERSION_LINE = `${APP_PACKAGE_NAME} ${APP_VERSION}\n`;
+
+/**
+ * Answers --help with `usage`, or --version, before anything starts; true when it did. Throws
+ * HostArgumentError.
+ */
+export function answersInstead(argv: string[], usage: HostUsage, stdout: NodeJS.WritableStream): boolean {
+  const { help, version } = parseHostArguments(argv);
+  if (help) stdout.write(usage.help);
+  else if (version) stdout.write(VERSION_LINE);
+  return help || version;
 }

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { StandInSite } from '../../sites/stand_in_site';
 import { BRIDGE_SECRET_META } from '../../bridge/protocol';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
 import { lanAddress } from '../test_helpers/lan_address';
 import { rawRequest } from '../test_helpers/raw_request';
-import { AddressNotHereError } from './address_not_here_error';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
+import { AddressNotHereError } from './errors';
 import { NoPollerError, runHost, type HostHandle, type RunHostOptions } from './run_host';
 
 class Captured extends Writable {
@@ -24,7 +24,7 @@ class Captured extends Writable {
 // Long enough that no tick of the poller's own comes during a test.
 const NO_TICK_MS = 3_600_000;
 
-let site: StandInSite;
+const site = useStandInSite();
 let folder: string;
 const hosts: HostHandle[] = [];
 
@@ -53,13 +53,10 @@ async function start(argv: string[], options: RunHostOptions = {}): Promise<Star
 }
 
 beforeAll(async () => {
-  site = new StandInSite();
-  await site.start();
   folder = await mkdtemp(path.join(tmpdir(), 'korvald-run-host-'));
 });
 
 afterAll(async () => {
-  await site.close();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -134,16 +131,40 @@ describe('the poll', () => {
   });
 });
 
+describe('its log without --verbose', () => {
+  it.each([['--watch'], ['--metrics']])(
+    'with %s has one line as the polls start failing and one as they work again',
+    async (flag) => {
+      const { host, stderr } = await start([flag], { manualPolls: true });
+      await host.poll();
+      site.failWith(503);
+      for (let poll = 0; poll < 3; poll++) await host.poll();
+      site.reset();
+      await host.poll();
+      await host.poll();
+      const lines = stderr.text.split('\n').filter((line) => line !== '');
+      expect(lines).toEqual([
+        expect.stringMatching(/^\S+Z polls of the site failing: status 503; a line again when they work$/),
+        expect.stringMatching(/^\S+Z polls of the site work again, after 3 failed since \S+Z$/),
+      ]);
+    },
+  );
+});
+
 describe('what each mode serves', () => {
   // `POST /bridge/get` without a page's secret: refused where there is a bridge, not found where not.
   it.each<[string, string[], Record<string, number>]>([
     [
       'the plain screen',
       [],
-      { '/status.json': 404, '/metrics': 404, '/events': 404, 'POST /bridge/get': 403 },
+      { '/status.json': 404, '/metrics': 404, '/events': 404, 'POST /bridge/get': 403, '/healthz': 200 },
     ],
-    ['--metrics', ['--metrics'], { '/status.json': 200, '/metrics': 200, '/events': 404 }],
-    ['--watch', ['--watch'], { '/status.json': 200, '/metrics': 404, 'POST /bridge/get': 405 }],
+    ['--metrics', ['--metrics'], { '/status.json': 200, '/metrics': 200, '/events': 404, '/healthz': 200 }],
+    [
+      '--watch',
+      ['--watch'],
+      { '/status.json': 200, '/metrics': 404, 'POST /bridge/get': 405, '/healthz': 200 },
+    ],
   ])('%s', async (_case, argv, statuses) => {
     const { get } = await start(argv, { manualPolls: true });
     const got = Object.fromEntries(

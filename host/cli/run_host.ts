@@ -1,12 +1,12 @@
 import { describeError } from '../faults/describe_error';
 import { FaultLog } from '../faults/fault_log';
 import { FetchLog } from '../fetch/fetch_log';
+import { DeliveryLog } from '../notify/delivery_log';
 import { parseHostArguments } from './host_arguments';
 import { assembleHost, loadHttpClient } from './host_assembly';
-import { AddressNotHereError } from './address_not_here_error';
+import { AddressNotHereError, PortInUseError } from './errors';
 import type { HostUsage } from './host_usage';
-import { PortInUseError } from './port_in_use_error';
-import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
+import { answersInstead, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
 
 export interface HostHandle {
   /** What the address line says. */
@@ -30,7 +30,7 @@ export class NoPollerError extends Error {
 export interface RunHostOptions {
   /** Where the address line goes; process.stdout by default. */
   stdout?: NodeJS.WritableStream;
-  /** Where faults and the --verbose lines go; process.stderr by default. */
+  /** Where faults, the lines of failing polls and the --verbose lines go; process.stderr by default. */
   stderr?: NodeJS.WritableStream;
   /** Close and exit 0 on SIGINT and SIGTERM; true by default. */
   handleSignals?: boolean;
@@ -61,7 +61,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const stdout = options.stdout ?? PROCESS_STREAMS.stdout;
   const stderr = options.stderr ?? PROCESS_STREAMS.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
-  const { server, clients, poller, notice } = await assembleHost({
+  const { server, clients, poller, notice, channels } = await assembleHost({
     port: args.port,
     listen: args.listen,
     publicOrigins: args.publicOrigins,
@@ -69,11 +69,14 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     staticDir: args.staticDir,
     reportFault,
     fetchLog: args.verbose ? new FetchLog((line) => stderr.write(line)) : undefined,
+    statusLog: (line) => stderr.write(line),
     watch: args.watch,
     metrics: args.metrics,
     pollPeriodMs: options.pollPeriodMs,
     env: options.env,
     clock: options.clock,
+    notify: args.notify,
+    deliveryLog: args.verbose ? new DeliveryLog((line) => stderr.write(line)) : undefined,
   });
   await server.start().catch((error: unknown) => {
     const code = error instanceof Error && 'code' in error ? error.code : undefined;
@@ -96,6 +99,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
       process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
       await server.close();
       await poller?.close();
+      await channels?.close();
       await clients.close();
     })();
     return closing;
@@ -115,7 +119,7 @@ export function runHostFromCommandLine(usage: HostUsage, streams: CommandStreams
   const argv = process.argv.slice(2);
   runCommand(
     async () => {
-      if (answersHelp(argv, usage, streams.stdout)) return;
+      if (answersInstead(argv, usage, streams.stdout)) return;
       await runHost(argv, streams);
     },
     usage,

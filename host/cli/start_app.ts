@@ -1,9 +1,9 @@
 import { AppBuilder } from '../build/app_builder';
 import { describeError } from '../faults/describe_error';
-import { HostArgumentError } from './host_argument_error';
+import { HostArgumentError } from './errors';
 import type { HostUsage } from './host_usage';
 import { PROJECT_ROOT } from './project_root';
-import { answersHelp, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
+import { answersInstead, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
 import { runHost } from './run_host';
 
 /** A site that the host is to stand in for the real one, started only once the app is built. */
@@ -22,8 +22,8 @@ async function startApp(
   if (standIn !== null && hostArgv.some((arg) => arg === '--site' || arg.startsWith('--site='))) {
     throw new HostArgumentError('the demo brings its own site; leave out --site');
   }
-  // Refuse bad host options, or answer --help, before spending time on a build.
-  if (answersHelp(hostArgv, usage, streams.stdout)) return;
+  // Refuse bad host options, or answer --help or --version, before spending time on a build.
+  if (answersInstead(hostArgv, usage, streams.stdout)) return;
   await new AppBuilder(PROJECT_ROOT).buildIfNeeded();
 
   const argv = standIn === null ? hostArgv : [...hostArgv, '--site', await standIn.start()];

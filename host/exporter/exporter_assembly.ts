@@ -1,15 +1,31 @@
+import type { ChannelTarget } from '../notify/channel_target';
+import type { DeliveryListener } from '../notify/delivery_outcome';
+import { DeliveryMetrics } from './delivery_metrics';
 import { ExporterEndpoint } from './exporter_endpoint';
 import { ExpositionFormat, PollMetrics } from './poll_metrics';
 import type { PollListener } from '../watcher/status_poller';
 
+export interface AssembledExporter {
+  listeners: readonly PollListener[];
+  /** Told of the calls to the --notify targets. */
+  deliveries: readonly DeliveryListener[];
+  endpoint: ExporterEndpoint;
+}
+
 /**
- * The metrics the poller keeps up to date and the route that shows them. A module of its own, so that
- * a host without --metrics never loads the exposition library.
+ * The metrics the poller and the --notify senders keep up to date, and the route that shows them. A
+ * module of its own, so that a host without --metrics never loads the exposition library.
  */
-export function assembleExporter(): { listeners: readonly PollListener[]; endpoint: ExporterEndpoint } {
+export function assembleExporter(targets: readonly ChannelTarget[] = []): AssembledExporter {
   const metrics = {
     [ExpositionFormat.text]: new PollMetrics(ExpositionFormat.text),
     [ExpositionFormat.openMetrics]: new PollMetrics(ExpositionFormat.openMetrics),
   };
-  return { listeners: Object.values(metrics), endpoint: new ExporterEndpoint(metrics) };
+  const polls = Object.values(metrics);
+  return {
+    listeners: polls,
+    // Without a target the exposition stays as it was, with no family that can never have a sample.
+    deliveries: targets.length === 0 ? [] : polls.map((poll) => new DeliveryMetrics(poll.registry, targets)),
+    endpoint: new ExporterEndpoint(metrics),
+  };
 }

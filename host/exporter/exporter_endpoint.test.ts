@@ -1,11 +1,11 @@
 // /metrics and /status.json through a real host in front of the stand-in site, and the poller's own
-// client there. The attacks on these routes are rows of host/security.test.ts.
+// client there. The attacks on these routes are rows of exporter_security.test.ts.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, KORVALD_HOME_URL } from '../../bridge/protocol';
-import { StandInSite } from '../../sites/stand_in_site';
 import { MAX_FETCHES_IN_FLIGHT } from '../fetch/fetch_slots';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
 import { PROMETHEUS_ACCEPT } from '../test_helpers/prometheus_accept';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 import { USER_AGENT } from '../fetch/user_agent';
 
 const TEXT = 'text/plain; version=0.0.4; charset=utf-8';
@@ -17,20 +17,17 @@ const STATS = {
   total: 13612,
 } as const;
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: BridgeTestHost;
 let plain: BridgeTestHost;
 
 beforeAll(async () => {
-  site = new StandInSite();
-  const url = await site.start();
-  host = await BridgeTestHost.start(url, { metrics: true });
-  plain = await BridgeTestHost.start(url);
+  host = await BridgeTestHost.start(site.url, { metrics: true });
+  plain = await BridgeTestHost.start(site.url);
 });
 
 afterAll(async () => {
   await Promise.all([host.close(), plain.close()]);
-  await site.close();
 });
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 // The exporter's samples after each kind of poll, in both formats. promtool's check of the same
-// expositions is in e2e/metrics_exposition.test.ts, a real Prometheus scraping them in
-// e2e/prometheus_exporter.test.ts.
+// expositions is in e2e/prometheus/metrics_exposition.test.ts, a real Prometheus scraping them in
+// e2e/prometheus/prometheus_exporter.test.ts.
 import { describe, expect, it } from 'vitest';
 import packageJson from '../../package.json' with { type: 'json' };
 import type { StatusReading } from '../../bridge/status_reading';

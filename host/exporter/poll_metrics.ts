@@ -1,7 +1,7 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { REALM_NAMES } from '../../bridge/status_reading';
 import { POLL_OUTCOMES, PollOutcome } from '../../bridge/poll_outcome';
-import { APP_VERSION } from '../fetch/user_agent';
+import { APP_VERSION } from '../version/app_version';
 import type { FinishedPoll, PollListener } from '../watcher/status_poller';
 
 /** The two formats of the exposition, by the content type each is served with. */
@@ -33,7 +33,8 @@ export const DURATION_BUCKETS: readonly number[] = [
  * metrics cannot serve both formats.
  */
 export class PollMetrics implements PollListener {
-  private readonly registry = new Registry<ExpositionFormat>();
+  /** Where the metrics of this format are kept; other metrics of the host join them here. */
+  readonly registry = new Registry<ExpositionFormat>();
   private readonly players: Gauge<'realm'>;
   private readonly queueLength: Gauge<'realm'>;
   private readonly queueActive: Gauge<'realm'>;

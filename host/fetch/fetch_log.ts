@@ -1,6 +1,6 @@
 import { httpErrorRecord } from '../../bridge/protocol';
 import { describeError } from '../faults/describe_error';
-import { CallerGoneError } from './caller_gone_error';
+import { CallerGoneError } from './errors';
 
 /** One site fetch, for a page or the poller, as the log tells it. */
 export interface LoggedFetch {
@@ -52,7 +52,7 @@ export class FetchLog {
  * A failing status as itself; a page that left as such; else the kind, then the deepest cause: a system
  * error's code and host, or a message.
  */
-function describeFailure(error: unknown): string {
+export function describeFailure(error: unknown): string {
   if (error instanceof CallerGoneError) return `${error.name} ${error.message}`;
   const record = httpErrorRecord(error);
   if (record === null) return `fault ${describeError(error)}`;

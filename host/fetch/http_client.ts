@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import {
@@ -39,7 +40,22 @@ export interface FetchedPage {
   readonly utf8: Buffer;
 }
 
+/** One POST: its headers beside the client's own, and its body. */
+export interface PostRequest {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | Buffer;
+  readonly signal?: AbortSignal;
+}
+
+/** The answer to a POST, whatever its status; its body was read and dropped. */
+export interface PostAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+}
+
 export const MAX_REDIRECTS = 5;
+/** The most of a POST's answer that is read, to be dropped, before its connection is closed instead. */
+export const MAX_DROPPED_BODY_BYTES = 64 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_MS = 3000;
 const KEEP_ALIVE_MARGIN_MS = 1000;
@@ -49,7 +65,8 @@ export const MAX_COOKIE_LINE_BYTES = 4096;
 
 /**
  * The host's one HTTP client: GET with its own redirect loop, an in-memory cookie jar and whole-body
- * decoding. One instance lives as long as the host process and is shared by all bridge requests.
+ * decoding, and a plain POST for the alerts the host sends out. Each page has an instance of its own,
+ * and so do the poller and the alerts' senders.
  *
  * Time limits: the connect timeout, and a deadline for the whole request (30 s by default). The
  * deadline is there because of the bridge: a browser opens at most 6 connections to one host, and
@@ -109,20 +126,68 @@ export class HttpClient {
    * connection still being opened goes on until the connect timeout, with nothing sent on it.
    */
   async getPage(url: string, options: { signal?: AbortSignal } = {}): Promise<FetchedPage> {
+    return this.withinDeadline(`GET ${url}`, options.signal, (signal) => this.follow(url, signal));
+  }
+
+  /**
+   * One POST to `url`, never redirected: a redirect's target was not chosen by whoever gave the URL,
+   * and sending the body on would hand it to that target. The answer comes back whatever its status,
+   * 3xx included, so that the caller can read `Retry-After`; its body is dropped unread, since what a
+   * receiver says is no concern of the host's. No cookies go or are kept. Under the same deadline,
+   * connect timeout and address rule as `get`, and every error names the URL's origin alone: a
+   * webhook's path and query are its secret.
+   */
+  async post(url: string, request: PostRequest): Promise<PostAnswer> {
+    const target = new URL(url);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      throw new TypeError(`not an http or https URL: ${target.protocol}`);
+    }
+    // undici would leave them out without a word; they belong in a header the caller writes.
+    if (target.username !== '' || target.password !== '') {
+      throw new TypeError(`a URL with credentials for POST ${target.origin}`);
+    }
+    const at = `POST ${target.origin}`;
+    return this.withinDeadline(at, request.signal, async (signal) => {
+      let response: Dispatcher.ResponseData;
+      try {
+        response = await this.agent.request({
+          origin: target.origin,
+          path: `${target.pathname}${target.search}`,
+          method: 'POST',
+          headers: { ...request.headers, 'user-agent': USER_AGENT },
+          body: request.body,
+          signal,
+        });
+        await response.body.dump({ limit: MAX_DROPPED_BODY_BYTES, signal });
+      } catch (error) {
+        throw networkError(error, at);
+      }
+      return { status: response.statusCode, headers: response.headers };
+    });
+  }
+
+  /**
+   * `work` under the deadline for one request, ended at once when `outside` aborts. `what` names the
+   * request in the timeout's message.
+   */
+  private async withinDeadline<T>(
+    what: string,
+    outside: AbortSignal | undefined,
+    work: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
     const deadline = new AbortController();
     // A plain timer rather than AbortSignal.timeout, so that tests can drive it with fake timers.
     const timer = setTimeout(
       () =>
         deadline.abort(
-          new ResponseTimeoutError(`no complete answer within ${this.requestTimeoutMs} ms for GET ${url}`),
+          new ResponseTimeoutError(`no complete answer within ${this.requestTimeoutMs} ms for ${what}`),
         ),
       this.requestTimeoutMs,
     );
-    const outside = options.signal;
     const signal = outside === undefined ? deadline.signal : AbortSignal.any([deadline.signal, outside]);
     try {
       // Whatever undici would make of an abort, the caller learns why it came, and at once.
-      return await untilAborted(this.follow(url, signal), signal);
+      return await untilAborted(work(signal), signal);
     } finally {
       clearTimeout(timer);
     }
@@ -187,7 +252,7 @@ export class HttpClient {
         signal,
       });
     } catch (error) {
-      throw networkError(error, url);
+      throw networkError(error, `GET ${url.href}`);
     }
   }
 
@@ -205,7 +270,7 @@ export class HttpClient {
     try {
       return await this.decoder.decode(response.body, response.headers['content-encoding'], url.href);
     } catch (error) {
-      throw networkError(error, url);
+      throw networkError(error, `GET ${url.href}`);
     }
   }
 
@@ -214,7 +279,7 @@ export class HttpClient {
       // dump closes the connection instead when the body is large.
       await response.body.dump();
     } catch (error) {
-      throw networkError(error, url);
+      throw networkError(error, `GET ${url.href}`);
     }
   }
 }
@@ -258,11 +323,14 @@ const TLS_CODE =
 const CONNECTION_CODE =
   /^(UND_ERR_(SOCKET|CLOSED|DESTROYED|RES_CONTENT_LENGTH_MISMATCH|INFO|HEADERS_OVERFLOW)|HPE_)/;
 
-/** Our typed error for a failure of undici or the socket below it; anything else passes unchanged. */
-function networkError(error: unknown, url: URL): unknown {
+/**
+ * Our typed error for a failure of undici or the socket below it, `request` naming what failed (`GET
+ * https://…/`); anything else passes unchanged.
+ */
+function networkError(error: unknown, request: string): unknown {
   if (!(error instanceof Error)) return error;
   const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
-  const at = `for GET ${url.href}`;
+  const at = `for ${request}`;
   if (error instanceof BlockedAddressError) {
     return new BlockedAddressError(`${error.message} ${at}`, { cause: error });
   }

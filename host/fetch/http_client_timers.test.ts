@@ -6,6 +6,7 @@ import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
 import { ConnectTimeoutError, ResponseTimeoutError } from '../../bridge/http_errors';
 import { DEFAULT_REQUEST_TIMEOUT_MS, HttpClient } from './http_client';
 import { RecordingServer, type RecordingServerHandler } from '../test_helpers/recording_server';
+import { untilTrue } from '../test_helpers/until_true';
 
 beforeAll(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -40,9 +41,9 @@ function closed(socket: Socket | undefined): Promise<unknown> {
   return new Promise((resolve) => (socket?.closed ? resolve(null) : socket?.once('close', resolve)));
 }
 
-/** Waits, in real time, until `ready` holds; fake time stands still meanwhile. */
+/** Waits, in real time, until `ready` holds, and lets what is due then happen; fake time stands still. */
 async function until(ready: () => boolean): Promise<void> {
-  while (!ready()) await new Promise((resolve) => setImmediate(resolve));
+  await untilTrue(ready);
   await settle();
 }
 
@@ -124,5 +125,22 @@ describe('a server that accepts and stops answering', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await expect(fetch.promise).rejects.toBeInstanceOf(ResponseTimeoutError);
     await closed(upstream.sockets[0]);
+  });
+});
+
+describe('a POST that gets no answer', () => {
+  it('ends at its deadline with an error that names the origin alone', async () => {
+    const upstream = await upstreamWith(() => {});
+    const client = new HttpClient({ connectTimeoutMs: 5000, requestTimeoutMs: 5000 });
+    cleanups.push(() => client.close());
+    const post = track(client.post(upstream.url('/hooks/s3cret'), { headers: {}, body: '{}' }));
+    await until(() => upstream.requests.length > 0);
+    await vi.advanceTimersByTimeAsync(4900);
+    await settle();
+    expect(post.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(post.promise).rejects.toThrow(
+      new ResponseTimeoutError(`no complete answer within 5000 ms for POST ${upstream.origin}`),
+    );
   });
 });

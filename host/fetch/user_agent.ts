@@ -1,9 +1,4 @@
-// An import rather than a read of the file at run time, so that the version comes along when the host
-// is bundled; the app's bundle never imports this.
-import packageJson from '../../package.json' with { type: 'json' };
-
-/** The app's version, as `package.json` gives it: the user agent's and the exporter's build info. */
-export const APP_VERSION = packageJson.version;
+import { APP_PACKAGE_NAME, APP_VERSION } from '../version/app_version';
 
 /** What the host sends as its User-Agent on every site request: the app's name and version. */
-export const USER_AGENT = `${packageJson.name}/${APP_VERSION}`;
+export const USER_AGENT = `${APP_PACKAGE_NAME}/${APP_VERSION}`;

@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StatusReading } from '../../bridge/status_reading';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../../sites/home_page';
 import {
@@ -16,8 +17,8 @@ import {
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import { IsolatedPageScraper, ScraperClosedError } from './isolated_page_scraper';
 import { PageScraper } from './page_scraper';
-import { PageTooLargeError } from './page_too_large_error';
-import { ParseLimitError } from './parse_limit_error';
+import { PageTooLargeError, ParseLimitError } from './errors';
+import { ScraperProcess, ScraperProcessError } from './scraper_process';
 
 const HOME_TEXT = renderHomePage(
   { players: [2295, 1704, 3, 880, 5], q: [112, null, null, 3, null], total: 8587 },
@@ -49,6 +50,25 @@ async function outcomeOf(scrape: Promise<StatusReading>): Promise<ScrapeOutcome>
     throw error;
   }
 }
+
+/** Starts the scraper's real processes, and counts the starts; the failures given come first. */
+class CountedStarts {
+  count = 0;
+
+  constructor(private readonly failures: Error[] = []) {}
+
+  readonly start = (memoryLimitMb: number): Promise<ScraperProcess> => {
+    this.count += 1;
+    const failure = this.failures.shift();
+    return failure === undefined ? ScraperProcess.start(memoryLimitMb) : Promise.reject(failure);
+  };
+}
+
+/**
+ * Resolves once a scrape asked of a process already started has sent its page: what is left of the
+ * scrape runs in the scraper's process.
+ */
+const readBegun = () => nextTurn();
 
 const opened: IsolatedPageScraper[] = [];
 
@@ -119,36 +139,97 @@ describe('the limits of the scraper process', { timeout: PROCESS_TEST_TIMEOUT_MS
       }).once('error', reject);
     });
 
-  it('ends a parse past its time, while this thread goes on answering, and reads the next page in a new process', async () => {
-    // Around the slow page, pages that need next to no parse, read well within the short limit
-    // however busy the machine.
-    const scraper = isolated({ timeLimitMs: 300 });
-    await expect(scraper.scrape(NO_PAGE)).rejects.toBeInstanceOf(StatisticsBlockMissingError);
-    let settled = false;
-    const slow = scraper.scrape(SLOW_PAGE).finally(() => (settled = true));
-    // In this thread the parse would hold the answer back until it ended.
-    const answer = await answered();
-    expect([answer, settled]).toEqual(['here', false]);
-    await expect(slow).rejects.toThrow(new ParseLimitError('the parse took more than 300 ms'));
-    await expect(scraper.scrape(NO_PAGE)).rejects.toBeInstanceOf(StatisticsBlockMissingError);
-  });
+  it.each([
+    [
+      'ends a parse past its time',
+      {
+        options: { timeLimitMs: 300 },
+        page: SLOW_PAGE,
+        abort: null,
+        error: new ParseLimitError('the parse took more than 300 ms'),
+      },
+    ],
+    [
+      'ends a parse past its memory',
+      {
+        options: { memoryLimitMb: 64, timeLimitMs: 60_000 },
+        page: LARGE_PAGE,
+        abort: null,
+        error: new ParseLimitError('the parse needed more than 64 MiB'),
+      },
+    ],
+    [
+      'cuts a parse off with its reason when its signal aborts',
+      // A limit far off, so that only the abort can end the parse in time.
+      {
+        options: { timeLimitMs: 60_000 },
+        page: SLOW_PAGE,
+        abort: new Error('the poll is over'),
+        error: null,
+      },
+    ],
+  ])(
+    '%s, while this thread goes on answering, and the next page is read by a new process started at once',
+    async (_end, { options, page, abort, error }) => {
+      const starts = new CountedStarts();
+      const scraper = isolated({ ...options, startProcess: starts.start });
+      await expect(scraper.scrape(NO_PAGE)).rejects.toBeInstanceOf(StatisticsBlockMissingError);
+      const stop = new AbortController();
+      let settled = false;
+      const ended = scraper.scrape(page, { signal: stop.signal }).finally(() => (settled = true));
+      await readBegun();
+      // In this thread the parse would hold the answer back until it ended.
+      const answer = await answered();
+      expect([answer, settled]).toEqual(['here', false]);
+      if (abort === null) await expect(ended).rejects.toThrow(error);
+      else {
+        stop.abort(abort);
+        await expect(ended).rejects.toBe(abort);
+      }
+      // Started as the parse ended, before the next page came.
+      expect(starts.count).toBe(2);
+      expect((await scraper.scrape(SMALL_PAGE)).total).toBe(8587n);
+      expect(starts.count).toBe(2);
+    },
+  );
 
-  it('ends a parse past its memory, and reads the next page in a new process', async () => {
-    const scraper = isolated({ memoryLimitMb: 64, timeLimitMs: 60_000 });
-    await expect(scraper.scrape(LARGE_PAGE)).rejects.toThrow(
-      new ParseLimitError('the parse needed more than 64 MiB'),
-    );
-    expect((await scraper.scrape(SMALL_PAGE)).total).toBe(8587n);
-  });
-
-  it('cuts a parse off when its signal aborts, with the signal’s reason', async () => {
+  it('gives a parse 2 s unless told otherwise', async () => {
     const scraper = isolated();
+    await expect(scraper.scrape(NO_PAGE)).rejects.toBeInstanceOf(StatisticsBlockMissingError);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      // The slow page's parse takes far longer than the few real milliseconds this test gives it.
+      const slow = scraper.scrape(SLOW_PAGE).finally(() => (settled = true));
+      await readBegun();
+      vi.advanceTimersByTime(1999);
+      await nextTurn();
+      expect(settled).toBe(false);
+      vi.advanceTimersByTime(1);
+      await expect(slow).rejects.toThrow(new ParseLimitError('the parse took more than 2000 ms'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses a page whose signal aborted before its read, with the reason, and starts no process', async () => {
+    const starts = new CountedStarts();
+    const scraper = isolated({ startProcess: starts.start });
     const stop = new AbortController();
-    const slow = scraper.scrape(SLOW_PAGE, { signal: stop.signal });
     const reason = new Error('the poll is over');
+    const refused = scraper.scrape(SMALL_PAGE, { signal: stop.signal });
     stop.abort(reason);
-    await expect(slow).rejects.toBe(reason);
+    await expect(refused).rejects.toBe(reason);
+    expect(starts.count).toBe(0);
+  });
+
+  it('starts a process again for the next page when one failed to start', async () => {
+    const failure = new ScraperProcessError('the scraper did not start (it ended by status 1)');
+    const starts = new CountedStarts([failure]);
+    const scraper = isolated({ startProcess: starts.start });
+    await expect(scraper.scrape(SMALL_PAGE)).rejects.toBe(failure);
     expect((await scraper.scrape(SMALL_PAGE)).total).toBe(8587n);
+    expect(starts.count).toBe(2);
   });
 
   it('holds a host open until its close has ended the process, however idle the process was', async () => {
@@ -169,18 +250,28 @@ describe('the limits of the scraper process', { timeout: PROCESS_TEST_TIMEOUT_MS
     expect([stdout, code]).toEqual(['StatisticsBlockMissingError\nclosed\n', 0]);
   });
 
-  it('reads pages one at a time, in their order, and none once closed', async () => {
-    const scraper = isolated();
+  it('reads pages one at a time, in their order, in one process', async () => {
+    const starts = new CountedStarts();
+    const scraper = isolated({ startProcess: starts.start });
     const pages = [8587, 1, 2].map((total) =>
       Buffer.from(renderHomePage({ players: [1, 2, 3, 4, 5], q: [null, null, null, null, null], total })),
     );
     const readings = await Promise.all(pages.map((page) => scraper.scrape(page)));
     expect(readings.map((reading) => reading.total)).toEqual([8587n, 1n, 2n]);
+    expect(starts.count).toBe(1);
+  });
+
+  it('ends the read at close, refuses the pages that wait and those after, and starts no process', async () => {
+    const starts = new CountedStarts();
+    const scraper = isolated({ startProcess: starts.start });
+    await expect(scraper.scrape(NO_PAGE)).rejects.toBeInstanceOf(StatisticsBlockMissingError);
     const running = scraper.scrape(SLOW_PAGE);
     const waiting = scraper.scrape(HOME_PAGE);
+    await readBegun();
     await scraper.close();
     await expect(running).rejects.toBeInstanceOf(ScraperClosedError);
     await expect(waiting).rejects.toBeInstanceOf(ScraperClosedError);
     await expect(scraper.scrape(HOME_PAGE)).rejects.toBeInstanceOf(ScraperClosedError);
+    expect(starts.count).toBe(1);
   });
 });

@@ -1,7 +1,6 @@
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import type { RealmSlots, StatusReading } from '../../bridge/status_reading';
-import { PageTooLargeError } from './page_too_large_error';
-import { ParseLimitError } from './parse_limit_error';
+import { PageTooLargeError, ParseLimitError } from './errors';
 import { ScraperProcess, ScraperProcessError, type ScraperAnswer } from './scraper_process';
 
 /**
@@ -28,6 +27,8 @@ export interface IsolatedPageScraperOptions {
   memoryLimitMb?: number;
   /** The parser's node limit; its own default unless a test lowers it. */
   maxNodes?: number;
+  /** Starts a process of the scraper; ScraperProcess.start unless a test counts the starts. */
+  startProcess?: (memoryLimitMb: number) => Promise<ScraperProcess>;
 }
 
 function frozenReading({ players, q, total }: StatusReading): StatusReading {
@@ -65,6 +66,7 @@ function readingOf(answer: ScraperAnswer): StatusReading {
 export class IsolatedPageScraper {
   private readonly timeLimitMs: number;
   private readonly memoryLimitMb: number;
+  private readonly startProcess: (memoryLimitMb: number) => Promise<ScraperProcess>;
   private process: Promise<ScraperProcess> | null = null;
   // Each scrape starts once the one before it has ended, however it ended.
   private turn: Promise<unknown> = Promise.resolve();
@@ -73,6 +75,7 @@ export class IsolatedPageScraper {
   constructor(private readonly options: IsolatedPageScraperOptions = {}) {
     this.timeLimitMs = options.timeLimitMs ?? PARSE_TIME_LIMIT_MS;
     this.memoryLimitMb = options.memoryLimitMb ?? PARSE_MEMORY_LIMIT_MB;
+    this.startProcess = options.startProcess ?? ((memoryLimitMb) => ScraperProcess.start(memoryLimitMb));
   }
 
   /**
@@ -98,7 +101,7 @@ export class IsolatedPageScraper {
   private async scrapeNow(page: Uint8Array, signal: AbortSignal | undefined): Promise<StatusReading> {
     if (this.closed) throw new ScraperClosedError('the scraper is closed');
     signal?.throwIfAborted();
-    this.process ??= ScraperProcess.start(this.memoryLimitMb);
+    this.process ??= this.startProcess(this.memoryLimitMb);
     const scraper = await this.process.catch((error: unknown) => {
       this.process = null;
       throw error;
@@ -135,7 +138,7 @@ export class IsolatedPageScraper {
   }
 
   private replace(): void {
-    const started = ScraperProcess.start(this.memoryLimitMb);
+    const started = this.startProcess(this.memoryLimitMb);
     // A failure to start is the next scrape's to tell, as it waits for this process.
     started.catch(() => undefined);
     this.process = started;

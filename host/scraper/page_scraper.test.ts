@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { byName, CONTRACT_CASES, outcomeOf } from '../../src/data/test_helpers/status_scraper_cases';
 import { LARGE_PAGE_NEWS_ITEMS, renderHomePage } from '../../sites/home_page';
-import { PageTooLargeError } from './page_too_large_error';
+import { PageTooLargeError } from './errors';
 import { PageScraper } from './page_scraper';
 
 const scraper = new PageScraper();

@@ -4,7 +4,7 @@
 import process from 'node:process';
 import { StatisticsBlockMissingError } from '../../bridge/status_page_reader';
 import { PageScraper } from './page_scraper';
-import { PageTooLargeError } from './page_too_large_error';
+import { PageTooLargeError } from './errors';
 import type { ScrapeRequest, ScraperMessage } from './scrape_messages';
 
 function answer(page: string, maxNodes: number | undefined): ScraperMessage {

@@ -14,6 +14,13 @@ import { INDEX_FILE, type StaticFiles } from './static_files';
 // carries nothing of the kind, and the worker keeps it for opening offline; it is asked for afresh
 // each time all the same, since it carries watch mode's settings of the host's current run.
 
+// What Vite names the files it builds into assets/: the name, a hyphen, eight characters of the content's
+// hash (base64url), the extension. A file under such a name never changes: a new build names it anew,
+// and its page names the new one, so a browser or a cache may keep it for a year without asking again.
+// Pages, the worker, the manifest and the icons keep their names from build to build, and stay unmarked.
+const HASHED_BUILD_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const HASHED_FILE_HEADERS = { 'Cache-Control': 'public, max-age=31536000, immutable' };
+
 // Served until the app has been built, so the host is usable (and testable) before that.
 const PLACEHOLDER_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvald realm status</title></head>' +
@@ -45,7 +52,7 @@ export class AppPage implements Omit<HostRoute, 'serves'> {
   ): Promise<void> {
     const found = await this.files.locate(path);
     if (!('name' in found) || found.name !== INDEX_FILE) {
-      const headers = 'name' in found && found.name === SERVICE_WORKER_FILE ? SERVICE_WORKER_HEADERS : {};
+      const headers = 'name' in found ? headersOf(found.name) : {};
       return this.files.serve(found, response, request.method === 'HEAD', headers);
     }
     const html = found.file === null ? PLACEHOLDER_PAGE : await readFile(found.file, 'utf8');
@@ -72,6 +79,12 @@ export class AppPage implements Omit<HostRoute, 'serves'> {
     const at = head.index + head[0].length;
     return html.slice(0, at) + meta + html.slice(at);
   }
+}
+
+/** The headers that go with the app's file `name`, beside those of every answer. */
+function headersOf(name: string): Readonly<Record<string, string>> {
+  if (name === SERVICE_WORKER_FILE) return SERVICE_WORKER_HEADERS;
+  return HASHED_BUILD_FILE.test(name) ? HASHED_FILE_HEADERS : {};
 }
 
 // The rules hold only names, digits, < and =, and are escaped all the same: the page is ours to keep whole.

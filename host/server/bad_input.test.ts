@@ -7,20 +7,19 @@ import { BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../../bridge/protocol';
 import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
 import { MAX_REQUEST_BYTES } from './bridge_endpoint';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
-import { StandInSite, statsWithTotal } from '../../sites/stand_in_site';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
+import { statsWithTotal } from '../../sites/stand_in_site';
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: BridgeTestHost;
 
 beforeAll(async () => {
-  site = new StandInSite();
   site.servePage(statsWithTotal(42));
-  host = await BridgeTestHost.start(await site.start());
+  host = await BridgeTestHost.start(site.url);
 });
 
 afterAll(async () => {
   await host.close();
-  await site.close();
 });
 
 let requestsBefore = 0;

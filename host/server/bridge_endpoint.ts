@@ -6,7 +6,7 @@ import {
   BRIDGE_PATH,
   httpErrorRecord,
 } from '../../bridge/protocol';
-import { CallerGoneError } from '../fetch/caller_gone_error';
+import { CallerGoneError } from '../fetch/errors';
 import type { FetchLog } from '../fetch/fetch_log';
 import type { FetchSlots } from '../fetch/fetch_slots';
 import type { HttpClient } from '../fetch/http_client';

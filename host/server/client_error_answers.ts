@@ -1,6 +1,6 @@
-import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { EVERY_ANSWER_HEADERS } from './security_headers';
+import { rawAnswer } from './raw_answer';
 
 // node's own statuses for a request it cannot read, by its error's code; any other code is a 400.
 const STATUS_BY_CODE: Readonly<Record<string, number>> = {
@@ -8,11 +8,6 @@ const STATUS_BY_CODE: Readonly<Record<string, number>> = {
   HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
   ERR_HTTP_REQUEST_TIMEOUT: 408,
 };
-
-function rawAnswer(status: number): string {
-  const fields = Object.entries(EVERY_ANSWER_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`);
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${fields.join('')}Connection: close\r\n\r\n`;
-}
 
 /**
  * The answer to a request that node cannot read (a malformed request line, headers over its limit, a

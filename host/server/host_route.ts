@@ -40,4 +40,9 @@ export interface HostRoute {
   ): Promise<void>;
   /** Told of each refusal the server made at the route's paths before the route was reached. */
   refused?(status: number, reason: string): void;
+  /**
+   * Ends the answers the route holds open (streams), each as a whole answer ends, as the server closes:
+   * after it stopped taking connections, before it drops those left.
+   */
+  close?(): Promise<void>;
 }

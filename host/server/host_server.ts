@@ -10,9 +10,10 @@ import { AppPage } from './app_page';
 import { BridgeEndpoint } from './bridge_endpoint';
 import { clientOf } from './client_address';
 import { ClientErrorAnswers } from './client_error_answers';
-import { ConnectionCap } from './connection_cap';
+import { ConnectionCap, type ConnectionLimits } from './connection_cap';
 import type { HostRoute } from './host_route';
 import { HostResponse } from './host_response';
+import { LocalOriginError } from './errors';
 import { canonicalIpv6, isLoopback, isUnspecified } from './ip_address';
 import { PageTokens } from './page_tokens';
 import { PublicOrigin } from './public_origin';
@@ -20,34 +21,38 @@ import { RequestGuard } from './request_guard';
 import { sendText } from './send_answer';
 import { StaticFiles } from './static_files';
 
-export interface ServerLimits {
+export interface ServerLimits extends ConnectionLimits {
   /** For the headers of a request to arrive in full, counted from the connection's first byte. */
   headersTimeoutMs: number;
   /** For a whole request, body included, to arrive. */
   requestTimeoutMs: number;
   /** How long a kept-alive connection may wait idle for its next request. */
   keepAliveTimeoutMs: number;
-  /** Connections that carry requests, beside those that carry streams (connection_cap.ts). */
-  maxConnections: number;
-  /** Of those, from one address other than loopback. */
-  maxConnectionsPerAddress: number;
 }
 
 /**
  * Shorter than node's defaults, so a client that sends slowly, or opens a connection and sends nothing,
- * gives up its connection soon; far more connections than a browser opens to one host, far fewer than
- * would strain the process. node's own idle time for a kept-alive connection, named here: long enough
- * for a page's next request, short enough that idle connections do not pile up under the cap. One
- * address may hold a quarter of the connections: a browser opens at most 6 to one host, so two or
- * three browsers behind one NAT fit, and no one machine of a LAN locks the others out. Loopback
- * is exempt: a proxy in front of the host brings every viewer's requests from there.
+ * gives up its connection soon; node's own idle time for a kept-alive connection, named here: long
+ * enough for a page's next request, short enough that idle connections do not pile up.
+ *
+ * The door (connection_cap.ts) holds 1,024 connections for requests: a crowd's page loads through a
+ * proxy on this machine, all at once from loopback, twice the 511 connections the kernel queues for
+ * the host before it accepts them (node's listen backlog), and a few MiB of memory; waiting ones give
+ * way to newcomers after a second, which no client that sends its request as it connects ever waits.
+ * One address other than loopback may hold 16 of them: a browser opens at most 6 to one host, so two
+ * or three browsers behind one NAT fit, and one machine of a LAN crowds only itself. Loopback has no
+ * share: a proxy in front of the host brings every viewer's requests from there. As many again may
+ * be turned away at once, each answered 503 and given a second to read it and hang up.
  */
 export const SERVER_LIMITS: ServerLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnections: 64,
+  maxConnections: 1_024,
   maxConnectionsPerAddress: 16,
+  waitingGraceMs: 1_000,
+  maxTurnedAway: 1_024,
+  turnAwayLingerMs: 1_000,
 };
 
 /** Where the host listens unless told otherwise: this machine alone. */
@@ -103,7 +108,8 @@ export class HostServer {
   private readonly tokens = new PageTokens();
   private readonly clientErrors = new ClientErrorAnswers();
   private readonly app: AppPage;
-  private readonly connectionCap: ConnectionCap;
+  /** The door for connections, shared with the routes that turn connections into streams. */
+  readonly connectionCap: ConnectionCap;
   private readonly listen: string;
   private readonly publicOrigins: readonly PublicOrigin[];
   private guard: RequestGuard | null = null;
@@ -130,6 +136,7 @@ export class HostServer {
         connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 4),
       },
       (request, response) => {
+        if (!this.connectionCap.begin(request, response)) return;
         this.clientErrors.track(response);
         this.route(request, response).catch((error: unknown) => {
           options.reportFault(error);
@@ -139,8 +146,7 @@ export class HostServer {
       },
     );
     this.server.on('clientError', this.clientErrors.answer);
-    this.connectionCap =
-      options.connectionCap ?? new ConnectionCap(limits.maxConnections, limits.maxConnectionsPerAddress);
+    this.connectionCap = options.connectionCap ?? new ConnectionCap(limits);
     this.connectionCap.apply(this.server);
   }
 
@@ -168,7 +174,13 @@ export class HostServer {
       });
     });
     const { clients, policy, reportFault, fetchLog } = this.options;
-    this.localHost = localHostOf(this.listen, this.port);
+    this.localHost = localSurfaceHost(this.listen, this.port);
+    // Requests with its Host get the local surface (from loopback) or none at all: never the viewers'.
+    const own = this.publicOrigins.find((each) => each.origin === `http://${this.localHost}`);
+    if (this.localHost !== null && own !== undefined) {
+      await this.close();
+      throw new LocalOriginError(`the public origin ${own.origin} is the host's own local address`);
+    }
     this.guard = new RequestGuard({
       localHost: this.localHost,
       publicOrigins: this.publicOrigins,
@@ -184,11 +196,15 @@ export class HostServer {
     this.routes = routes;
   }
 
-  /** Stops listening and drops open connections, bridge requests in flight included. */
+  /**
+   * Stops listening, lets the routes end the streams they hold (so that a viewer and a proxy see each
+   * end whole), then drops the connections left, bridge requests in flight included.
+   */
   async close(): Promise<void> {
     const closed = new Promise<void>((resolve, reject) =>
       this.server.close((error) => (error ? reject(error) : resolve())),
     );
+    await Promise.all((this.options.routes ?? []).map((route) => route.close?.()));
     this.server.closeAllConnections();
     await closed;
   }
@@ -199,8 +215,6 @@ export class HostServer {
    */
   private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (this.guard === null || this.routes === null) return sendText(response, 403, 'forbidden');
-    // Pipelined behind a stream, which never ends: no browser sends that, and it would wait for ever.
-    if (this.connectionCap.carriesStream(request.socket)) return void request.socket.destroy();
     const target = request.url ?? '';
     const path = target.split('?')[0] ?? '';
     const found = this.routes.find((each) => each.serves(path));
@@ -236,7 +250,7 @@ export class HostServer {
  * 127.0.0.1 for one bound to every address; null for an address other than loopback, which this
  * machine's own requests do not come from.
  */
-function localHostOf(listen: string, port: number): string | null {
+export function localSurfaceHost(listen: string, port: number): string | null {
   if (isUnspecified(listen)) return `127.0.0.1:${port}`;
   if (!isLoopback(listen)) return null;
   return isIP(listen) === 4 ? `${listen}:${port}` : `[${canonicalIpv6(listen)}]:${port}`;

@@ -32,6 +32,8 @@ export const PAGE_SECRET_PATTERN =
 
 /** A real host with its page clients in front of a stand-in site, for the host's tests and the benchmarks. */
 export class BridgeTestHost {
+  private closing: Promise<void> | null = null;
+
   private constructor(
     readonly server: HostServer,
     readonly clients: PageClients,
@@ -140,9 +142,13 @@ export class BridgeTestHost {
     return rawRequest(port, { method, target, headers: { host: `127.0.0.1:${port}`, ...headers }, body });
   }
 
-  async close(): Promise<void> {
-    await this.server.close();
-    await this.poller?.close();
-    await this.clients.close();
+  /** Closes it as the host's own close does; once, however often it is called. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.server.close();
+      await this.poller?.close();
+      await this.clients.close();
+    })();
+    return this.closing;
   }
 }

@@ -81,6 +81,11 @@ export class EventStreamViewer {
     return this.response.statusCode ?? 0;
   }
 
+  /** Whether the stream came to its proper end (a chunked answer's last chunk), not broken off. */
+  get complete(): boolean {
+    return this.response.complete;
+  }
+
   /** The types of the events so far, in order. */
   types(): string[] {
     return this.events.map((event) => event.type);

@@ -1,8 +1,8 @@
 import type { WatchEvent } from '../../bridge/watch_events';
 
 /**
- * One Server-Sent Event as the stream carries it: its id (none for `ready`, so that a page's last
- * event id stays the last reading's or alert's), its type and its data, one `data:` line per line.
+ * One Server-Sent Event as the stream carries it: its id, if any, its type and its data, one `data:`
+ * line per line. An event without an id leaves a page's last event id as it was.
  */
 export function eventFrame(type: WatchEvent, data: string, id?: string): Buffer {
   const lines = data.split(/\r\n|\r|\n/).map((line) => `data: ${line}\n`);

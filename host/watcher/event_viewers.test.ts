@@ -1,25 +1,38 @@
 // The streams' own rules on real sockets: a comment on a quiet stream, the same bytes to every
-// viewer, and a viewer that stops reading dropped once it is too far behind.
+// viewer, a viewer that stops reading dropped once it is too far behind, and every stream ended whole
+// as the host closes. Their clocks are fake where a test counts on them.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
-import { eventFrame } from './event_frame';
-import { EventViewers, KEEP_ALIVE_MS, type EventViewersOptions } from './event_viewers';
+import { eventFrame, retryFrame } from './event_frame';
+import {
+  CLOSING_REFUSAL,
+  EventViewers,
+  KEEP_ALIVE_MS,
+  STREAM_END_MS,
+  type EventViewersOptions,
+} from './event_viewers';
 
 let server: Server;
 let viewers: EventViewers;
 let streams: ServerResponse[];
 const open: EventStreamViewer[] = [];
 
-/** Each viewer is the client its request's X-Client names, or `one` without it. */
-async function serve(options: EventViewersOptions = {}): Promise<number> {
+/**
+ * Each viewer is the client its request's X-Client names, or `one` without it, and is sent `first`
+ * before the live events.
+ */
+async function serve(
+  options: EventViewersOptions = {},
+  first: readonly Buffer[] = [Buffer.from('retry: 1000\n\n')],
+): Promise<number> {
   viewers = new EventViewers(options);
   streams = [];
   server = createServer((request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/event-stream' });
     streams.push(response);
-    viewers.add(response, [Buffer.from('retry: 1000\n\n')], String(request.headers['x-client'] ?? 'one'));
+    viewers.add(response, first, String(request.headers['x-client'] ?? 'one'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as AddressInfo).port;
@@ -42,6 +55,18 @@ function stalled(port: number): Promise<Socket> {
     });
     socket.once('error', reject);
   });
+}
+
+/**
+ * Resolves once `done` holds, looking after each turn of the event loop: on the sockets' own time,
+ * whichever timers are fake, where vi.waitUntil would move a fake clock on.
+ */
+async function settled(done: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not come within 5 s`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 beforeEach(() => {
@@ -68,21 +93,26 @@ describe('every viewer', () => {
     expect(viewers.count).toBe(3);
   });
 
-  it(`gets a comment every ${KEEP_ALIVE_MS / 1000} s, and the clock stops with the last viewer`, async () => {
+  it(`gets a comment every ${KEEP_ALIVE_MS / 1000} s while any viewer stays, and the clock stops with the last`, async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const port = await serve();
-    const [first, second] = await Promise.all([viewer(port), viewer(port)]);
+    const [leaving, staying] = await Promise.all([viewer(port), viewer(port)]);
     vi.advanceTimersByTime(KEEP_ALIVE_MS - 1);
     viewers.broadcast(eventFrame('reading', '{}', 'b-0'));
-    await first?.untilEvents('reading', 1);
-    expect(first?.comments).toEqual([]);
+    await Promise.all([leaving?.untilEvents('reading', 1), staying?.untilEvents('reading', 1)]);
+    expect([leaving?.comments, staying?.comments]).toEqual([[], []]);
     vi.advanceTimersByTime(1);
-    vi.advanceTimersByTime(KEEP_ALIVE_MS);
     await Promise.all(
-      [first, second].map((each) => each?.until((seen) => seen.comments.length === 2, 'two comments')),
+      [leaving, staying].map((each) => each?.until((seen) => seen.comments.length === 1, 'a comment')),
     );
-    await Promise.all([first?.close(), second?.close()]);
-    await vi.waitUntil(() => viewers.count === 0);
+    await leaving?.close();
+    await settled(() => viewers.count === 1, 'one viewer left');
+    // The one that stays is kept open as before.
+    vi.advanceTimersByTime(KEEP_ALIVE_MS);
+    await staying?.until((seen) => seen.comments.length === 2, 'a second comment');
+    expect(vi.getTimerCount()).toBe(1);
+    await staying?.close();
+    await settled(() => viewers.count === 0, 'no viewer left');
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -110,57 +140,56 @@ describe('a viewer that stops reading', () => {
   // 64 MiB of them: far more than the kernel buffers of a loopback connection hold.
   const MOST_EVENTS = 4096;
 
-  it('is dropped once its unread bytes pass the limit, and the others get every event', async () => {
-    const port = await serve({ maxBacklogBytes: 64 * 1024 });
+  it('is dropped, and counted out at once, once its unread bytes pass the limit; the others get every event', async () => {
+    const port = await serve({ maxBacklogBytes: 64 * 1024, maxViewersPerClient: 2 });
     const reading = await viewer(port);
     const stuck = await stalled(port);
     await vi.waitUntil(() => viewers.count === 2);
+    expect(viewers.refusal('one')).not.toBeNull();
     const closed = new Promise((resolve) => stuck.once('close', resolve));
     // Events of a quarter of the limit, so that the sockets' own buffers fill within some hundreds of
     // them; each waits until the viewer that reads has it, so that only the stalled one falls behind.
     const frame = eventFrame('reading', 'x'.repeat(16 * 1024), 'b-0');
     let sent = 0;
-    while (viewers.count === 2 && sent < MOST_EVENTS) {
+    while (sent < MOST_EVENTS) {
       viewers.broadcast(frame);
       sent++;
+      if (streams[1]?.destroyed === true) break;
       const want = sent;
       await reading.until((seen) => seen.bytes >= want * frame.length, 'the event');
     }
-    expect(viewers.count).toBe(1);
-    // The host held at most the limit beyond one event for it, then let it go.
-    expect(streams[1]?.destroyed).toBe(true);
+    // Before its close comes: its place is free for the next stream of its client.
+    expect([viewers.count, viewers.refusal('one')]).toEqual([1, null]);
+    expect(sent).toBeLessThan(MOST_EVENTS);
     stuck.resume();
     await closed;
     await reading.untilEvents('reading', sent);
-    expect(sent).toBeLessThan(MOST_EVENTS);
+    expect(viewers.count).toBe(1);
   });
 
-  it('that took nothing of its catch-up is dropped after the idle time, while one that reads stays', async () => {
-    const idleMs = 300;
-    // Comments come five times within the idle time, so that only a socket that takes nothing is idle;
-    // the catch-up is more than the kernel buffers of a loopback connection take before it is read.
-    viewers = new EventViewers({ idleMs, keepAliveMs: idleMs / 5 });
-    streams = [];
+  it('that took nothing of its catch-up is dropped, and counted out at once, at the first comment past the idle time; one that reads stays', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+    const keepAliveMs = 1_000;
+    // More than the kernel buffers of a loopback connection take before it is read.
     const catchUp = eventFrame('reading', 'z'.repeat(16 * 1024 * 1024), 'b-0');
-    server = createServer((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      streams.push(response);
-      viewers.add(response, [catchUp], 'one');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as AddressInfo).port;
+    const port = await serve({ idleMs: 4 * keepAliveMs, keepAliveMs }, [catchUp]);
     const reading = await EventStreamViewer.open(port);
     open.push(reading);
     await reading.untilEvents('reading', 1);
     const stuck = await stalled(port);
     const closed = new Promise((resolve) => stuck.once('close', resolve));
-    await vi.waitUntil(() => streams[1]?.destroyed === true, { timeout: 10 * idleMs });
-    expect(viewers.count).toBe(1);
+    await settled(() => viewers.count === 2, 'both viewers');
+    const counts: number[] = [];
+    for (let comment = 1; comment <= 5; comment++) {
+      vi.advanceTimersByTime(keepAliveMs);
+      counts.push(viewers.count);
+      await reading.until((seen) => seen.comments.length === comment, `comment ${comment}`);
+    }
+    // Three comments within the idle time, the fourth at its end: the stalled one goes then.
+    expect(counts).toEqual([2, 2, 2, 1, 1]);
+    expect([streams[0]?.destroyed, streams[1]?.destroyed]).toEqual([false, true]);
     stuck.destroy();
     await closed;
-    // The reader has stayed past the idle time by its comments alone.
-    await reading.until((seen) => seen.comments.length >= 10, 'ten comments');
-    expect([viewers.count, streams[0]?.destroyed]).toEqual([1, false]);
   });
 
   it('is not dropped for a catch-up larger than the limit, which it reads', async () => {
@@ -175,5 +204,47 @@ describe('a viewer that stops reading', () => {
     viewers.broadcast(eventFrame('reading', '{}', 'b-1'));
     await big.untilEvents('reading', 2);
     expect(viewers.count).toBe(1);
+  });
+});
+
+describe('as the host closes, every stream', () => {
+  it('ends with a last retry drawn for each and its proper end, and no viewer is taken after', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const port = await serve();
+    const all = await Promise.all([viewer(port), viewer(port), viewer(port)]);
+    let drawn = 0;
+    await viewers.endAll(() => retryFrame(3_000 + 1_000 * drawn++));
+    await Promise.all(all.map((each) => each.closed));
+    expect(all.map((each) => [each.complete, each.retry]).sort()).toEqual([
+      [true, 3_000],
+      [true, 4_000],
+      [true, 5_000],
+    ]);
+    expect([viewers.count, viewers.refusal('other'), vi.getTimerCount()]).toEqual([0, CLOSING_REFUSAL, 0]);
+    // What comes after goes nowhere.
+    viewers.broadcast(eventFrame('reading', '{}', 'b-0'));
+    expect(all.map((each) => each.events)).toEqual([[], [], []]);
+  });
+
+  it(`drops a viewer that reads nothing ${STREAM_END_MS / 1000} s on, and waits no longer for it`, async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const catchUp = eventFrame('reading', 'z'.repeat(16 * 1024 * 1024), 'b-0');
+    const port = await serve({}, [catchUp]);
+    const reading = await EventStreamViewer.open(port);
+    open.push(reading);
+    await reading.untilEvents('reading', 1);
+    const stuck = await stalled(port);
+    await settled(() => viewers.count === 2, 'both viewers');
+    let ended = false;
+    const ending = viewers.endAll(() => retryFrame(2_000)).then(() => (ended = true));
+    await reading.closed;
+    expect(reading.complete).toBe(true);
+    vi.advanceTimersByTime(STREAM_END_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([ended, streams[1]?.destroyed]).toEqual([false, false]);
+    vi.advanceTimersByTime(1);
+    await ending;
+    expect(streams[1]?.destroyed).toBe(true);
+    stuck.destroy();
   });
 });

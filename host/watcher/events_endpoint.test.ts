@@ -1,15 +1,15 @@
 // /events through a real host in watch mode, in front of the stand-in site, read as EventSource reads
-// it. The poller is ticked by the tests. The attacks on the route are rows of host/security.test.ts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// it. The poller is ticked by the tests. The attacks on the route are rows of watcher_security.test.ts.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { polledStatusOfJson } from '../../bridge/status_json';
 import { pushedAlertOfJson, READY_EVENT_DATA } from '../../bridge/watch_events';
 import { WatchSettings, AlertRule } from '../../bridge/watch_settings';
 import type { HomePageStats } from '../../sites/home_page';
-import { StandInSite } from '../../sites/stand_in_site';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 import { EventViewers } from './event_viewers';
-import { RETRY_RANGE_MS } from './events_endpoint';
+import { RETRY_RANGE_MS } from './reconnect_delays';
 
 const ALERT = 'Saltmere<50';
 
@@ -18,7 +18,7 @@ function withQueue(queue: number | null): HomePageStats {
   return { players: [2000, 1300, 950, 1700, 2295], q: [queue, null, null, null, null], total: 8245 };
 }
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: BridgeTestHost;
 const viewers: EventStreamViewer[] = [];
 
@@ -32,15 +32,6 @@ async function view(headers = {}): Promise<EventStreamViewer> {
 function told(viewer: EventStreamViewer) {
   return viewer.events.filter((event) => event.type !== 'ready');
 }
-
-beforeAll(async () => {
-  site = new StandInSite();
-  await site.start();
-});
-
-afterAll(async () => {
-  await site.close();
-});
 
 beforeEach(async () => {
   host = await BridgeTestHost.start(site.url, { watch: new WatchSettings([AlertRule.parse(ALERT)]) });
@@ -76,7 +67,8 @@ describe('a viewer that connects', () => {
     const [first, second, ready] = viewer.events;
     expect(first?.id).toMatch(/^[0-9a-f]{16}-0$/);
     expect(second?.id).toBe(first?.id?.replace(/-0$/, '-1'));
-    expect([ready?.id, ready?.data]).toEqual([undefined, READY_EVENT_DATA]);
+    // The newest event's id: a page that resumes from it has had everything until then.
+    expect([ready?.id, ready?.data]).toEqual([second?.id, READY_EVENT_DATA]);
     const polls = [first, second].map((event) => polledStatusOfJson(JSON.parse(event?.data ?? '')));
     expect(
       polls.map((poll) => [poll.outcome, 'status' in poll ? poll.status : undefined, poll.reading?.q[0]]),
@@ -101,8 +93,16 @@ describe('a viewer that connects', () => {
   });
 });
 
+/** The alerts a viewer was sent, each as its rule, its queue and whether it came as an earlier one. */
+function alertsOf(viewer: EventStreamViewer): [string, bigint | undefined, boolean][] {
+  return viewer.events
+    .filter((event) => event.type === 'alert')
+    .map((event) => pushedAlertOfJson(JSON.parse(event.data)))
+    .map(({ firing, earlier }) => [String(firing.rule), firing.queue, earlier === true]);
+}
+
 describe('alerts', () => {
-  it('reach every open view once per crossing, after the reading that fired them, and none that joins later', async () => {
+  it('reach every open view once per crossing, after the reading that fired them', async () => {
     const open = await Promise.all([view(), view(), view()]);
     site.answerEach([120, 80, 40, 30, 60, 45].map((queue) => ({ kind: 'page', stats: withQueue(queue) })));
     for (let poll = 0; poll < 6; poll++) await host.ownPoller.tick();
@@ -112,20 +112,67 @@ describe('alerts', () => {
         'ready',
         ...['reading', 'reading', 'reading', 'alert', 'reading', 'reading', 'reading', 'alert'],
       ]);
-      const alerts = viewer.events
-        .filter((event) => event.type === 'alert')
-        .map((event) => pushedAlertOfJson(JSON.parse(event.data)));
-      expect(alerts.map(({ firing }) => [String(firing.rule), firing.queue])).toEqual([
-        [ALERT, 40n],
-        [ALERT, 45n],
+      expect(alertsOf(viewer)).toEqual([
+        [ALERT, 40n, false],
+        [ALERT, 45n, false],
       ]);
+      // A live alert carries no mark at all.
+      expect(viewer.events.filter((event) => event.data.includes('earlier'))).toEqual([]);
       // Its time is the start of the poll that fired it, as in that poll's reading.
       const reading = polledStatusOfJson(JSON.parse(viewer.events[3]?.data ?? ''));
-      expect(alerts[0]?.startedAt).toEqual(reading.startedAt);
+      const alert = pushedAlertOfJson(JSON.parse(viewer.events[4]?.data ?? ''));
+      expect(alert.startedAt).toEqual(reading.startedAt);
     }
+  });
+
+  it.each<[string, (number | null)[], [string, bigint | undefined, boolean][]]>([
+    [
+      'the one that still holds, as earlier, after the readings',
+      [120, 80, 40, 30, 60, 45],
+      [[ALERT, 45n, true]],
+    ],
+    ['the alert, while the queue stays below, as earlier', [120, 40, 30], [[ALERT, 40n, true]]],
+    ['the end of the queue, as earlier', [120, null, null], [[ALERT, undefined, true]]],
+    ['none once the queue rose far above again', [120, 40, 30, 200], []],
+    ['none before any crossing', [120, 80], []],
+  ])('reach a view that connects later: %s', async (_case, queues, alerts) => {
+    site.answerEach(queues.map((queue) => ({ kind: 'page', stats: withQueue(queue) })));
+    for (const _queue of queues) await host.ownPoller.tick();
     const later = await view();
     await later.untilEvents('ready', 1);
-    expect(later.types()).toEqual([...Array(6).fill('reading'), 'ready']);
+    expect(later.types()).toEqual([
+      ...Array(queues.length).fill('reading'),
+      ...alerts.map(() => 'alert'),
+      'ready',
+    ]);
+    expect(alertsOf(later)).toEqual(alerts);
+    // An earlier alert has no id, which would set the page's last event id back.
+    expect(later.events.filter((event) => event.type === 'alert').map((event) => event.id)).toEqual(
+      alerts.map(() => undefined),
+    );
+  });
+
+  it('reach a view that resumes once, whether it had the alert live or as earlier', async () => {
+    site.answerEach([120, 40, 30, 20].map((queue) => ({ kind: 'page', stats: withQueue(queue) })));
+    await host.ownPoller.tick();
+    const live = await view();
+    await host.ownPoller.tick();
+    await live.untilEvents('alert', 1);
+    await live.close();
+    const late = await view();
+    await late.untilEvents('ready', 1);
+    await late.close();
+    await host.ownPoller.tick();
+    const [liveBack, lateBack] = await Promise.all([
+      view({ 'last-event-id': live.lastEventId() }),
+      view({ 'last-event-id': late.lastEventId() }),
+    ]);
+    await Promise.all([liveBack.untilEvents('ready', 1), lateBack.untilEvents('ready', 1)]);
+    expect([alertsOf(live), alertsOf(late)]).toEqual([[[ALERT, 40n, false]], [[ALERT, 40n, true]]]);
+    expect([liveBack.types(), lateBack.types()]).toEqual([
+      ['reading', 'ready'],
+      ['reading', 'ready'],
+    ]);
   });
 });
 
@@ -178,11 +225,29 @@ describe('a viewer that reconnects with its Last-Event-ID', () => {
     const [fresh, named] = await Promise.all([view(), view({ 'last-event-id': id() })]);
     await Promise.all([fresh.untilEvents('ready', 1), named.untilEvents('ready', 1)]);
     expect(named.events).toEqual(fresh.events);
-    expect(named.types()).toEqual(['reading', 'reading', 'ready']);
+    // The alert still holds, and comes as an earlier one to both.
+    expect(named.types()).toEqual(['reading', 'reading', 'alert', 'ready']);
   });
 });
 
 describe('the stream', () => {
+  it('ends, as the host closes, with a last retry drawn as at its start and its proper end', async () => {
+    site.servePage(withQueue(120));
+    await host.ownPoller.tick();
+    const open = await Promise.all([view(), view(), view()]);
+    await Promise.all(open.map((viewer) => viewer.untilEvents('ready', 1)));
+    const firstRetries = open.map((viewer) => viewer.retry);
+    for (const viewer of open) viewer.retry = undefined;
+    await host.close();
+    await Promise.all(open.map((viewer) => viewer.closed));
+    for (const viewer of open) {
+      expect([viewer.complete, viewer.types()]).toEqual([true, ['reading', 'ready']]);
+      expect(viewer.retry).toBeGreaterThanOrEqual(RETRY_RANGE_MS.least);
+      expect(viewer.retry).toBeLessThanOrEqual(RETRY_RANGE_MS.most);
+    }
+    expect(firstRetries.every((retry) => retry !== undefined)).toBe(true);
+  });
+
   it('takes GET alone', async () => {
     for (const method of ['HEAD', 'POST', 'PUT', 'DELETE']) {
       const answer = await host.send(method, '/events', {});

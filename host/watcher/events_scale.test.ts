@@ -6,16 +6,17 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WatchSettings } from '../../bridge/watch_settings';
-import { StandInSite } from '../../sites/stand_in_site';
 import { assembleHost, type AssembledHost } from '../cli/host_assembly';
 import { SERVER_LIMITS } from '../server/host_server';
+import { untilTrue } from '../test_helpers/until_true';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 
 const VIEWERS = 2_000;
 const POLLS = 3;
 const MAX_DELIVERY_MS = 2_000;
 const PUBLIC_HOST = 'status.example.test';
-// Below the host's cap on connections that have not asked for anything yet: each counts against it
-// until its request is read.
+// Well inside the host's door for connections: each counts against it until its request is read, and
+// past the door, with none of them waiting a second yet, a newcomer would be answered 503.
 const CONNECTING_AT_ONCE = SERVER_LIMITS.maxConnections / 2;
 
 const READY = Buffer.from('event: ready\n');
@@ -70,7 +71,7 @@ class CountingViewer {
   }
 }
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: AssembledHost;
 const faults: unknown[] = [];
 /** When each poll ended: the moment its listeners were told, this one before the views' stream. */
@@ -78,10 +79,9 @@ const pollEnds: number[] = [];
 const viewers: CountingViewer[] = [];
 
 beforeAll(async () => {
-  site = new StandInSite();
   host = await assembleHost({
     port: 0,
-    standInUrl: await site.start(),
+    standInUrl: site.url,
     reportFault: (error) => void faults.push(error),
     watch: new WatchSettings(),
     publicOrigins: [`https://${PUBLIC_HOST}`],
@@ -95,7 +95,6 @@ afterAll(async () => {
   await host.server.close();
   await host.poller?.close();
   await host.clients.close();
-  await site.close();
   expect(faults).toEqual([]);
 });
 
@@ -123,7 +122,7 @@ describe(`${VIEWERS} viewers of /events`, () => {
       const latest: number[] = [];
       for (let poll = 1; poll <= POLLS; poll++) {
         await poller.tick();
-        await waitFor(() => viewers.every((viewer) => viewer.arrivals.length >= poll));
+        await untilTrue(() => viewers.every((viewer) => viewer.arrivals.length >= poll));
         const ended = pollEnds[poll - 1] ?? NaN;
         latest.push(Math.max(...viewers.map((viewer) => (viewer.arrivals[poll - 1] ?? Infinity) - ended)));
       }
@@ -134,8 +133,3 @@ describe(`${VIEWERS} viewers of /events`, () => {
     },
   );
 });
-
-/** Resolves once `done` holds, looking after each turn of the event loop; the test's timeout bounds it. */
-async function waitFor(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setImmediate(resolve));
-}

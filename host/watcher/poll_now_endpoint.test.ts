@@ -1,27 +1,18 @@
 // POST /poll ("Retry now") through a real host in watch mode, in front of the stand-in site. The
-// attacks on it (other pages, forged secrets, other methods) are rows of host/security.test.ts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// attacks on it (other pages, forged secrets, other methods) are rows of watcher_security.test.ts.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POLL_NOW_PATH } from '../../bridge/watch_events';
 import { WatchSettings } from '../../bridge/watch_settings';
-import { StandInSite } from '../../sites/stand_in_site';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
 import type { RawRequest } from '../test_helpers/raw_request';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 import { POLL_NOW_INTERVAL_MS } from './poll_now_endpoint';
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: BridgeTestHost;
 
 const ask = (headers = host.pageHeaders(), body?: string) => host.send('POST', POLL_NOW_PATH, headers, body);
-
-beforeAll(async () => {
-  site = new StandInSite();
-  await site.start();
-});
-
-afterAll(async () => {
-  await site.close();
-});
 
 beforeEach(async () => {
   // The clock of the asked-for polls; the servers' own timers stay real.

@@ -28,10 +28,17 @@ function entityTag(text: string): string {
 export class StatusDocument implements PollListener {
   private text = JSON.stringify(NO_POLL_YET);
   private tag = entityTag(this.text);
+  private last: FinishedPoll | null = null;
 
   pollFinished(poll: FinishedPoll): void {
+    this.last = poll;
     this.text = JSON.stringify(statusJson(poll));
     this.tag = entityTag(this.text);
+  }
+
+  /** The last poll that ended; null before the first. */
+  get lastPoll(): FinishedPoll | null {
+    return this.last;
   }
 
   tickSkipped(): void {

@@ -1,21 +1,24 @@
-// /status.json as a cache sees it, through a real host on its own clock in front of the stand-in site:
-// how long it may be kept, on which surface by whom, and the answer to a request that names what it
-// has. When the next tick comes is the poller's (status_poller.test.ts tests it on fake timers).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
+// /status.json as a cache sees it, through a real host in front of the stand-in site: how long it may
+// be kept, on which surface by whom, and the answer to a request that names what it has. The poller's
+// clock is fake (its ticks and the monotonic time it counts the next one from), so that the time to
+// the next tick is the test's to say; its fetches run on real time. When the next tick comes is the
+// poller's (status_poller.test.ts tests it).
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WatchSettings } from '../../bridge/watch_settings';
-import { StandInSite } from '../../sites/stand_in_site';
 import { BridgeTestHost } from '../test_helpers/bridge_test_host';
 import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 
 const PUBLIC_HOST = 'status.example.test';
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: BridgeTestHost;
+/** How long after the poller's last tick its clock stands. */
+let sinceTick = 0;
 
 beforeAll(async () => {
-  site = new StandInSite();
-  host = await BridgeTestHost.start(await site.start(), {
+  vi.useFakeTimers({ toFake: ['performance', 'setInterval', 'clearInterval'] });
+  host = await BridgeTestHost.start(site.url, {
     watch: new WatchSettings(),
     publicOrigins: [`https://${PUBLIC_HOST}`],
   });
@@ -26,9 +29,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  await site.close();
+  vi.useRealTimers();
   expect(host.faults).toEqual([]);
 });
+
+/** Moves the poller's clock on to `ms` after its last tick, short of the next one. */
+function standAt(ms: number): void {
+  vi.advanceTimersByTime(ms - sinceTick);
+  sinceTick = ms;
+}
 
 function status(headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
   const port = host.server.port;
@@ -39,21 +48,24 @@ function status(headers: Record<string, string> = {}, method = 'GET'): Promise<R
   });
 }
 
-const maxAge = (answer: RawAnswer) =>
-  Number(/max-age=(\d+)$/.exec(String(answer.headers['cache-control']))?.[1]);
-
 describe('GET /status.json', () => {
-  it.each([
-    ['at the loopback address', {}, /^max-age=\d+$/],
+  // In order: the clock only moves on.
+  it.each<[surface: string, sinceTick: number, cacheControl: string, headers: Record<string, string>]>([
+    ['at the loopback address', 0, 'max-age=10', {}],
     // Behind a proxy on this machine, for the caches in front of it.
-    ['through a public origin', { host: PUBLIC_HOST }, /^public, max-age=\d+$/],
-  ])('may be kept %s until the next tick, and no longer', async (_surface, headers, form) => {
-    const answer = await status(headers);
-    expect(answer.headers['cache-control']).toMatch(form);
-    // Whole seconds, rounded down: at most the period, less what has passed since the tick.
-    expect(maxAge(answer)).toBeLessThan(REFRESH_PERIOD_MS / 1000);
-    expect(maxAge(answer)).toBeGreaterThanOrEqual(REFRESH_PERIOD_MS / 1000 - 5);
-  });
+    ['through a public origin', 0, 'public, max-age=10', { host: PUBLIC_HOST }],
+    ['at the loopback address', 1, 'max-age=9', {}],
+    ['at the loopback address', 2_500, 'max-age=7', {}],
+    ['through a public origin', 2_500, 'public, max-age=7', { host: PUBLIC_HOST }],
+    ['at the loopback address', 9_000, 'max-age=1', {}],
+    ['through a public origin', 9_999, 'public, max-age=0', { host: PUBLIC_HOST }],
+  ])(
+    'may be kept %s until the next tick and no longer, in whole seconds rounded down: %i ms after the tick, %s',
+    async (_surface, at, cacheControl, headers) => {
+      standAt(at);
+      expect((await status(headers)).headers['cache-control']).toBe(cacheControl);
+    },
+  );
 
   it.each<[ifNoneMatch: string, method: string, status: number, (tag: string) => string]>([
     ['the tag', 'GET', 304, (tag) => tag],

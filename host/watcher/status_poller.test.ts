@@ -18,8 +18,8 @@ import { FetchSlots, MAX_FETCHES_IN_FLIGHT } from '../fetch/fetch_slots';
 import type { FetchedPage } from '../fetch/http_client';
 import type { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
 import { PageScraper } from '../scraper/page_scraper';
-import { ParseLimitError } from '../scraper/parse_limit_error';
-import { PollerClosedError } from './poller_closed_error';
+import { ParseLimitError } from '../scraper/errors';
+import { PollerClosedError } from './errors';
 import { REFRESH_PERIOD_MS as POLL_PERIOD_MS } from '../../bridge/status_timing';
 import type { StatusReading } from '../../bridge/status_reading';
 import { StatusPoller, type FinishedPoll, type PollListener } from './status_poller';
@@ -185,6 +185,24 @@ describe('the clock', () => {
     await client.answerLast();
     await poller.close();
     expect(poller.nextTickIn()).toBeNull();
+  });
+
+  it('tells how long it has been quiet: since it was made, then since its last poll started or ended, a skipped tick aside', async () => {
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(poller.quietFor()).toBe(7_000);
+    poller.start();
+    expect(poller.quietFor()).toBe(0);
+    // The site takes 25 s: the ticks at 10 and 20 s, which find the poll running, show nothing.
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect([poller.quietFor(), listener.outcomes()]).toEqual([25_000, ['skipped', 'skipped']]);
+    await client.answerLast();
+    expect(poller.quietFor()).toBe(0);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(poller.quietFor()).toBe(4_000);
+    // The tick at 30 s starts the next poll.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([poller.quietFor(), client.fetches.length]).toEqual([0, 2]);
+    await client.answerLast();
   });
 
   it('skips and counts each tick that comes while a poll still runs, and polls again once it ends', async () => {

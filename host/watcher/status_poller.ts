@@ -7,8 +7,8 @@ import { HttpStatusError } from '../../bridge/http_errors';
 import { PollOutcome, type PollFailureOutcome } from '../../bridge/poll_outcome';
 import { fetchStartNow, loggedFetch, type FetchStart } from '../fetch/logged_fetch';
 import type { IsolatedPageScraper } from '../scraper/isolated_page_scraper';
-import { failureOutcome } from './poll_outcome';
-import { PollerClosedError } from './poller_closed_error';
+import { failureOutcome } from './failure_outcome';
+import { PollerClosedError } from './errors';
 
 interface PollTimes {
   /** When the poll began, before it took its fetch slot. */
@@ -53,15 +53,19 @@ export interface StatusPollerOptions {
 }
 
 /**
- * The host's own reading of the home page, for the exporter: at start, then on every tick of its own
- * clock, whoever asks for the numbers in between. At most one poll runs at a time; a tick that comes
- * while one runs is skipped, and its listeners count it.
+ * The host's own reading of the home page, for every view and for the exporter, each told of every
+ * poll as a listener: at start, then on every tick of its own clock, whoever asks for the numbers in
+ * between. At most one poll runs at a time; a tick that comes while one runs is skipped, and its
+ * listeners count it.
  */
 export class StatusPoller {
-  private readonly periodMs: number;
+  /** Between two ticks of its own clock. */
+  readonly periodMs: number;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** When the clock last ticked, on the monotonic clock. */
   private tickedAt = 0;
+  /** When it last showed that it polls, on the monotonic clock: made, or a poll started or ended. */
+  private livedAt = performance.now();
   private running: Promise<void> | null = null;
   // One per poll, never one for the poller's life: node 20 keeps a trace of every signal that
   // AbortSignal.any makes from a long-lived one, and the client makes one per fetch from the signal
@@ -101,6 +105,15 @@ export class StatusPoller {
   }
 
   /**
+   * The milliseconds since it last showed that it polls: since the start of the poll that runs, or the
+   * end of the last one, or, before the first, since it was made. A tick skipped shows nothing: the
+   * poll it found may be stuck.
+   */
+  quietFor(): number {
+    return performance.now() - this.livedAt;
+  }
+
+  /**
    * One tick: starts a poll, or counts the tick as skipped when one still runs. Resolves once that
    * poll has ended and its listeners were told.
    */
@@ -111,10 +124,12 @@ export class StatusPoller {
       this.tell((listener) => listener.tickSkipped());
       return this.running;
     }
+    this.livedAt = performance.now();
     const running = this.poll()
       .catch(this.options.reportFault)
       .finally(() => {
         this.running = null;
+        this.livedAt = performance.now();
       });
     this.running = running;
     return running;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
-import { WatchEvent } from '../../bridge/watch_events';
+import type { WatchEvent } from '../../bridge/watch_events';
 import { eventFrame } from './event_frame';
 
 /** What the host remembers: a day, as the README promises; Prometheus keeps anything longer. */
@@ -31,10 +31,13 @@ export interface HistoryEvent {
   readonly frame: Buffer;
 }
 
-/** The events of the last hour, and the index in them of the first a resuming page is sent. */
+/** The events of the last hour, the newest event, and the one a resuming page named. */
 export interface CatchUpPlace {
   readonly hour: readonly HistoryEvent[];
-  readonly resumeAt: number | null;
+  /** The id of the newest event this run keeps, of the hour or older; null before the first. */
+  readonly newest: string | null;
+  /** The place in the sequence of the event `lastEventId` names; null when this run keeps none of that id. */
+  readonly seen: number | null;
 }
 
 /**
@@ -74,41 +77,34 @@ export class WatchHistory {
   }
 
   /**
-   * What a page that connects is sent before `ready`: with the id of an event this run still keeps,
-   * every event after it; else the readings alone. Either way only those of the last hour.
-   */
-  catchUp(lastEventId: string | undefined): readonly HistoryEvent[] {
-    const { hour, resumeAt } = this.catchUpPlace(lastEventId);
-    return resumeAt === null
-      ? hour.filter((event) => event.type === WatchEvent.reading)
-      : hour.slice(resumeAt);
-  }
-
-  /**
-   * The events of the last hour, and where in them a page that names `lastEventId` resumes: null when
-   * this run keeps no event of that id, and the page is sent the hour's readings instead.
+   * The events of the last hour, and the place of the event `lastEventId` names: null when this run
+   * keeps no event of that id.
    */
   catchUpPlace(lastEventId: string | undefined): CatchUpPlace {
     const cutoff = this.clock() - CATCH_UP_SPAN_MS;
     let from = this.events.length;
     while (from > 0 && (this.events[from - 1]?.at ?? 0) >= cutoff) from--;
-    const after = this.indexAfter(lastEventId);
-    return { hour: this.events.slice(from), resumeAt: after === null ? null : Math.max(after - from, 0) };
+    const newest = this.events.at(-1);
+    return {
+      hour: this.events.slice(from),
+      newest: newest === undefined ? null : this.id(newest.n),
+      seen: this.kept(lastEventId),
+    };
   }
 
   private id(n: number): string {
     return `${this.boot}-${n}`;
   }
 
-  /** The index of the event after the one `id` names, or null when this run keeps no event of that id. */
-  private indexAfter(id: string | undefined): number | null {
+  /** The place of the event `id` names, or null when this run keeps no event of that id. */
+  private kept(id: string | undefined): number | null {
     if (id === undefined || id.length > MAX_EVENT_ID_LENGTH) return null;
     const [, boot, count] = EVENT_ID.exec(id) ?? [];
     if (boot !== this.boot || count === undefined) return null;
     const n = Number(count);
     const first = this.events[0]?.n ?? this.next;
     if (!Number.isSafeInteger(n) || n < first || n >= this.next) return null;
-    return n - first + 1;
+    return n;
   }
 
   private forget(before: number): void {

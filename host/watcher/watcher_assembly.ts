@@ -1,11 +1,16 @@
+import { AlertJudge } from '../../bridge/alert_judge';
 import type { WatchSettings } from '../../bridge/watch_settings';
+import type { ChannelNotifier } from '../notify/channel_notifier';
 import type { ConnectionCap } from '../server/connection_cap';
+import { HealthEndpoint } from '../server/health_endpoint';
 import type { HostRoute } from '../server/host_route';
-import { AlertWatcher } from './alert_watcher';
-import { DesktopNotifier, desktopMissingLine, findDesktop } from './desktop_notifier';
+import { EventCatchUp } from './event_catch_up';
+import { SessionBusNotifier, desktopMissingLine, findDesktop } from './session_bus_notifier';
 import { EventViewers, type EventViewersOptions } from './event_viewers';
 import { EventsEndpoint } from './events_endpoint';
+import { PollFailureLog } from './poll_failure_log';
 import { PollNowEndpoint } from './poll_now_endpoint';
+import { ReconnectDelays } from './reconnect_delays';
 import { assemblePoller, type PollerAssembly } from './poller_assembly';
 import { StatusDocument } from './status_document';
 import { StatusEndpoint } from './status_endpoint';
@@ -21,11 +26,15 @@ export interface WatchAssembly {
   env: NodeJS.ProcessEnv;
   /** The limits of the streams, unless a test sets its own. */
   viewers?: EventViewersOptions;
+  /** Where the alerts go beside the views and the desktop: the --notify targets. */
+  channels?: ChannelNotifier;
 }
 
 export interface WatcherAssembly extends Omit<PollerAssembly, 'listeners'> {
   /** Told of each poll beside the watcher's own: the exporter's metrics, with --metrics. */
   listeners?: readonly PollListener[];
+  /** Where a line goes when the polls start failing and when they work again: stderr. */
+  statusLog?: (line: string) => void;
   /** With --watch: the views' stream, its history, the alerts, and the poll a page may ask for. */
   watch?: WatchAssembly;
 }
@@ -43,12 +52,13 @@ export interface AssembledWatcher {
  * read. A module of its own, so that a host without --watch or --metrics never loads the host's parser.
  */
 export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
-  const { watch, listeners = [], ...poller } = assembly;
+  const { watch, listeners = [], statusLog, ...poller } = assembly;
   const { clock } = assembly;
   const status = new StatusDocument();
   const routes: HostRoute[] = [];
   const own: PollListener[] = [status, ...listeners];
-  let desktop: DesktopNotifier | undefined;
+  if (statusLog !== undefined) own.push(new PollFailureLog(statusLog));
+  let desktop: SessionBusNotifier | undefined;
   let notice: string | undefined;
   if (watch !== undefined) {
     const history = new WatchHistory(undefined, clock);
@@ -56,13 +66,27 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
     if (watch.settings.alerts.length > 0) {
       const found = findDesktop(watch.env);
       if ('missing' in found) notice = desktopMissingLine(found);
-      else desktop = new DesktopNotifier(found, assembly.reportFault);
+      else desktop = new SessionBusNotifier(found, assembly.reportFault);
     }
-    own.push(new WatchFeed({ history, viewers, alerts: new AlertWatcher(watch.settings.alerts), desktop }));
-    routes.push(new EventsEndpoint(history, viewers, watch.connectionCap));
+    const feed = new WatchFeed({
+      history,
+      viewers,
+      alerts: new AlertJudge(watch.settings.alerts),
+      desktop,
+      channels: watch.channels,
+    });
+    own.push(feed);
+    routes.push(
+      new EventsEndpoint(
+        new EventCatchUp(history, feed),
+        viewers,
+        watch.connectionCap,
+        new ReconnectDelays(),
+      ),
+    );
   }
   const built = assemblePoller({ ...poller, listeners: own });
-  routes.unshift(new StatusEndpoint(status, built));
+  routes.unshift(new StatusEndpoint(status, built), new HealthEndpoint({ status, poller: built }));
   if (watch !== undefined) routes.push(new PollNowEndpoint(built, clock));
   return { poller: built, routes, notice };
 }

@@ -1,6 +1,6 @@
-import type { RealmSlots, StatusReading } from '../../bridge/status_reading';
+import { perRealm, type RealmSlots, type StatusReading } from '../../bridge/status_reading';
 
-const NO_SLOTS: RealmSlots = [undefined, undefined, undefined, undefined, undefined];
+const NO_SLOTS: RealmSlots = perRealm(() => undefined);
 
 /** One fetch's realm numbers. Frozen: records are shared by reference and nobody may change them. */
 export class KorvaldData implements StatusReading {

@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATISTICS_ELEMENT_ID as ID } from '../../bridge/status_page_reader';
-import { ChromiumScraper } from '../../e2e/chromium_scraper';
+import { ChromiumScraper } from '../../e2e/browser/chromium_scraper';
 import { PageScraper } from '../../host/scraper/page_scraper';
 import { propertyRuns } from './test_helpers/fuzz_settings';
 import {

@@ -8,8 +8,8 @@ export interface HtmlDocumentParser {
   parse(html: string): Document;
 }
 
-/** The DOMParser of the realm this code runs in: jsdom's in unit tests and the benchmark. */
-const REALM_PARSER: HtmlDocumentParser = {
+/** The DOMParser of the frame this code runs in: jsdom's window in unit tests and the benchmark. */
+const OWN_FRAME_PARSER: HtmlDocumentParser = {
   parse: (html) => new DOMParser().parseFromString(html, 'text/html'),
 };
 
@@ -23,7 +23,7 @@ export function readStatus(document: Document): KorvaldData {
 
 /** The scrape step: parses the home page and reads its realm numbers. */
 export class StatusScraper {
-  constructor(readonly parser: HtmlDocumentParser = REALM_PARSER) {}
+  constructor(readonly parser: HtmlDocumentParser = OWN_FRAME_PARSER) {}
 
   /** The app's scraper: it parses where the page's Content-Security-Policy reports nothing. */
   static forPage(document: Document): StatusScraper {

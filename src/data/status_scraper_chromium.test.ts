@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumScraper } from '../../e2e/chromium_scraper';
+import { ChromiumScraper } from '../../e2e/browser/chromium_scraper';
 import { renderHomePage } from '../../sites/home_page';
 import { QUIET_STATS } from '../../sites/stand_in_site';
 import { byName, CONTRACT_CASES } from './test_helpers/status_scraper_cases';

@@ -7,7 +7,7 @@ export class WebHelper {
   constructor(
     readonly url: string,
     readonly netUtils: Pick<NetUtils, 'get'>,
-    /** The app's start-up passes StatusScraper.forPage; this realm's parser otherwise. */
+    /** The app's start-up passes StatusScraper.forPage; the parser of the frame it runs in otherwise. */
     readonly scraper: Pick<StatusScraper, 'scrape'> = new StatusScraper(),
   ) {}
 

@@ -2,7 +2,7 @@ import type { Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { EventSubject } from './event_subject';
 import { StateSubject } from './state_subject';
-import { SubjectClosedError } from './subject_closed_error';
+import { SubjectClosedError } from './errors';
 
 const END = 'end';
 

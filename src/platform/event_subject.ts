@@ -1,6 +1,6 @@
 import { Subject, type Observable } from 'rxjs';
 import { deliverInLaterTurn } from './later_turn_delivery';
-import { SubjectClosedError } from './subject_closed_error';
+import { SubjectClosedError } from './errors';
 
 /**
  * A multi-listener stream without replay. Unlike a plain RxJS Subject it delivers in a later turn and

@@ -1,3 +1,5 @@
+import { ServiceMissingError } from './errors';
+
 // A class, abstract ones included, identifies a service; instances are of that class.
 export type ServiceType<T> = abstract new (...args: never[]) => T;
 export type ServiceFactory<T> = (registry: ServiceRegistry) => T;
@@ -41,4 +43,11 @@ export class ServiceRegistry {
     const provider = this._providers.get(name)?.get(type) as LazySingleton<T> | undefined;
     return provider === undefined ? null : provider.get(this);
   }
+}
+
+/** The registry's service of a type that the start-up must have registered. */
+export function dependency<T>(registry: ServiceRegistry, type: ServiceType<T>): T {
+  const service = registry.resolve(type);
+  if (service === null) throw new ServiceMissingError(type);
+  return service;
 }

@@ -1,6 +1,6 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 import { deliverInLaterTurn } from './later_turn_delivery';
-import { SubjectClosedError } from './subject_closed_error';
+import { SubjectClosedError } from './errors';
 
 /**
  * A multi-listener stream that keeps its latest item and hands it first to each new listener. It has

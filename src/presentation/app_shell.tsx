@@ -5,26 +5,32 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BlocProvider } from '../domain/bloc_utils/bloc_provider';
 import { KorvaldBloc } from '../domain/blocs/korvald_bloc';
-import { dependency } from '../platform/service_missing_error';
-import { ServiceRegistry } from '../platform/service_registry';
+import { dependency, ServiceRegistry } from '../platform/service_registry';
 import { darkTheme } from './dark_theme';
 
 /**
- * The application root of every start: dark theme, one page holding the status BLoC above the screen.
- * `title`: the tab's title, for a screen that does not keep one itself.
+ * The page of every start: dark theme, and the main region the screen is drawn in. `title`: the
+ * tab's title, for a screen that does not keep one itself.
  */
-export function AppShell({ title, children }: { title?: string; children: ReactNode }) {
-  const bloc = dependency(ServiceRegistry.instance, KorvaldBloc);
+export function PageShell({ title, children }: { title?: string; children: ReactNode }) {
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
       {title === undefined ? null : <title>{title}</title>}
-      <Box component="main">
-        <BlocProvider type={KorvaldBloc} bloc={bloc}>
-          {children}
-        </BlocProvider>
-      </Box>
+      <Box component="main">{children}</Box>
     </ThemeProvider>
+  );
+}
+
+/** The plain start's root: the page, holding the status BLoC above the screen. */
+export function AppShell({ title, children }: { title?: string; children: ReactNode }) {
+  const bloc = dependency(ServiceRegistry.instance, KorvaldBloc);
+  return (
+    <PageShell title={title}>
+      <BlocProvider type={KorvaldBloc} bloc={bloc}>
+        {children}
+      </BlocProvider>
+    </PageShell>
   );
 }
 

@@ -1,11 +1,11 @@
 // Shared by the list's and the screen's tests: jsdom measures nothing, so the list is given sizes.
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import type { RealmSlots } from '../../bridge/status_reading';
+import { perRealm, type RealmSlots } from '../../bridge/status_reading';
 
 export const OLIVE = 'rgba(126, 140, 29, 0.61)';
 export const GOLD = 'rgba(214, 149, 35, 0.61)';
-export const NONE: RealmSlots = [undefined, undefined, undefined, undefined, undefined];
+export const NONE: RealmSlots = perRealm(() => undefined);
 
 export function withListSizes(node: ReactNode, viewportHeight = 1000) {
   // jsdom measures nothing; this gives the list a viewport so it renders its entries.

@@ -1,5 +1,5 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KorvaldData } from '../data/korvald_data';
 import { entry, GOLD, NONE, OLIVE, readAloud, textsOf, withListSizes } from './realm_list_test_helpers';
 import { RealmStatusList, servers } from './realm_status_list';
@@ -219,5 +219,33 @@ describe('realm status list, as assistive technology reads it', () => {
       expect(row.querySelector('img')?.alt).not.toBe('');
     }
     expect(screen.queryByRole('img', { name: /edition/ })).toBeNull();
+  });
+});
+
+describe('realm status list with a sixth realm', () => {
+  afterEach(() => {
+    vi.doUnmock('../../bridge/realm_names');
+    vi.resetModules();
+  });
+
+  it('draws a row for it before the total line, and gives the last slot the Dalo badge', async () => {
+    vi.resetModules();
+    vi.doMock('../../bridge/realm_names', async (importOriginal) => {
+      const { REALM_NAMES } = await importOriginal<typeof import('../../bridge/realm_names')>();
+      return { REALM_NAMES: Object.freeze([...REALM_NAMES, 'Emberholt']) };
+    });
+    const [{ RealmStatusList: SixRealmList }, { KorvaldData: SixRealmData }] = await Promise.all([
+      import('./realm_status_list'),
+      import('../data/korvald_data'),
+    ]);
+    render(withListSizes(<SixRealmList data={new SixRealmData()} />));
+    expect(document.querySelectorAll('[data-index]')).toHaveLength(7);
+    expect(textsOf(entry(5))).toEqual([
+      ['Emberholt', OLIVE],
+      ['–', OLIVE],
+    ]);
+    expect(textsOf(entry(6))).toEqual([['Total players online: –', OLIVE]]);
+    const badges = [0, 4, 5].map((slot) => entry(slot).querySelector('img')?.alt);
+    expect(badges).toEqual(['Sorn edition', 'Vetra edition', 'Dalo edition']);
   });
 });

@@ -12,7 +12,7 @@ import sorn2xUrl from '../../assets/sorn@2x.png';
 import sornUrl from '../../assets/sorn.png';
 import vetra2xUrl from '../../assets/vetra@2x.png';
 import vetraUrl from '../../assets/vetra.png';
-import { REALM_NAMES } from '../../bridge/status_reading';
+import { REALM_NAMES, REALM_SLOT_COUNT } from '../../bridge/status_reading';
 import type { KorvaldData } from '../data/korvald_data';
 import { ListFocus } from './list_focus_keeper';
 import { GOLD, LIST_TEXT_SIZE, ListText, OLIVE } from './list_text';
@@ -21,8 +21,9 @@ import { RealmListExtrasContext } from './realm_list_extras';
 /** Realm names by realm slot. */
 export const servers: readonly string[] = REALM_NAMES;
 
-const ENTRY_COUNT = 6;
-const TOTAL_ENTRY = 5;
+// A row for each realm, then the total line.
+const TOTAL_ENTRY = REALM_SLOT_COUNT;
+const ENTRY_COUNT = TOTAL_ENTRY + 1;
 
 export class StatusDataMissingError extends Error {
   override readonly name = 'StatusDataMissingError';
@@ -81,12 +82,12 @@ function Scroller({ style, context: _context, ref, ...rest }: ScrollerProps & { 
 
 const LIST_COMPONENTS = { Header: ListTopSpace, List: EntryList, Item: Entry, Scroller };
 const LIST_STYLE = { flex: 1 };
-// Six entries, always all of them, from the first frame on: a reader moving through the list must
-// reach the total line even when the window shows only a few rows. The list still builds each one
-// through the entry builder.
+// All the entries, from the first frame on: a reader moving through the list must reach the total
+// line even when the window shows only a few rows. The list still builds each one through the entry
+// builder.
 const RENDER_ALL_PX = 1_000_000;
 
-/** The logo, the five realm rows and the total line, for one status record. */
+/** The logo, the realm rows and the total line, for one status record. */
 export function RealmStatusList({ data }: { data: KorvaldData }) {
   const extras = use(RealmListExtrasContext);
   return (
@@ -243,7 +244,7 @@ function StackedTexts({ children }: { children: ReactNode }) {
 
 function EditionBadge({ slot }: { slot: number }) {
   if (slot === 0) return <AssetImage src={sornUrl} src2x={sorn2xUrl} alt="Sorn edition" />;
-  if (slot === 4) return <AssetImage src={daloUrl} src2x={dalo2xUrl} alt="Dalo edition" />;
+  if (slot === REALM_SLOT_COUNT - 1) return <AssetImage src={daloUrl} src2x={dalo2xUrl} alt="Dalo edition" />;
   return <AssetImage src={vetraUrl} src2x={vetra2xUrl} alt="Vetra edition" />;
 }
 

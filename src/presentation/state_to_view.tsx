@@ -20,20 +20,30 @@ const CALM_WHEN_ASKED = {
 export function stateToView(state: KorvaldState, initScreen: (state: KorvaldState) => ReactNode): ReactNode {
   switch (state.type) {
     case KorvaldStateType.notInit:
-      return (
-        <CentredOnPage>
-          <CircularProgress aria-label="Loading realm status" sx={CALM_WHEN_ASKED} />
-        </CentredOnPage>
-      );
+      return <BusyIndicator />;
     case KorvaldStateType.init:
       return initScreen(state);
     case KorvaldStateType.error:
-      return (
-        <CentredOnPage>
-          <ListText colour={OLIVE}>{state.message}</ListText>
-        </CentredOnPage>
-      );
+      return <MessageOnPage text={state.message} />;
   }
+}
+
+/** The busy indicator, in the middle of the page. */
+export function BusyIndicator() {
+  return (
+    <CentredOnPage>
+      <CircularProgress aria-label="Loading realm status" sx={CALM_WHEN_ASKED} />
+    </CentredOnPage>
+  );
+}
+
+/** A text in the list's olive, in the middle of the page, in place of the list. */
+export function MessageOnPage({ text }: { text: string | undefined }) {
+  return (
+    <CentredOnPage>
+      <ListText colour={OLIVE}>{text}</ListText>
+    </CentredOnPage>
+  );
 }
 
 function CentredOnPage({ children }: { children: ReactNode }) {

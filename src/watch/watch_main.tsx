@@ -1,47 +1,41 @@
 // Watch mode: a chunk of its own, which the start-up loads only when the served page asks for it.
-import { alertText } from '../../bridge/alert_firing';
 import { WatchSettings } from '../../bridge/watch_settings';
 import { readSecretFromPage } from '../platform/bridge_client';
-import type { ServiceRegistry } from '../platform/service_registry';
-import { AppShell, renderRoot } from '../presentation/app_shell';
-import { registerStatusPipeline } from '../status_pipeline';
-import { FetchSamples } from './data/fetch_samples';
-import { HostFeed } from './data/host_feed';
-import { HostStatusSource } from './data/host_status_source';
-import { OutcomeQueue } from './data/outcome_queue';
-import { AlertCenter } from './domain/alert_center';
+import { PageShell, renderRoot } from '../presentation/app_shell';
 import { RetryNow } from './domain/retry_now';
-import { TrendStore } from './domain/trend_store';
-import { DesktopNotifier } from './platform/desktop_notifier';
+import { WatchStore } from './domain/watch_store';
+import { BrowserNotifier } from './platform/browser_notifier';
 import { HostEventStream } from './platform/host_event_stream';
-import { LastReadingStore } from './platform/last_reading_store';
+import { LastReadingCache } from './platform/last_reading_cache';
 import { PollAsker } from './platform/poll_asker';
 import { registerServiceWorker } from './platform/service_worker_registration';
+import { AlertBar } from './presentation/alert_bar';
+import { FreshnessLine } from './presentation/freshness_line';
 import { WatchHomeScreen } from './presentation/watch_home_screen';
-import type { WatchParts } from './presentation/watch_parts';
+import { watchListExtras } from './presentation/watch_list_extras';
 
 /**
  * Starts watch mode in `container`. `meta`: the served page's settings. The page served to a viewer,
  * which has no secret, is the installed app: in a secure context it registers the app's worker and
  * keeps its last reading, and it opens on the one kept before should the host be out of reach.
  */
-export function startWatch(registry: ServiceRegistry, meta: string, container: Element): void {
+export function startWatch(meta: string, container: Element): void {
   const secret = readSecretFromPage();
-  if (secret !== null) return render(registry, meta, container, { secret });
+  if (secret !== null) return render(meta, container, { secret });
   const baseUrl = container.ownerDocument.location.href;
   if ('serviceWorker' in navigator)
     registerServiceWorker(navigator.serviceWorker, baseUrl).catch(globalThis.reportError);
-  if (globalThis.caches === undefined) return render(registry, meta, container, { secret });
-  const store = new LastReadingStore({
+  if (globalThis.caches === undefined) return render(meta, container, { secret });
+  const cache = new LastReadingCache({
     caches: globalThis.caches,
     baseUrl,
     reportFault: globalThis.reportError,
   });
-  void store.last().then(
-    (kept) => render(registry, meta, container, { secret, store, kept }),
+  void cache.last().then(
+    (kept) => render(meta, container, { secret, cache, kept }),
     (error: unknown) => {
       globalThis.reportError(error);
-      render(registry, meta, container, { secret, store });
+      render(meta, container, { secret, cache });
     },
   );
 }
@@ -50,60 +44,35 @@ interface PageKeeping {
   /** The page secret; null on a page served to a viewer, which may not ask the host for anything. */
   readonly secret: string | null;
   /** Where the installed app's page keeps its last reading. */
-  readonly store?: LastReadingStore;
+  readonly cache?: LastReadingCache;
   /** The reading an earlier opening kept. */
   readonly kept?: string | null;
 }
 
-/**
- * Registers the status pipeline with the host's stream in the WebHelper's place, so the pipeline
- * above it stays as it is, and hands the watch-mode root to React.
- */
-function render(
-  registry: ServiceRegistry,
-  meta: string,
-  container: Element,
-  { secret, store, kept }: PageKeeping,
-): void {
+/** Makes watch mode's store over the host's stream, and hands the watch-mode root to React. */
+function render(meta: string, container: Element, { secret, cache, kept }: PageKeeping): void {
   const settings = WatchSettings.fromMetaContent(meta);
   const clock = () => Date.now();
-  const samples = new FetchSamples(clock);
-  const outcomes = new OutcomeQueue();
-  registerStatusPipeline(
-    registry,
-    container.ownerDocument,
-    (helper) => new HostStatusSource(helper, outcomes),
-  );
   const stream = new HostEventStream({ EventSource: globalThis.EventSource });
-  const feed = new HostFeed({
+  const notifier = new BrowserNotifier(globalThis.Notification);
+  const store = new WatchStore({
     connect: (listener) => stream.open(listener),
-    samples,
-    outcomes,
-    keep: store === undefined ? undefined : (data) => store.keep(data),
-  });
-  if (kept !== undefined && kept !== null) feed.restore(kept);
-  const notifier = new DesktopNotifier(globalThis.Notification);
-  const parts: WatchParts = {
-    samples,
-    feed,
-    outcomes,
-    trends: new TrendStore(samples, clock),
-    alerts: new AlertCenter({ rules: settings.alerts, pushed: feed.alerts, notifier, words: alertText }),
-    notifier,
-    retry:
-      secret === null
-        ? undefined
-        : new RetryNow({ asker: new PollAsker({ secret }), outcomes, samples, clock }),
     clock,
-  };
-  renderRoot(container, <WatchApp parts={parts} />);
-}
-
-/** The root in watch mode: the shell without a title, since the watch-mode screen keeps the tab's own. */
-function WatchApp({ parts }: { parts: WatchParts }) {
-  return (
-    <AppShell>
-      <WatchHomeScreen parts={parts} />
-    </AppShell>
+    notifier,
+    keep: cache === undefined ? undefined : (data) => cache.keep(data),
+  });
+  if (kept !== undefined && kept !== null) store.restore(kept);
+  const retry =
+    secret === null ? undefined : new RetryNow({ asker: new PollAsker({ secret }), store, clock });
+  const extras = watchListExtras({
+    aboveLogo: <AlertBar store={store} rules={settings.alerts} notifier={notifier} />,
+    underTotal: <FreshnessLine clock={clock} retry={retry} />,
+  });
+  // The page without a title of its own: the watch-mode screen keeps the tab's.
+  renderRoot(
+    container,
+    <PageShell>
+      <WatchHomeScreen store={store} extras={extras} />
+    </PageShell>,
   );
 }

@@ -4,7 +4,7 @@
 import { build, type Rollup } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_WORKER_FILE, WEB_APP_MANIFEST_FILE } from '../../bridge/web_app_files';
-import { asProduction } from '../../e2e/production_env';
+import { asProduction } from '../../e2e/browser/production_env';
 import { darkTheme } from '../presentation/dark_theme';
 import { PAGE_COLOUR, WEB_APP_MANIFEST, type WebAppManifest } from './web_app_manifest';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SubjectClosedError } from '../../platform/subject_closed_error';
+import { SubjectClosedError } from '../../platform/errors';
 import { BlocEvent, BlocEventStateBase, BlocState } from './bloc_event_state';
 
 class TestState extends BlocState {

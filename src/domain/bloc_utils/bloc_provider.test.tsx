@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { memo, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SubjectClosedError } from '../../platform/subject_closed_error';
+import { SubjectClosedError } from '../../platform/errors';
 import { BlocEvent, BlocEventStateBase, BlocState } from './bloc_event_state';
 import { BlocProvider, type BlocType } from './bloc_provider';
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { QueueWaitEstimator, type QueueReading, type QueueWait } from './queue_wait_estimator';
+import { SeededRandom } from '../../../sites/seeded_random';
+import type { QueueReading } from './queue_reading';
+import { QueueWaitEstimator, type QueueWait } from './queue_wait_estimator';
 
 const START = Date.UTC(2030, 0, 1);
 
@@ -7,32 +9,67 @@ const START = Date.UTC(2030, 0, 1);
 function readings(from: number, to: number, length: (second: number) => number): QueueReading[] {
   const series: QueueReading[] = [];
   for (let second = from; second <= to; second += 10)
-    series.push({ at: START + second * 1000, length: length(second) });
+    series.push({ at: START + second * 1000, length: Math.max(1, Math.round(length(second))) });
   return series;
 }
 
-// A queue of 300 that loses one player every 10 s: 240 left after ten minutes, 40 minutes to go.
+/** Noise of ±`spread` players, the same on every run. */
+function noisy(spread: number, length: (second: number) => number, seed = 5): (second: number) => number {
+  const random = new SeededRandom(seed);
+  return (second) => length(second) + spread * (2 * random.next() - 1);
+}
+
+// A queue of 300 that loses six players a minute: 240 left after ten minutes, 40 minutes to go.
 const falling = (second: number) => 300 - second / 10;
-// The same with noise of ±4 players, alternating, so the fit is not exact.
-const noisy = (second: number) => falling(second) + ((second / 10) % 2 === 0 ? 4 : -4);
-const minutes = (low: number, high: number): QueueWait => ({ kind: 'minutes', low, high });
+
+const estimate = (series: readonly QueueReading[]) => new QueueWaitEstimator().estimate(series);
+
+/** Whether a wait is a range that holds `minutes` and is at most `widest` times as long at its end. */
+function holds(wait: QueueWait, minutes: number, widest = 3): boolean {
+  return (
+    wait.kind === 'minutes' &&
+    wait.low <= minutes &&
+    minutes <= wait.high &&
+    wait.high <= widest * Math.max(1, wait.low)
+  );
+}
 
 describe('the queue wait', () => {
+  it.each<[string, QueueReading[], number]>([
+    ['a steady fall, read exactly', readings(0, 600, falling), 40],
+    ['a steady fall read with noise of ±4', readings(0, 600, noisy(4, falling)), 40],
+    [
+      'a steady fall with three minutes of failed polls: a gap, not a zero',
+      readings(0, 600, falling).filter(({ at }) => at < START + 200_000 || at > START + 380_000),
+      40,
+    ],
+    [
+      'a rise that ended three minutes ago, then a steady fall: the fall alone counts',
+      readings(0, 780, (second) => (second <= 600 ? 200 + second / 10 : 260 - (second - 600) / 10)),
+      242 / 6,
+    ],
+    [
+      'a queue whose pace went up fourfold four minutes ago: the new pace counts',
+      readings(0, 840, (second) => (second <= 600 ? 300 - second / 10 : 240 - (second - 600) * 0.4)),
+      144 / 24,
+    ],
+    ['a queue almost gone', readings(0, 600, (second) => 61 - second / 10), 1 / 6],
+    [
+      'a queue that rose and then fell as much: its line through the ten minutes is flat, not still',
+      readings(0, 600, (second) => 230 - Math.abs(second - 300) / 10),
+      200 / 6,
+    ],
+  ])('holds the truth for %s', (_label, series, minutes) => {
+    expect(holds(estimate(series), minutes)).toBe(true);
+  });
+
+  it('starts from zero minutes once a queue is nearly empty', () => {
+    expect(estimate(readings(0, 600, (second) => 61 - second / 10))).toMatchObject({ low: 0 });
+  });
+
   it.each<[string, QueueReading[], QueueWait]>([
-    ['a steady fall, as a range even when exact', readings(0, 600, falling), minutes(40, 41)],
-    [
-      'a steady fall with failures as gaps',
-      readings(0, 600, falling).filter(({ at }) => at < START + 200_000 || at > START + 400_000),
-      minutes(40, 41),
-    ],
-    ['a rise', readings(0, 600, (second) => 100 + second / 10), { kind: 'notMoving' }],
-    ['a flat queue', readings(0, 600, () => 200), { kind: 'notMoving' }],
-    [
-      'a flat queue with noise',
-      readings(0, 600, (second) => 200 + ((second / 10) % 2 === 0 ? 4 : -4)),
-      { kind: 'notMoving' },
-    ],
-    ['less than two minutes of readings', readings(490, 600, falling), { kind: 'collecting' }],
+    ['no readings', [], { kind: 'collecting' }],
+    ['a minute of readings', readings(540, 600, falling), { kind: 'collecting' }],
     [
       'two readings, however far apart',
       [
@@ -41,33 +78,53 @@ describe('the queue wait', () => {
       ],
       { kind: 'collecting' },
     ],
-    ['no readings', [], { kind: 'collecting' }],
+    // Two minutes cannot tell a fall from the noise: too wide a range to show.
+    ['two minutes read with noise of ±15 %', readings(0, 120, noisy(45, falling)), { kind: 'collecting' }],
+    ['a rise', readings(0, 600, (second) => 100 + second / 10), { kind: 'notMoving' }],
+    ['a queue that stands', readings(0, 600, () => 200), { kind: 'notMoving' }],
+    [
+      'a queue that stands for a quarter of an hour, read with noise of ±4',
+      readings(
+        0,
+        900,
+        noisy(4, () => 200),
+      ),
+      { kind: 'notMoving' },
+    ],
+    [
+      'a queue that fell 20 a minute for ten minutes, then stopped three minutes ago',
+      readings(0, 780, (second) => (second <= 600 ? 400 - second / 3 : 200)),
+      { kind: 'notMoving' },
+    ],
     [
       'a fall too slow to end within three hours',
       readings(0, 600, (second) => 300 - second / 100),
       { kind: 'overLongest' },
     ],
-    ['a queue that should be empty by now', readings(0, 600, (second) => 60 - second / 10), minutes(0, 1)],
-    [
-      'a rise that ended ten minutes ago, then a steady fall',
-      readings(0, 1200, (second) => (second <= 600 ? 240 + second / 10 : 300 - (second - 600) / 10)),
-      minutes(40, 41),
-    ],
   ])('for %s', (_label, series, wait) => {
-    expect(new QueueWaitEstimator().estimate(series, series.at(-1)?.at ?? START)).toEqual(wait);
+    expect(estimate(series)).toEqual(wait);
   });
 
-  it('with noise, gives a range around the true 40 minutes, wider than the exact one', () => {
-    const wait = new QueueWaitEstimator().estimate(readings(0, 600, noisy), START + 600_000);
-    expect(wait.kind).toBe('minutes');
-    const { low, high } = wait as Extract<QueueWait, { kind: 'minutes' }>;
-    expect(low).toBeLessThan(40);
-    expect(high).toBeGreaterThan(41);
-    expect(high - low).toBeLessThan(12);
+  it('never says "not moving" of a queue that falls a player a minute, however noisy its readings', () => {
+    // Two minutes of readings with a spread of ±3 cannot show a fall of two players; those before do.
+    const slow = (second: number) => 80 - second / 60;
+    for (const seed of [1, 2, 3, 4, 5, 6]) {
+      const series = readings(0, 1200, noisy(3, slow, seed));
+      for (let count = 1; count <= series.length; count++) {
+        expect(estimate(series.slice(0, count)).kind).not.toBe('notMoving');
+      }
+    }
   });
 
-  it('counts from when it is shown, not from the last reading', () => {
-    const series = readings(0, 600, falling);
-    expect(new QueueWaitEstimator().estimate(series, START + 600_000 + 5 * 60_000)).toEqual(minutes(35, 36));
+  it('narrows as more of the queue lies behind it, as less of its pace is still to come', () => {
+    // The same last ten minutes of a steady fall, ten minutes before its end: alone, as a tab that
+    // opened late or a host that started then has them, and after an hour of the same fall.
+    const fall = (second: number) => 960 - second / 5;
+    const alone = estimate(readings(3600, 4200, fall));
+    const afterAnHour = estimate(readings(0, 4200, fall));
+    const width = (wait: QueueWait) => (wait.kind === 'minutes' ? wait.high - wait.low : Infinity);
+    expect(holds(alone, 10)).toBe(true);
+    expect(holds(afterAnHour, 10)).toBe(true);
+    expect(width(afterAnHour)).toBeLessThan(width(alone));
   });
 });

@@ -1,79 +1,149 @@
-import { tQuantile90 } from './t_quantile';
-
-/** One reading of a login queue: when its fetch started (ms since the epoch), and the length read. */
-export interface QueueReading {
-  readonly at: number;
-  readonly length: number;
-}
+import type { QueueReading } from './queue_reading';
+import { QueueStandstill } from './queue_standstill';
+import { RecentReadings } from './recent_readings';
+import { TheilSenLine } from './theil_sen_line';
 
 /** How long a queue may take to drain, as the screen can honestly say it. */
 export type QueueWait =
-  /** Too few readings yet for a slope. */
+  /** Too few readings yet, or too unsteady ones, for a range that holds. */
   | { readonly kind: 'collecting' }
-  /** The queue is rising, or its slope may as well be zero. */
+  /** The queue has not come down over the last two minutes. */
   | { readonly kind: 'notMoving' }
-  /** Between `low` and `high` whole minutes from now, `low` < `high`. */
+  /** Between `low` and `high` whole minutes from the newest reading, `low` < `high`. */
   | { readonly kind: 'minutes'; readonly low: number; readonly high: number }
-  /** A high end past the longest wait worth a number. */
+  /** Even the low end is past the longest wait worth a number. */
   | { readonly kind: 'overLongest' };
 
-/** Only the readings of the last ten minutes count: a queue's pace changes over an evening. */
-export const WAIT_WINDOW_MS = 10 * 60_000;
-/** The readings must span this long before the slope means anything. */
-export const MIN_SPAN_MS = 2 * 60_000;
+/** A trend's time to zero, before it is a range. */
+interface WaitTrend {
+  /** From the newest reading. */
+  readonly minutes: number;
+  /** The standard error of its logarithm. */
+  readonly spread: number;
+  /** The share of the queue's life still ahead of it, as far back as the readings go. */
+  readonly ahead: number;
+}
+
+/** What the readings say before it is put in words. */
+interface WaitForecast {
+  /** Undefined where the readings show no fall. */
+  readonly trend: WaitTrend | undefined;
+  /** Whether the queue has not come down over the last two minutes. */
+  readonly still: boolean;
+}
+
+/** The range's ends for trends with at most `ahead` of the queue's life still ahead of them. */
+export interface WaitBand {
+  readonly ahead: number;
+  /** In spreads of the log wait below and above the trend's time. */
+  readonly below: number;
+  readonly above: number;
+}
+
+/**
+ * The range's tunable parts. A realm's own (from how its past queues cleared, once something keeps
+ * them) would be given to the estimator in place of the harness's.
+ */
+export interface WaitCalibration {
+  /** How far a pace may change over the rest of a queue, in log units, with all of it still ahead. */
+  readonly change: number;
+  /** In increasing order of `ahead`; the last one's is 1. */
+  readonly bands: readonly WaitBand[];
+  /** The widest range shown, as high / low; a wider one says "collecting data". */
+  readonly widest: number;
+}
+
+/**
+ * As `npm run bench` derives it (`bench/queue_wait_calibration.ts`): each band's ends are the 2.5th
+ * and 97.5th percentiles of log(true wait / trend's wait) / spread over the calibration's own queues,
+ * whose pace drifts, wanders and jumps; the queues of the named shapes are kept out of it.
+ */
+export const CALIBRATED: WaitCalibration = {
+  change: 0.25,
+  bands: [
+    { ahead: 0.1, below: 3.56, above: 4.23 },
+    { ahead: 0.3, below: 2.21, above: 2.53 },
+    { ahead: 0.6, below: 2.01, above: 2.09 },
+    { ahead: 1, below: 1.46, above: 1.89 },
+  ],
+  widest: 3,
+};
+
 export const LONGEST_WAIT_MINUTES = 180;
 
+/** The spans of readings a trend is fitted over, in minutes, shortest first. */
+const SPANS = [1.5, 2, 3, 4.5, 7, 10, 15];
+const LONGEST_SPAN = Math.max(...SPANS);
+// A trend's own error counts (1 + this / readings) times over: the noise of a few readings is known
+// badly, and a range shown the moment its spread first looks small would hold less often than later ones.
+const FEW_READINGS = 10;
+/** How many of its own standard errors a shorter span's slope may differ from a longer one's. */
+const AGREEING_ERRORS = 3;
 const ROUNDING_SLACK = 1e-6;
+const MINUTE_MS = 60_000;
 
 const COLLECTING: QueueWait = { kind: 'collecting' };
 const NOT_MOVING: QueueWait = { kind: 'notMoving' };
 const OVER_LONGEST: QueueWait = { kind: 'overLongest' };
 
 /**
- * A queue's time to zero from the least-squares slope of its recent readings, as the range that the
- * slope's 80 % interval gives. Failed fetches are simply missing readings: a gap, never a zero.
+ * A queue's time to zero, as a range: a robust trend (Theil–Sen) of its recent readings, over the
+ * longest span whose slope every shorter span agrees with, so that it has little noise and yet follows
+ * a change of pace. The range carries that trend's own error and how far a pace may still change, more
+ * with more of the queue ahead, with ends calibrated on queues whose end is known. A function of the
+ * readings alone, counted from the newest one, so that every tab shows the same words for the same
+ * readings. Failed fetches are simply missing readings: a gap, never a zero.
  */
 export class QueueWaitEstimator {
-  /** `readings` in time order; `now` is when the wait is shown, and what it counts from. */
-  estimate(readings: readonly QueueReading[], now: number): QueueWait {
-    const recent = readings.filter((reading) => reading.at > now - WAIT_WINDOW_MS && reading.at <= now);
-    const first = recent[0];
-    const last = recent.at(-1);
-    if (first === undefined || last === undefined || recent.length < 3 || last.at - first.at < MIN_SPAN_MS) {
-      return COLLECTING;
-    }
-    const count = recent.length;
-    const meanAt = recent.reduce((sum, reading) => sum + reading.at, 0) / count;
-    const meanLength = recent.reduce((sum, reading) => sum + reading.length, 0) / count;
-    // Seconds from the mean time: the fitted line passes through the mean length there, whatever its
-    // slope, so the slope's uncertainty is the only one the range has to carry.
-    const seconds = recent.map((reading) => (reading.at - meanAt) / 1000);
-    let squares = 0;
-    let products = 0;
-    for (const [at, reading] of recent.entries()) {
-      const x = seconds[at] ?? 0;
-      squares += x * x;
-      products += x * (reading.length - meanLength);
-    }
-    const slope = products / squares;
-    let residuals = 0;
-    for (const [at, reading] of recent.entries()) {
-      residuals += (reading.length - meanLength - slope * (seconds[at] ?? 0)) ** 2;
-    }
-    const standardError = Math.sqrt(residuals / (count - 2) / squares);
-    const halfWidth = tQuantile90(count - 2) * standardError;
+  private readonly standstill = new QueueStandstill();
 
-    const slowest = slope + halfWidth;
-    if (!(slowest < 0)) return NOT_MOVING;
-    const fastest = slope - halfWidth;
-    const meanAgo = (now - meanAt) / 1000;
-    const lowSeconds = meanLength / -fastest - meanAgo;
-    const highSeconds = meanLength / -slowest - meanAgo;
-    if (highSeconds > LONGEST_WAIT_MINUTES * 60) return OVER_LONGEST;
-    // Outwards to whole minutes, and never one number: even a tight estimate is a range. The fit's
-    // rounding errors must not push an exact 40 minutes down to 39.
-    const low = Math.max(0, Math.floor(lowSeconds / 60 + ROUNDING_SLACK));
-    const high = Math.max(low + 1, Math.ceil(highSeconds / 60 - ROUNDING_SLACK));
+  constructor(private readonly calibration: WaitCalibration = CALIBRATED) {}
+
+  /** `readings` in time order, since the queue began or as far back as they go. */
+  estimate(readings: readonly QueueReading[]): QueueWait {
+    const { trend, still } = this.forecast(readings);
+    const band = this.calibration.bands.find(({ ahead }) => trend !== undefined && trend.ahead <= ahead);
+    if (
+      trend === undefined ||
+      band === undefined ||
+      Math.exp((band.below + band.above) * trend.spread) > this.calibration.widest
+    ) {
+      return still ? NOT_MOVING : COLLECTING;
+    }
+    const lowMinutes = trend.minutes * Math.exp(-band.below * trend.spread);
+    const highMinutes = trend.minutes * Math.exp(band.above * trend.spread);
+    if (lowMinutes >= LONGEST_WAIT_MINUTES) return OVER_LONGEST;
+    // Whole minutes: the low end down, as a queue near its end has less than a minute left, the high
+    // end to the nearest. Never one number: even a tight estimate is a range.
+    const low = Math.floor(lowMinutes + ROUNDING_SLACK);
+    const high = Math.max(low + 1, Math.round(highMinutes));
     return { kind: 'minutes', low, high };
+  }
+
+  /** The trend the range is drawn from, and whether the queue stands, before any of it is in words. */
+  forecast(readings: readonly QueueReading[]): WaitForecast {
+    const recent = RecentReadings.of(readings, LONGEST_SPAN);
+    const noise = recent.noise();
+    const still = this.standstill.holds(recent, noise);
+    const lines: TheilSenLine[] = [];
+    for (const minutes of SPANS) {
+      if (!recent.reaches(minutes)) break;
+      const span = recent.since(minutes);
+      if (!span.fitLine) continue;
+      const line = new TheilSenLine(span, noise);
+      // A longer span has less noise, but once the pace changed it only lags.
+      const differs = (shorter: TheilSenLine) =>
+        Math.abs(line.slope - shorter.slope) > AGREEING_ERRORS * shorter.slopeError;
+      if (lines.some(differs)) break;
+      lines.push(line);
+    }
+    const line = lines.at(-1);
+    if (line === undefined || !(line.slope < 0) || !(line.level > 0)) return { trend: undefined, still };
+    const minutes = line.level / -line.slope;
+    const age = ((readings.at(-1)?.at ?? 0) - (readings[0]?.at ?? 0)) / MINUTE_MS;
+    const ahead = minutes / (minutes + age);
+    const error = line.logZeroError * (1 + FEW_READINGS / recent.count);
+    const spread = Math.sqrt(error ** 2 + this.calibration.change ** 2 * ahead);
+    return { trend: { minutes, spread, ahead }, still };
   }
 }

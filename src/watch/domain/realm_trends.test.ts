@@ -1,32 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionError } from '../../../bridge/http_errors';
-import { FetchFailure } from '../data/fetch_failure';
-import type { FetchSample } from '../data/fetch_samples';
-import { KorvaldData } from '../../data/korvald_data';
+import { QueueWaitEstimator } from './queue_wait_estimator';
 import { RealmTrends } from './realm_trends';
+import type { Reading } from './watch_store';
 
 const START = Date.UTC(2030, 0, 1);
 
-/** Brightfen's reading at `second`: players and queue, or a failed fetch. */
+/** Brightfen's reading at `second`: players and queue, or a failed poll. */
 type Step =
   | readonly [second: number, players: bigint | undefined, queue?: bigint]
   | readonly [second: number, 'failed'];
 
-function samples(steps: readonly Step[]): FetchSample[] {
-  return steps.map((step): FetchSample => {
+function readings(steps: readonly Step[]): Reading[] {
+  return steps.map((step): Reading => {
     const startedAt = START + step[0] * 1000;
-    if (step[1] === 'failed') return { startedAt, failure: FetchFailure.of(new ConnectionError('down')) };
+    if (step[1] === 'failed') return { startedAt, failure: { kind: 'unreachable' } };
     const [, players, queue] = step;
     return {
       startedAt,
-      data: new KorvaldData([1n, 1n, 1n, 1n, players], [undefined, undefined, undefined, undefined, queue]),
+      data: {
+        players: [1n, 1n, 1n, 1n, players],
+        q: [undefined, undefined, undefined, undefined, queue],
+        total: undefined,
+      },
     };
   });
 }
 
 function brightfen(steps: readonly Step[]) {
   const last = steps.at(-1)?.[0] ?? 0;
-  const trend = RealmTrends.of(samples(steps), START + last * 1000).realm(4);
+  const trend = RealmTrends.of(readings(steps), START + last * 1000).realm(4);
   if (trend === undefined) throw new Error('no trend for slot 4');
   return trend;
 }
@@ -35,7 +37,7 @@ const values = (runs: readonly (readonly { value: number }[])[]) =>
   runs.map((run) => run.map(({ value }) => value));
 
 describe('a realm over the hour', () => {
-  it('breaks its runs where a fetch failed or a number was not read, and its queue runs where the queue ended', () => {
+  it('breaks its runs where a poll failed or a number was not read, and its queue runs where the queue ended', () => {
     const trend = brightfen([
       [0, 100n, 5n],
       [10, 110n, 6n],
@@ -85,7 +87,7 @@ describe('a realm over the hour', () => {
     ],
     ['nowhere, with a single reading', [[0, 100n]], undefined],
     [
-      'across a failed fetch',
+      'across a failed poll',
       [
         [0, 100n],
         [30, 'failed'],
@@ -113,13 +115,29 @@ describe('a realm over the hour', () => {
     for (let second = 0; second <= 600; second += 10) {
       steps.push(second % 60 === 30 ? [second, 'failed'] : [second, 3000n, BigInt(300 - second / 10)]);
     }
-    expect(brightfen(steps).wait).toEqual({ kind: 'minutes', low: 40, high: 41 });
+    // The estimate of the queue's readings alone, the failed polls' places left empty.
+    const queue = steps.flatMap((step) =>
+      step[1] === 'failed' ? [] : [{ at: START + step[0] * 1000, length: Number(step[2]) }],
+    );
+    expect(brightfen(steps).wait).toEqual(new QueueWaitEstimator().estimate(queue));
+    expect(brightfen(steps).wait).toMatchObject({ kind: 'minutes' });
     expect(brightfen(steps.slice(0, 5)).wait).toEqual({ kind: 'collecting' });
   });
 
-  it('spans the sparklines of every realm from the oldest sample to the newest', () => {
+  it('gives the same wait in words for the same readings, whatever the page clock says', () => {
+    const steps: Step[] = [];
+    for (let second = 0; second <= 600; second += 10) steps.push([second, 3000n, BigInt(300 - second / 10)]);
+    // Two tabs whose clocks are seconds and minutes apart, drawing the same newest reading.
+    const [first, ...others] = [0, 25_000, 59_000, 3 * 60_000].map(
+      (late) => RealmTrends.of(readings(steps), START + 600_000 + late).realm(4)?.wait,
+    );
+    expect(first).toMatchObject({ kind: 'minutes' });
+    for (const wait of others) expect(wait).toEqual(first);
+  });
+
+  it('spans the sparklines of every realm from the oldest reading to the newest', () => {
     const trends = RealmTrends.of(
-      samples([
+      readings([
         [0, 1n],
         [10, 'failed'],
         [20, 2n],

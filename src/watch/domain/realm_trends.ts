@@ -1,5 +1,4 @@
-import type { FetchSample } from '../data/fetch_samples';
-import { REALM_SLOT_COUNT } from '../../../bridge/status_reading';
+import { REALM_SLOT_COUNT, type StatusReading } from '../../../bridge/status_reading';
 import { QueueWaitEstimator, type QueueWait } from './queue_wait_estimator';
 
 /** An arrow's span: the change over the last minute. */
@@ -7,13 +6,19 @@ export const TREND_SPAN_MS = 60_000;
 
 export type Direction = 'up' | 'down' | 'flat';
 
-/** One number read by one fetch: when the fetch started, and the number. */
+/** One poll as the trends read it: when it started, and its numbers where it read any. */
+export interface TimedReading {
+  readonly startedAt: number;
+  readonly data?: StatusReading;
+}
+
+/** One number read by one poll: when the poll started, and the number. */
 export interface SeriesPoint {
   readonly at: number;
   readonly value: number;
 }
 
-/** Runs of readings, each broken off where a fetch failed or the number could not be read. */
+/** Runs of readings, each broken off where a poll failed or the number could not be read. */
 export type Runs = readonly (readonly SeriesPoint[])[];
 
 /** One realm's numbers over the hour, and what they say now. */
@@ -55,22 +60,26 @@ class RunCollector {
   }
 }
 
-/** What each realm's samples of the last hour say: history, direction, and the wait of its queue. */
+/** What each realm's readings of the last hour say: history, direction, and the wait of its queue. */
 export class RealmTrends {
   private constructor(
     readonly realms: readonly RealmTrend[],
-    /** The time span that the sparklines share: from the oldest sample to the newest. */
+    /** The time span that the sparklines share: from the oldest reading to the newest. */
     readonly from: number,
     readonly to: number,
   ) {}
 
   static readonly none = new RealmTrends([], 0, 0);
 
-  static of(samples: readonly FetchSample[], now: number, estimator = new QueueWaitEstimator()): RealmTrends {
+  static of(
+    readings: readonly TimedReading[],
+    now: number,
+    estimator = new QueueWaitEstimator(),
+  ): RealmTrends {
     const realms = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) =>
-      RealmTrends.realm(samples, slot, now, estimator),
+      RealmTrends.realm(readings, slot, estimator),
     );
-    return new RealmTrends(realms, samples[0]?.startedAt ?? now, samples.at(-1)?.startedAt ?? now);
+    return new RealmTrends(realms, readings[0]?.startedAt ?? now, readings.at(-1)?.startedAt ?? now);
   }
 
   realm(slot: number): RealmTrend | undefined {
@@ -78,18 +87,17 @@ export class RealmTrends {
   }
 
   private static realm(
-    samples: readonly FetchSample[],
+    readings: readonly TimedReading[],
     slot: number,
-    now: number,
     estimator: QueueWaitEstimator,
   ): RealmTrend {
     const players = new RunCollector();
     const queue = new RunCollector();
     // The readings since the queue last began; empty once a record shows it gone.
     let present: SeriesPoint[] = [];
-    for (const { startedAt: at, data } of samples) {
+    for (const { startedAt: at, data } of readings) {
       const count = data?.players[slot];
-      // A failed fetch, or a count the page did not give (its queue is then not read either): a gap.
+      // A failed poll, or a count the page did not give (its queue is then not read either): a gap.
       if (count === undefined) {
         players.break();
         queue.break();
@@ -114,10 +122,7 @@ export class RealmTrends {
       queue: queue.runs,
       queueDirection: queued ? directionOf(present) : undefined,
       wait: queued
-        ? estimator.estimate(
-            present.map(({ at: readAt, value }) => ({ at: readAt, length: value })),
-            now,
-          )
+        ? estimator.estimate(present.map(({ at: readAt, value }) => ({ at: readAt, length: value })))
         : undefined,
     };
   }

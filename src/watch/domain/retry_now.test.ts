@@ -1,76 +1,74 @@
 import { describe, expect, it } from 'vitest';
-import { FailureKind } from '../../../bridge/failure_kind';
-import { KorvaldData } from '../../data/korvald_data';
-import { FetchFailure } from '../data/fetch_failure';
-import { FetchSamples } from '../data/fetch_samples';
-import { OutcomeQueue, type ScreenOutcome } from '../data/outcome_queue';
-import { PollFailedError } from '../data/poll_failed_error';
-import { HostUnreachableError } from '../platform/host_unreachable_error';
-import { PollRefusedError, type PollAnswer } from '../platform/poll_asker';
+import { WatchEvent } from '../../../bridge/watch_events';
+import { HostUnreachableError, PollRefusedError } from '../platform/errors';
+import type { PollAnswer } from '../platform/poll_asker';
 import { RetryNow, type RetryState } from './retry_now';
+import { failedData, readingData } from './test_helpers/status_documents';
+import { testWatchStore } from './test_helpers/test_watch_store';
 
 const NOW = Date.UTC(2030, 0, 1, 12, 58, 35);
 
-function failed(startedAt: number): ScreenOutcome {
-  const error = new PollFailedError(FailureKind.status, 503);
-  return { sample: { startedAt, failure: FetchFailure.of(error) }, error };
-}
-
-const read = (startedAt: number): ScreenOutcome => ({
-  sample: { startedAt, data: new KorvaldData(undefined, undefined, 1n) },
-});
-
-/** "Retry now" over a host that answers as the test says, and a screen that takes each outcome. */
+/** "Retry now" over a host that answers as the test says, and the store its stream feeds. */
 function retryOn() {
-  const outcomes = new OutcomeQueue();
-  outcomes.prompts.subscribe(() => void outcomes.take().catch(() => undefined));
-  const samples = new FetchSamples(() => NOW);
+  const { store, send, lost } = testWatchStore({ clock: () => NOW });
+  store.open();
+  send(WatchEvent.ready);
   const answers: { resolve(answer: PollAnswer): void; reject(error: Error): void }[] = [];
   const retry = new RetryNow({
     asker: { ask: () => new Promise((resolve, reject) => answers.push({ resolve, reject })) },
-    outcomes,
-    samples,
+    store,
     clock: () => NOW,
   });
   const states: RetryState['kind'][] = [];
   retry.subscribe(() => states.push(retry.snapshot.kind));
-  const came = (outcome: ScreenOutcome) => {
-    if (outcome.sample !== undefined) samples.add(outcome.sample);
-    outcomes.offer(outcome);
-  };
+  const read = (startedAt: number) => send(WatchEvent.reading, readingData(startedAt, 1));
+  const failed = (startedAt: number) => send(WatchEvent.reading, failedData(startedAt, 'status', 503));
   const answered = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { retry, answers, states, came, answered };
+  return { retry, answers, states, read, failed, lost, send, answered };
 }
 
 describe('"Retry now"', () => {
   it('says it is retrying, then when the poll it asked for failed again', async () => {
-    const { retry, answers, came, answered } = retryOn();
-    came(failed(NOW - 10_000));
+    const { retry, answers, read, failed, answered } = retryOn();
+    read(NOW - 20_000);
+    failed(NOW - 10_000);
     retry.press();
     retry.press();
     expect([retry.snapshot, answers.length]).toEqual([{ kind: 'retrying' }, 1]);
     answers[0]?.resolve({ kind: 'polling' });
     await answered();
     expect(retry.snapshot).toEqual({ kind: 'retrying' });
-    came(failed(NOW + 1000));
-    await answered();
+    failed(NOW + 1000);
     expect(retry.snapshot).toEqual({ kind: 'failedAgain', at: NOW + 1000 });
   });
 
-  it('goes quiet once the list is back, from its own poll or any other', async () => {
-    const { retry, answers, states, came, answered } = retryOn();
+  it('waits on while nothing new is shown: an alert, or a poll told again, is no answer', async () => {
+    const { retry, answers, read, failed, send, answered } = retryOn();
+    read(NOW - 20_000);
+    failed(NOW - 10_000);
     retry.press();
     answers[0]?.resolve({ kind: 'polling' });
-    came(read(NOW));
     await answered();
-    came(failed(NOW + 10_000));
+    send(WatchEvent.alert, '{"rule": "Saltmere<50", "queue": 40, "startedAt": "2030-01-01T12:58:00Z"}');
+    failed(NOW - 10_000);
+    expect(retry.snapshot).toEqual({ kind: 'retrying' });
+  });
+
+  it('goes quiet once the list is back, from its own poll or any other', async () => {
+    const { retry, answers, states, read, failed, answered } = retryOn();
+    retry.press();
+    answers[0]?.resolve({ kind: 'polling' });
+    read(NOW);
+    await answered();
+    failed(NOW + 10_000);
     await answered();
     expect(states).toEqual(['retrying', 'idle']);
   });
 
   it("tells, when another poll was asked for moments ago, by when the host's own comes", async () => {
-    const { retry, answers, came, answered } = retryOn();
-    came(failed(NOW - 4000));
+    const { retry, answers, read, failed, answered } = retryOn();
+    read(NOW - 14_000);
+    failed(NOW - 4000);
     retry.press();
     answers[0]?.resolve({ kind: 'tooSoon', retryAfterMs: 2000 });
     await answered();
@@ -89,11 +87,13 @@ describe('"Retry now"', () => {
   });
 
   it('stops waiting for a reading when the stream to the host breaks', async () => {
-    const { retry, answers, came, answered } = retryOn();
+    const { retry, answers, read, failed, lost, answered } = retryOn();
+    read(NOW - 20_000);
+    failed(NOW - 10_000);
     retry.press();
     answers[0]?.resolve({ kind: 'polling' });
-    came({ error: new HostUnreachableError('stream broke') });
     await answered();
+    lost();
     expect(retry.snapshot).toEqual({ kind: 'hostUnreachable' });
   });
 });

@@ -1,9 +1,8 @@
 import { REFRESH_PERIOD_MS } from '../../../bridge/status_timing';
-import type { FetchSamples } from '../data/fetch_samples';
-import type { OutcomeQueue } from '../data/outcome_queue';
-import { HostUnreachableError } from '../platform/host_unreachable_error';
-import { PollRefusedError, type PollAsker } from '../platform/poll_asker';
+import { HostUnreachableError, PollRefusedError } from '../platform/errors';
+import type { PollAsker } from '../platform/poll_asker';
 import { Store } from '../platform/store';
+import type { Screen, WatchStore } from './watch_store';
 
 /** Where "Retry now" stands: what it says beside the stale line. */
 export type RetryState =
@@ -21,10 +20,11 @@ const IDLE: RetryState = { kind: 'idle' };
 
 export interface RetryNowOptions {
   readonly asker: Pick<PollAsker, 'ask'>;
-  /** What the screen is handed; the reading after the ask answers it. */
-  readonly outcomes: OutcomeQueue;
-  /** Whose newest reading says when the host's own next poll comes at the latest. */
-  readonly samples: FetchSamples;
+  /**
+   * What the screen shows, whose next outcome after the ask answers it, and whose newest reading says
+   * when the host's own next poll comes at the latest.
+   */
+  readonly store: WatchStore;
   readonly clock: () => number;
 }
 
@@ -38,15 +38,12 @@ export class RetryNow extends Store<RetryState> {
 
   constructor(private readonly options: RetryNowOptions) {
     super();
-    const { outcomes } = options;
-    outcomes.subscribe(() => {
-      const taken = outcomes.snapshot;
-      if (taken === undefined) return;
-      // The list is back: nothing is left to retry.
-      if (taken.error === undefined) return this.set(IDLE);
-      if (this.state.kind !== 'retrying') return;
-      if (taken.sample === undefined) return this.set({ kind: 'hostUnreachable' });
-      this.set({ kind: 'failedAgain', at: taken.sample.startedAt });
+    const { store } = options;
+    let screen = store.snapshot.screen;
+    store.subscribe(() => {
+      if (store.snapshot.screen === screen) return;
+      screen = store.snapshot.screen;
+      this.shown(screen);
     });
   }
 
@@ -74,9 +71,19 @@ export class RetryNow extends Store<RetryState> {
     );
   }
 
+  /** Follows each outcome the screen is shown. */
+  private shown(screen: Screen): void {
+    // The list is back: nothing is left to retry.
+    if (screen.kind === 'list' && screen.stale === undefined) return this.set(IDLE);
+    const failed = screen.kind === 'list' ? screen.stale : screen.kind === 'error' ? screen.cause : undefined;
+    if (failed === undefined || this.state.kind !== 'retrying') return;
+    if (failed.startedAt === undefined) return this.set({ kind: 'hostUnreachable' });
+    this.set({ kind: 'failedAgain', at: failed.startedAt });
+  }
+
   /** The host polls on its own at least once a period: by then from the newest reading's start. */
   private nextPollBy(): number {
-    const newest = this.options.samples.newest?.startedAt;
+    const newest = this.options.store.snapshot.readings.at(-1)?.startedAt;
     const now = this.options.clock();
     return newest === undefined ? now + REFRESH_PERIOD_MS : Math.max(now, newest + REFRESH_PERIOD_MS);
   }

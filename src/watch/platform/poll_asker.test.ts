@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HostUnreachableError } from './host_unreachable_error';
-import { PollAsker, PollRefusedError } from './poll_asker';
+import { HostUnreachableError, PollRefusedError } from './errors';
+import { PollAsker } from './poll_asker';
 
 // The host's side is tested against real requests in the host's tests; here a fake fetch stands in.
 function askerAnswering(answer: () => Promise<Response>) {

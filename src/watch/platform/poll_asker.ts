@@ -1,20 +1,12 @@
 import { BRIDGE_SECRET_HEADER } from '../../../bridge/protocol';
 import { POLL_NOW_PATH } from '../../../bridge/watch_events';
-import { HostUnreachableError } from './host_unreachable_error';
+import { HostUnreachableError, PollRefusedError } from './errors';
 
 /** The host's answer to a page that asked it to poll now. */
 export type PollAnswer =
   | { readonly kind: 'polling' }
   /** A poll was asked for less than a few seconds ago; the host takes another after `retryAfterMs`. */
   | { readonly kind: 'tooSoon'; readonly retryAfterMs: number };
-
-/** The host would not poll for this page: its answer was neither 202 nor 429. */
-export class PollRefusedError extends Error {
-  override readonly name = 'PollRefusedError';
-  constructor(readonly status: number) {
-    super(`the host answered ${status} to POST ${POLL_NOW_PATH}`);
-  }
-}
 
 // What the host waits between two asked polls, for an answer that names no wait a page can read.
 const DEFAULT_RETRY_AFTER_S = 5;

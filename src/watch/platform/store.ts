@@ -1,20 +1,20 @@
 /**
  * What watch mode's views read and are told of changes to: what it holds now, and its listeners,
- * added and removed one by one and all told of each change. `Change`: what a listener is handed.
+ * added and removed one by one and all told of each change.
  */
-export abstract class Store<T, Change = void> {
-  private readonly listeners = new Set<(change: Change) => void>();
+export abstract class Store<T> {
+  private readonly listeners = new Set<() => void>();
 
   /** What the store holds now: the same value until it changes. */
   abstract get snapshot(): T;
 
   /** Calls `listener` at each change from now on; returns the way to stop. Bound, to be handed around. */
-  readonly subscribe = (listener: (change: Change) => void): (() => void) => {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  protected changed(change: Change): void {
-    for (const listener of this.listeners) listener(change);
+  protected changed(): void {
+    for (const listener of this.listeners) listener();
   }
 }

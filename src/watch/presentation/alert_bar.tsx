@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import visuallyHidden from '@mui/utils/visuallyHidden';
-import { use, useId, useState } from 'react';
+import { use, useId, useState, useSyncExternalStore } from 'react';
+import type { AlertRule } from '../../../bridge/watch_settings';
 import { ListText } from '../../presentation/list_text';
-import type { FetchSample } from '../data/fetch_samples';
-import type { AlertNotice } from '../domain/alert_center';
+import type { AlertNotice, Reading, WatchStore } from '../domain/watch_store';
+import type { BrowserNotifier } from '../platform/browser_notifier';
 import { CENTRED_ROW } from './centred_row';
-import { useStore } from './use_store';
+import { ShownListContext } from './shown_list';
 import { WatchButton } from './watch_button';
 import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
-import { ShownListContext, useWatchParts } from './watch_parts';
 import {
   armedRulesText,
   bannerText,
@@ -20,14 +20,21 @@ import {
 
 /**
  * Above the logo, where alerts were asked for: the latest alert as a banner until dismissed, the
- * alerts asked for, and whether desktop notifications are on, with the button that asks the browser
- * for them, which it grants only from a click. The banner and the spoken alert need no permission.
+ * alerts asked for (`rules`, which the host judges), and whether desktop notifications are on, with
+ * the button that asks the browser for them, which it grants only from a click. The banner and the
+ * spoken alert need no permission.
  */
-export function AlertBar() {
-  const { alerts, notifier } = useWatchParts('AlertBar');
-  const notice = useStore(alerts);
-  const permission = useStore(notifier);
-  const { rules } = alerts;
+export function AlertBar({
+  store,
+  rules,
+  notifier,
+}: {
+  store: Pick<WatchStore, 'snapshot' | 'subscribe' | 'dismiss'>;
+  rules: readonly AlertRule[];
+  notifier: BrowserNotifier;
+}) {
+  const notice = useSyncExternalStore(store.subscribe, () => store.snapshot.banner);
+  const permission = useSyncExternalStore(notifier.subscribe, () => notifier.snapshot);
   if (rules.length === 0) return null;
   return (
     <Box
@@ -40,7 +47,7 @@ export function AlertBar() {
         py: '8px',
       }}
     >
-      {notice === undefined ? null : <Banner notice={notice} onDismiss={() => alerts.dismiss()} />}
+      {notice === undefined ? null : <Banner notice={notice} onDismiss={() => store.dismiss()} />}
       <Box
         sx={{
           ...CENTRED_ROW,
@@ -97,10 +104,10 @@ function Banner({ notice, onDismiss }: { notice: AlertNotice; onDismiss: () => v
   );
 }
 
-/** Whether a record fetched after the alert's shows its realm read and without a queue. */
-function queueEndedSince({ firing, at }: AlertNotice, samples: readonly FetchSample[]): boolean {
+/** Whether a poll after the alert's read its realm, and without a queue. */
+function queueEndedSince({ firing, at }: AlertNotice, readings: readonly Reading[]): boolean {
   const { slot } = firing.rule;
-  return samples.some(
+  return readings.some(
     ({ startedAt, data }) =>
       startedAt > at && data !== undefined && data.players[slot] !== undefined && data.q[slot] === undefined,
   );
@@ -108,10 +115,10 @@ function queueEndedSince({ firing, at }: AlertNotice, samples: readonly FetchSam
 
 /**
  * Whether the queue that the alert is about has ended since it fired; an alert of the end itself says
- * so in its words. Once seen, it stays so for that alert, after the record has left the hour kept.
+ * so in its words. Once seen, it stays so for that alert, after the reading has left the hour kept.
  */
 function useQueueEndedSince(notice: AlertNotice): boolean {
-  const all = use(ShownListContext)?.samples ?? [];
+  const all = use(ShownListContext)?.readings ?? [];
   const [endedSerial, setEndedSerial] = useState<number | undefined>(undefined);
   if (notice.firing.queue === undefined) return false;
   if (endedSerial === notice.serial) return true;

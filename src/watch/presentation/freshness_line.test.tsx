@@ -1,49 +1,44 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FailureKind } from '../../../bridge/failure_kind';
-import { KorvaldData } from '../../data/korvald_data';
-import { FetchFailure } from '../data/fetch_failure';
-import { PollFailedError } from '../data/poll_failed_error';
+import type { StatusReading } from '../../../bridge/status_reading';
+import { WatchEvent } from '../../../bridge/watch_events';
 import { RealmTrends } from '../domain/realm_trends';
-import { HostUnreachableError } from '../platform/host_unreachable_error';
-import type { PollAnswer } from '../platform/poll_asker';
+import { RetryNow } from '../domain/retry_now';
+import { failedData, readingData } from '../domain/test_helpers/status_documents';
+import { testWatchStore } from '../domain/test_helpers/test_watch_store';
+import { HOST_UNREACHABLE, type Failed, type NumbersRead } from '../domain/watch_store';
+import type { PollAnswer, PollAsker } from '../platform/poll_asker';
 import { FreshnessLine } from './freshness_line';
-import { testWatchParts, type TestPartsOptions } from './test_helpers/test_watch_parts';
-import { ShownListContext, WatchPartsContext } from './watch_parts';
+import { ShownListContext } from './shown_list';
 
-const DATA = new KorvaldData([1n, 1n, 1n, 1n, 1n], undefined, 5n);
+const DATA: StatusReading = {
+  players: [1n, 1n, 1n, 1n, 1n],
+  q: [undefined, undefined, undefined, undefined, undefined],
+  total: 5n,
+};
 
 /**
- * The line under the total, over watch parts on the fake clock, for the record DATA fetched at
- * `startedAt`; `draws` counts its renders.
+ * The line under the total, on the fake clock, for the numbers of a poll that started at
+ * `startedAt`, stale by `stale` where given; `drawn` counts its renders. `asker`: where "Retry now"
+ * asks, for a page that may.
  */
-function drawLine(startedAt: number, stale: boolean, options: TestPartsOptions = {}, reason?: FetchFailure) {
-  const test = testWatchParts(options);
-  test.samples.add({ startedAt, data: DATA });
+function drawLine(startedAt: number, stale?: Failed, asker?: Pick<PollAsker, 'ask'>) {
+  const test = testWatchStore();
+  const clock = () => Date.now();
+  const retry = asker === undefined ? undefined : new RetryNow({ asker, store: test.store, clock });
   const drawn = { count: 0 };
-  const line = (data: KorvaldData) => (
-    <WatchPartsContext value={test.parts}>
-      <ShownListContext value={{ data, stale, reason, samples: test.samples.all, trends: RealmTrends.none }}>
-        <Profiler id="line" onRender={() => void drawn.count++}>
-          <FreshnessLine />
-        </Profiler>
-      </ShownListContext>
-    </WatchPartsContext>
+  const line = (shown: NumbersRead) => (
+    <ShownListContext value={{ shown, stale, readings: [shown], trends: RealmTrends.none }}>
+      <Profiler id="line" onRender={() => void drawn.count++}>
+        <FreshnessLine clock={clock} retry={retry} />
+      </Profiler>
+    </ShownListContext>
   );
-  const { rerender } = render(line(DATA));
-  /** Shows the record of a poll that started at `at`, as the list does when it comes. */
-  const show = (at: number) => {
-    const data = new KorvaldData(undefined, undefined, BigInt(at));
-    test.samples.add({ startedAt: at, data });
-    rerender(line(data));
-  };
+  const { rerender } = render(line({ startedAt, data: DATA }));
+  /** Shows the numbers of a poll that started at `at`, as the list does when they come. */
+  const show = (at: number) => rerender(line({ startedAt: at, data: { ...DATA, total: BigInt(at) } }));
   return { ...test, drawn, show };
-}
-
-function failedAt(startedAt: number) {
-  const error = new PollFailedError(FailureKind.status, 503);
-  return { sample: { startedAt, failure: FetchFailure.of(error) }, error };
 }
 
 beforeEach(() => {
@@ -59,7 +54,7 @@ describe("the freshness line's clock", () => {
   it('turns to the next second when the age passes it, not a second after the numbers arrived', () => {
     // The poll started at 0.3 s on the clock and took 1.5 s.
     vi.setSystemTime(1800);
-    drawLine(300, false);
+    drawLine(300);
     expect(screen.getByText('Updated 1 s ago')).toBeDefined();
     act(() => vi.advanceTimersByTime(499));
     expect(screen.getByText('Updated 1 s ago')).toBeDefined();
@@ -69,7 +64,7 @@ describe("the freshness line's clock", () => {
 
   it('tells new numbers their own age at once, not that of the old ones at their last second', () => {
     vi.setSystemTime(14_000);
-    const { show } = drawLine(0, false);
+    const { show } = drawLine(0);
     expect(screen.getByText('Updated 14 s ago')).toBeDefined();
     // A poll that started at 10.3 s brings its numbers at 14.2 s.
     act(() => vi.advanceTimersByTime(200));
@@ -89,7 +84,7 @@ describe("the freshness line's clock", () => {
     'writes its words again only when they change, %s, and React draws nothing',
     (_label, age, wait, expected, text) => {
       vi.setSystemTime(age);
-      const { drawn } = drawLine(0, false);
+      const { drawn } = drawLine(0);
       const line = screen.getByText(/^Updated/);
       let written = 0;
       const writes = new MutationObserver((changes) => (written += changes.length));
@@ -110,7 +105,7 @@ describe('in a hidden tab', () => {
 
   it('writes nothing while hidden, and the age of the moment when it shows again', () => {
     vi.setSystemTime(2000);
-    drawLine(0, false);
+    drawLine(0);
     const line = screen.getByText('Updated 2 s ago');
     Object.defineProperty(document, 'hidden', { configurable: true, value: true });
     document.dispatchEvent(new Event('visibilitychange'));
@@ -125,17 +120,21 @@ describe('in a hidden tab', () => {
 });
 
 describe('the stale line', () => {
-  it.each([
-    ['a poll the site answered 503', new PollFailedError(FailureKind.status, 503), 'site answered 503'],
-    ['the host out of reach', new HostUnreachableError('stream broke'), 'host unreachable'],
-  ])('gives the reason of the list on screen: %s', (_label, error, reason) => {
+  it.each<[string, Failed, string]>([
+    [
+      'a poll the site answered 503',
+      { startedAt: 10_000, failure: { kind: 'status', status: 503 } },
+      'site answered 503',
+    ],
+    ['the host out of reach', { failure: { kind: HOST_UNREACHABLE } }, 'host unreachable'],
+  ])('gives the reason of the list on screen: %s', (_label, stale, reason) => {
     vi.setSystemTime(30_000);
-    drawLine(0, true, {}, FetchFailure.of(error));
+    drawLine(0, stale);
     expect(screen.getByText(`Stale: updated 30 s ago · ${reason}`)).toBeDefined();
   });
 
   it('offers no "Retry now" where the page may not ask the host, as a viewer may not', () => {
-    drawLine(0, true);
+    drawLine(0, { failure: { kind: HOST_UNREACHABLE } });
     expect(screen.queryByRole('button')).toBeNull();
   });
 
@@ -144,9 +143,14 @@ describe('the stale line', () => {
     const start = new Date(2030, 0, 1, 12, 58, 30).getTime();
     vi.setSystemTime(start);
     const asked: PollAnswer[] = [];
-    const { outcomes } = drawLine(start - 10_000, true, {
-      asker: { ask: () => Promise.resolve(asked[asked.push({ kind: 'polling' }) - 1] as PollAnswer) },
-    });
+    const { store, send } = drawLine(
+      start - 10_000,
+      { startedAt: start - 5000, failure: { kind: 'status', status: 503 } },
+      { ask: () => Promise.resolve(asked[asked.push({ kind: 'polling' }) - 1] as PollAnswer) },
+    );
+    store.open();
+    send(WatchEvent.reading, readingData(start - 10_000, 5));
+    send(WatchEvent.ready);
     const button = screen.getByRole('button', { name: 'Retry now' });
     button.focus();
     fireEvent.click(button);
@@ -157,8 +161,8 @@ describe('the stale line', () => {
     ]);
     fireEvent.click(button);
     await act(async () => {
-      outcomes.offer(failedAt(start + 10_000));
-      await outcomes.take().catch(() => undefined);
+      await Promise.resolve();
+      send(WatchEvent.reading, failedData(start + 10_000, 'status', 503));
     });
     expect([button.textContent, document.activeElement === button, asked.length]).toEqual([
       'Retry now',

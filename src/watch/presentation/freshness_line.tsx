@@ -1,13 +1,12 @@
 import Box from '@mui/material/Box';
-import { use, useLayoutEffect, useRef } from 'react';
+import { use, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { ListText } from '../../presentation/list_text';
-import type { FetchFailure } from '../data/fetch_failure';
 import type { RetryNow } from '../domain/retry_now';
+import type { Failure } from '../domain/watch_store';
 import { CENTRED_ROW } from './centred_row';
-import { useStore } from './use_store';
+import { ShownListContext } from './shown_list';
 import { WatchButton } from './watch_button';
 import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
-import { ShownListContext, useWatchParts } from './watch_parts';
 import { freshnessText, nextAgeTextChangeMs, RETRY_BUTTON, RETRYING, retryText } from './watch_texts';
 
 /**
@@ -18,15 +17,16 @@ import { freshnessText, nextAgeTextChangeMs, RETRY_BUTTON, RETRYING, retryText }
  * wrote for the page's.
  */
 function AgeText({
+  clock,
   since,
   stale,
   reason,
 }: {
+  clock: () => number;
   since: number;
   stale: boolean;
-  reason: FetchFailure | undefined;
+  reason: Failure | undefined;
 }) {
-  const { clock } = useWatchParts('FreshnessLine');
   const written = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const element = written.current;
@@ -57,24 +57,24 @@ function AgeText({
 
 /**
  * Under the total: how old the numbers on screen are, by the start of the poll that brought them,
- * and, once they are stale, why, with a way to try again at once where the page may ask the host.
+ * and, once they are stale, why, with a way to try again at once where the page may ask the host
+ * (`retry`; none in a page served to a viewer).
  */
-export function FreshnessLine() {
-  const parts = useWatchParts('FreshnessLine');
-  const shown = use(ShownListContext);
-  const startedAt = shown === null ? undefined : parts.samples.startedAtOf(shown.data);
-  if (shown === null || startedAt === undefined) return null;
+export function FreshnessLine({ clock, retry }: { clock: () => number; retry: RetryNow | undefined }) {
+  const list = use(ShownListContext);
+  if (list === null) return null;
+  const stale = list.stale !== undefined;
   return (
     <Box sx={{ ...CENTRED_ROW, mt: '8px', gap: '8px' }}>
-      <AgeText since={startedAt} stale={shown.stale} reason={shown.reason} />
-      {shown.stale && parts.retry !== undefined ? <Retry retry={parts.retry} /> : null}
+      <AgeText clock={clock} since={list.shown.startedAt} stale={stale} reason={list.stale?.failure} />
+      {stale && retry !== undefined ? <Retry retry={retry} /> : null}
     </Box>
   );
 }
 
 /** "Retry now", and what it came to, which a screen reader is told as well. */
 function Retry({ retry }: { retry: RetryNow }) {
-  const state = useStore(retry);
+  const state = useSyncExternalStore(retry.subscribe, () => retry.snapshot);
   const answer = retryText(state);
   const retrying = state.kind === 'retrying';
   return (

@@ -1,48 +1,31 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FailureKind } from '../../../bridge/failure_kind';
-import { KORVALD_HOME_URL } from '../../../bridge/protocol';
-import { AlertRule } from '../../../bridge/watch_settings';
-import { KorvaldData } from '../../data/korvald_data';
-import { WebHelper } from '../../data/web_helper';
-import { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
-import { KorvaldEvent, KorvaldEventType } from '../../domain/eventstates/korvald_event_state';
-import { KorvaldManager } from '../../domain/managers/korvald_manager';
-import { FetchFailure } from '../data/fetch_failure';
-import { HostStatusSource } from '../data/host_status_source';
-import { PollFailedError } from '../data/poll_failed_error';
-import { testWatchParts } from './test_helpers/test_watch_parts';
+import { WatchEvent } from '../../../bridge/watch_events';
+import { alertData, failedData, readingData } from '../domain/test_helpers/status_documents';
+import { testWatchStore } from '../domain/test_helpers/test_watch_store';
 import { WatchAnnouncer } from './watch_announcer';
 
 afterEach(cleanup);
 
-class PageNeverFetchedError extends Error {
-  override readonly name = 'PageNeverFetchedError';
-}
+const NOW = Date.UTC(2030, 0, 1, 12);
 
-const queueOf = (queue: bigint | undefined) =>
-  new KorvaldData([1n, 1n, 1n, 1n, 1n], [undefined, undefined, undefined, undefined, queue]);
-
-/** The live regions over the real bloc, fed by outcomes and alerts the test hands in as the stream would. */
+/** The live regions over the store, fed by events the test sends as the host's stream would. */
 function announcer() {
-  const { parts, outcomes, pushed } = testWatchParts({ rules: ['Brightfen<50'], clock: () => 0 });
-  const web = new WebHelper(KORVALD_HOME_URL, { get: () => Promise.reject(new PageNeverFetchedError()) });
-  const bloc = new KorvaldBloc(new KorvaldManager(new HostStatusSource(web, outcomes)));
-  outcomes.prompts.subscribe((prompt) =>
-    bloc.emitEvent(new KorvaldEvent(prompt === 'start' ? KorvaldEventType.start : KorvaldEventType.refresh)),
-  );
-  render(<WatchAnnouncer bloc={bloc} alerts={parts.alerts} />);
-  const alert = (queue: bigint, at: number) =>
-    pushed.tell({ firing: { rule: AlertRule.parse('Brightfen<50'), queue }, startedAt: new Date(at) });
-  const read = (startedAt: number, queue: bigint) =>
-    outcomes.offer({ sample: { startedAt, data: queueOf(queue) } });
-  const fail = (startedAt: number) => {
-    const error = new PollFailedError(FailureKind.status, 503);
-    outcomes.offer({ sample: { startedAt, failure: FetchFailure.of(error) }, error });
-  };
-  const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  const { store, send, lost } = testWatchStore({ clock: () => NOW });
+  render(<WatchAnnouncer store={store} />);
+  store.open();
+  /** Sends the events in one turn, as a stream's events that come together. */
+  const sent = (...events: (readonly [WatchEvent, string?])[]) =>
+    act(() => {
+      for (const [type, data] of events) send(type, data);
+    });
+  const alert = (queue: number, at: number) =>
+    [WatchEvent.alert, alertData('Brightfen<50', queue, at)] as const;
+  const read = (at: number, queue = 80) => [WatchEvent.reading, readingData(at, 1, queue)] as const;
+  const fail = (at: number) => [WatchEvent.reading, failedData(at, 'status', 503)] as const;
+  const ready = [WatchEvent.ready] as const;
   const regions = () => [screen.getByRole('status'), screen.getByRole('log', { name: 'Alerts' })];
-  return { alert, read, fail, settled, regions };
+  return { sent, alert, read, fail, ready, lost: () => act(lost), regions };
 }
 
 /** What each region says, one text node for each time it spoke, from now on. */
@@ -57,13 +40,15 @@ function heardFrom(regions: HTMLElement[]): () => string[][] {
   return () => heard;
 }
 
+const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
 describe("watch mode's live regions", () => {
   it('say the same alert words again as a new text, so that they are heard twice', async () => {
-    const { alert, settled, regions } = announcer();
+    const { sent, alert, ready, regions } = announcer();
     const heard = heardFrom(regions());
-    alert(45n, 10_000);
+    sent(ready, alert(45, NOW - 20_000));
     await settled();
-    alert(45n, 30_000);
+    sent(alert(45, NOW - 10_000));
     await settled();
     expect(heard()).toEqual([
       [],
@@ -72,20 +57,73 @@ describe("watch mode's live regions", () => {
   });
 
   it('tell an alert that comes with "Realm status back", each in a region of its own', async () => {
-    const { alert, read, fail, settled, regions } = announcer();
-    read(0, 80n);
-    await settled();
-    fail(10_000);
+    const { sent, alert, read, fail, ready, regions } = announcer();
+    sent(read(NOW - 30_000), ready);
+    sent(fail(NOW - 20_000));
     await settled();
     const heard = heardFrom(regions());
     // The reading that ends the outage crosses the threshold: the host sends it and its alert at once.
-    read(20_000, 45n);
-    alert(45n, 20_000);
+    sent(read(NOW - 10_000, 45), alert(45, NOW - 10_000));
     await settled();
     expect(heard()).toEqual([['Realm status back'], ['Alert: Brightfen queue 45, below 50']]);
     expect(regions().map((region) => region.textContent)).toEqual([
       'Realm status back',
       'Alert: Brightfen queue 45, below 50',
     ]);
+  });
+
+  it('say nothing for routine readings', async () => {
+    const { sent, read, ready, regions } = announcer();
+    sent(read(NOW - 30_000), ready);
+    await settled();
+    const heard = heardFrom(regions());
+    sent(read(NOW - 20_000));
+    sent(read(NOW - 10_000));
+    await settled();
+    expect(heard()).toEqual([[], []]);
+  });
+
+  type Step = (test: ReturnType<typeof announcer>) => void;
+  it.each<[string, Step[], string[]]>([
+    [
+      'a list, two failed polls, then numbers',
+      [
+        ({ sent, read, ready }) => sent(read(NOW - 40_000), ready),
+        ({ sent, fail }) => sent(fail(NOW - 30_000)),
+        ({ sent, fail }) => sent(fail(NOW - 20_000)),
+        ({ sent, read }) => sent(read(NOW - 10_000)),
+      ],
+      ['Realm status loaded', 'Realm status stale', 'Realm status back'],
+    ],
+    [
+      'a page opened while the site fails, then numbers',
+      [
+        ({ sent, read, fail, ready }) => sent(read(NOW - 40_000), fail(NOW - 30_000), ready),
+        ({ sent, read }) => sent(read(NOW - 10_000)),
+      ],
+      ['Realm status stale', 'Realm status back'],
+    ],
+    [
+      'no poll that succeeded, then numbers',
+      [
+        ({ sent, fail, ready }) => sent(fail(NOW - 30_000), ready),
+        ({ sent, fail }) => sent(fail(NOW - 20_000)),
+        ({ sent, read }) => sent(read(NOW - 10_000)),
+      ],
+      ['Realm status unavailable', 'Realm status loaded'],
+    ],
+    [
+      'the host out of reach from the start, then its hour',
+      [({ lost }) => void lost(), ({ sent, read, ready }) => sent(read(NOW - 10_000), ready)],
+      ['Realm status unavailable', 'Realm status loaded'],
+    ],
+  ])('tell the status of %s once for each change of what is shown', async (_label, steps, said) => {
+    const test = announcer();
+    const heard = heardFrom(test.regions());
+    for (const step of steps) {
+      step(test);
+      await settled();
+    }
+    expect(heard()[0]).toEqual(said);
   });
 });

@@ -1,10 +1,8 @@
 import Box from '@mui/material/Box';
 import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useEffect, useRef, useState } from 'react';
-import type { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
-import { KorvaldStateType } from '../../domain/eventstates/korvald_event_state';
 import { StatusAnnouncement } from '../../presentation/status_announcement';
-import type { AlertCenter } from '../domain/alert_center';
+import type { AlertNotice, Screen, WatchStore } from '../domain/watch_store';
 
 interface Said {
   readonly text: string;
@@ -20,45 +18,69 @@ function saying(text: string): (before: Said) => Said {
   return (before) => ({ text, serial: before.serial + 1 });
 }
 
+/** The kinds of screen the status region tells apart: a stale list is a list that is still there. */
+type Heard = 'waiting' | 'list' | 'stale' | 'error';
+
+function heardOf(screen: Screen): Heard {
+  if (screen.kind !== 'list') return screen.kind;
+  return screen.stale === undefined ? 'list' : 'stale';
+}
+
 /**
- * Watch mode's live regions, both polite and on the page from the start. The first says what the
- * plain screen's says, but "stale" where a list was shown and is kept. The second says each alert.
- * An alert comes with the reading that fired it, often the one that ends an outage: in one region
- * "Realm status back" would replace the alert, or the alert "back", within the same moment, and only
- * one of them would be heard. Each region changes once, and screen readers queue the changes of
- * polite regions rather than cut one short for another.
+ * What the status region says when the screen changes to `now`, as the plain screen's region would,
+ * but "stale" where a list stays on screen: nothing while the host has sent nothing, and a list is
+ * only "back" if one was shown before.
  */
-export function WatchAnnouncer({ bloc, alerts }: { bloc: KorvaldBloc; alerts: AlertCenter }) {
-  const status = useRef(StatusAnnouncement.silent);
-  const listShown = useRef(false);
+function statusText(now: Heard, listShown: boolean): string | undefined {
+  switch (now) {
+    case 'waiting':
+      return undefined;
+    case 'list':
+      return listShown ? StatusAnnouncement.BACK : StatusAnnouncement.LOADED;
+    case 'stale':
+      return STALE;
+    case 'error':
+      return StatusAnnouncement.UNAVAILABLE;
+  }
+}
+
+/**
+ * Watch mode's live regions, both polite and on the page from the start. The first says when the
+ * list first comes, goes stale or is back, and when there is none. The second says each alert. An
+ * alert comes with the reading that fired it, often the one that ends an outage: in one region "Realm
+ * status back" would replace the alert, or the alert "back", within the same moment, and only one of
+ * them would be heard. Each region changes once, and screen readers queue the changes of polite
+ * regions rather than cut one short for another.
+ */
+export function WatchAnnouncer({ store }: { store: Pick<WatchStore, 'snapshot' | 'subscribe'> }) {
+  // Kept across StrictMode's second mounting, as the regions' own words are.
+  const heard = useRef<{ screen: Heard; listShown: boolean; alert: AlertNotice | undefined }>({
+    screen: 'waiting',
+    listShown: false,
+    alert: undefined,
+  });
   // Silent at first, as the plain screen's region: nothing is known yet.
   const [statusSaid, setStatusSaid] = useState<Said>(SILENT);
   const [alertSaid, setAlertSaid] = useState<Said>(SILENT);
 
-  useEffect(() => {
-    // No error callback, as in the screen's own builder: a stream failure is not ours to hide.
-    const subscription = bloc.state.subscribe({
-      next: (state) => {
-        const next = status.current.after(state.type);
-        if (next === status.current) return;
-        // Unavailable once a list was shown: that list stays on screen, stale.
-        const text = next.text === StatusAnnouncement.UNAVAILABLE && listShown.current ? STALE : next.text;
-        listShown.current ||= state.type === KorvaldStateType.init;
-        status.current = next;
-        setStatusSaid(saying(text));
-      },
-    });
-    return () => subscription.unsubscribe();
-  }, [bloc]);
-
   useEffect(
     () =>
-      alerts.subscribe(() => {
-        const notice = alerts.latest;
-        // A dismissal says nothing.
-        if (notice !== undefined) setAlertSaid(saying(`Alert: ${notice.text}`));
+      store.subscribe(() => {
+        const { screen, alerts } = store.snapshot;
+        const before = heard.current;
+        const now = heardOf(screen);
+        const text = now === before.screen ? undefined : statusText(now, before.listShown);
+        if (text !== undefined) setStatusSaid(saying(text));
+        // A dismissal says nothing: only an alert the region has not said yet.
+        const alert = alerts.at(-1);
+        if (alert !== undefined && alert !== before.alert) setAlertSaid(saying(`Alert: ${alert.text}`));
+        heard.current = {
+          screen: now,
+          listShown: before.listShown || now === 'list' || now === 'stale',
+          alert,
+        };
       }),
-    [alerts],
+    [store],
   );
 
   return (

@@ -1,17 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KORVALD_HOME_URL } from '../../../bridge/protocol';
 import { WatchEvent } from '../../../bridge/watch_events';
-import { WebHelper } from '../../data/web_helper';
-import { BlocProvider } from '../../domain/bloc_utils/bloc_provider';
-import { KorvaldBloc } from '../../domain/blocs/korvald_bloc';
-import { KorvaldManager } from '../../domain/managers/korvald_manager';
+import { AlertRule } from '../../../bridge/watch_settings';
 import { withListSizes } from '../../presentation/realm_list_test_helpers';
-import { HostStatusSource } from '../data/host_status_source';
-import { alertData, failedData, readingData } from '../data/test_helpers/status_documents';
-import { testWatchParts } from './test_helpers/test_watch_parts';
+import { alertData, failedData, readingData } from '../domain/test_helpers/status_documents';
+import { testWatchStore } from '../domain/test_helpers/test_watch_store';
+import { BrowserNotifier } from '../platform/browser_notifier';
+import { AlertBar } from './alert_bar';
+import { FreshnessLine } from './freshness_line';
 import { WatchHomeScreen } from './watch_home_screen';
+import { watchListExtras } from './watch_list_extras';
 
 // Each sparkline drawn, counted around the real one.
 const drawn = vi.hoisted(() => ({ sparklines: 0 }));
@@ -26,10 +25,6 @@ vi.mock('./sparkline', async (importOriginal) => {
   };
 });
 
-class PageNeverFetchedError extends Error {
-  override readonly name = 'PageNeverFetchedError';
-}
-
 const START = Date.UTC(2030, 0, 1, 12);
 
 beforeEach(() => {
@@ -42,46 +37,88 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The watch screen over the real bloc, with the test as the host's stream. */
-async function openScreen() {
-  const test = testWatchParts({ rules: ['Brightfen<50'] });
-  const web = new WebHelper(KORVALD_HOME_URL, { get: () => Promise.reject(new PageNeverFetchedError()) });
-  const bloc = new KorvaldBloc(new KorvaldManager(new HostStatusSource(web, test.outcomes)));
-  render(
-    withListSizes(
-      <BlocProvider type={KorvaldBloc} bloc={bloc}>
-        <WatchHomeScreen parts={test.parts} />
-      </BlocProvider>,
-    ),
-  );
-  // The bloc forwards each state in later turns of its own: microtasks, which the fake clock leaves be.
-  const send = (type: WatchEvent, data = '{}') =>
-    act(async () => {
-      test.stream()?.event(type, data);
-      for (let turn = 0; turn < 50; turn++) await Promise.resolve();
+/** The watch screen over the real store, as a viewer's page (no "Retry now"), with the test as the host's stream. */
+function openScreen() {
+  const { store, send, closed } = testWatchStore();
+  const notifier = new BrowserNotifier(undefined);
+  const extras = watchListExtras({
+    aboveLogo: <AlertBar store={store} rules={[AlertRule.parse('Brightfen<50')]} notifier={notifier} />,
+    underTotal: <FreshnessLine clock={() => Date.now()} retry={undefined} />,
+  });
+  const { unmount } = render(withListSizes(<WatchHomeScreen store={store} extras={extras} />));
+  /** Sends the events in one turn, as a stream's events that come together. */
+  const sent = (...events: (readonly [WatchEvent, string?])[]) =>
+    act(() => {
+      for (const [type, data] of events) send(type, data);
     });
-  return { send };
+  return { sent, unmount, closed };
 }
 
 describe('the watch screen', () => {
-  it('draws its sparklines again for a new reading only, not for the seconds, an alert or a dismissal', async () => {
-    const { send } = await openScreen();
-    await send(WatchEvent.reading, readingData(START - 10_000, 8000, 80));
-    await send(WatchEvent.ready);
+  it('draws its sparklines again for a new reading only, not for the seconds, an alert or a dismissal', () => {
+    const { sent } = openScreen();
+    sent([WatchEvent.reading, readingData(START - 10_000, 8000, 80)], [WatchEvent.ready]);
     expect(screen.getByText('Total players online: 8000')).toBeDefined();
     // Five players' lines and Brightfen's queue.
     const lines = document.querySelectorAll('svg[data-readings]').length;
     expect(lines).toBe(6);
     drawn.sparklines = 0;
-    await act(async () => void vi.advanceTimersByTime(30_000));
-    await send(WatchEvent.alert, alertData('Brightfen<50', 45, START));
+    act(() => void vi.advanceTimersByTime(30_000));
+    sent([WatchEvent.alert, alertData('Brightfen<50', 45, START)]);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(drawn.sparklines).toBe(0);
-    await send(WatchEvent.reading, readingData(START + 30_000, 8001, 45));
+    sent([WatchEvent.reading, readingData(START + 30_000, 8001, 45)]);
     expect(screen.getByText('Total players online: 8001')).toBeDefined();
     expect(drawn.sparklines).toBe(lines);
-    await send(WatchEvent.reading, failedData(START + 40_000, 'status', 503));
+    sent([WatchEvent.reading, failedData(START + 40_000, 'status', 503)]);
     expect(screen.getByText('Stale: updated 0 s ago · site answered 503')).toBeDefined();
     expect(drawn.sparklines).toBe(2 * lines);
+  });
+
+  it('is busy until the host has read something, then shows "error" until a poll succeeds', () => {
+    const { sent } = openScreen();
+    expect([screen.getByRole('progressbar').getAttribute('aria-label'), document.title]).toEqual([
+      'Loading realm status',
+      'Korvald: loading',
+    ]);
+    sent([WatchEvent.ready]);
+    expect(screen.queryByRole('progressbar')).not.toBeNull();
+    sent([WatchEvent.reading, failedData(START, 'unreachable')]);
+    expect([screen.getByText('error').textContent, document.title]).toEqual(['error', 'Korvald: error']);
+    sent([WatchEvent.reading, readingData(START + 10_000, 8587, 124)]);
+    expect([screen.queryByText('error'), document.title]).toEqual([
+      null,
+      '8587 online · Brightfen queue 124',
+    ]);
+  });
+
+  it('shows the newest of two readings that come together, with its title', () => {
+    const { sent } = openScreen();
+    sent([WatchEvent.ready]);
+    sent(
+      [WatchEvent.reading, readingData(START - 10_000, 8000, 80)],
+      [WatchEvent.reading, readingData(START, 8001)],
+    );
+    expect(screen.getByText('Total players online: 8001')).toBeDefined();
+    expect(screen.queryByText('Total players online: 8000')).toBeNull();
+    expect(document.title).toBe('8001 online');
+  });
+
+  it('marks the banner once a later reading shows its queue ended, and takes it away when dismissed', () => {
+    const { sent } = openScreen();
+    sent([WatchEvent.reading, readingData(START - 10_000, 8000, 45)], [WatchEvent.ready]);
+    sent([WatchEvent.alert, alertData('Brightfen<50', 45, START - 10_000)]);
+    const banner = () => screen.queryByText(/^Brightfen queue 45, below 50/)?.textContent;
+    expect(banner()).not.toMatch(/queue\u00A0ended/);
+    sent([WatchEvent.reading, readingData(START, 8001)]);
+    expect(banner()).toMatch(/queue\u00A0ended$/);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(banner()).toBeUndefined();
+  });
+
+  it("closes the host's stream when it goes", () => {
+    const { unmount, closed } = openScreen();
+    unmount();
+    expect(closed()).toBe(1);
   });
 });

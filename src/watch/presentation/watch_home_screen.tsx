@@ -1,105 +1,87 @@
 import Box from '@mui/material/Box';
-import { useState, type ReactNode } from 'react';
-import type { KorvaldData } from '../../data/korvald_data';
-import { BlocEventStateBuilder } from '../../domain/bloc_utils/bloc_event_state_builder';
-import { KorvaldStateType, type KorvaldState } from '../../domain/eventstates/korvald_event_state';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ListFocus, ListFocusKeeper } from '../../presentation/list_focus_keeper';
 import { PageHeading } from '../../presentation/page_heading';
-import { RealmListExtrasContext } from '../../presentation/realm_list_extras';
-import { RealmStatusList, StatusDataMissingError } from '../../presentation/realm_status_list';
-import { stateToView } from '../../presentation/state_to_view';
-import { useScreenBloc } from '../../presentation/use_screen_bloc';
-import { useHostFeed } from './use_host_feed';
+import { RealmListExtrasContext, type RealmListExtras } from '../../presentation/realm_list_extras';
+import { RealmStatusList } from '../../presentation/realm_status_list';
+import { BusyIndicator, MessageOnPage } from '../../presentation/state_to_view';
+import type { RealmTrends } from '../domain/realm_trends';
+import type { Reading, Screen, WatchStore } from '../domain/watch_store';
+import { ShownListContext, type ShownList } from './shown_list';
 import { WatchAnnouncer } from './watch_announcer';
-import { WATCH_LIST_EXTRAS } from './watch_list_extras';
-import {
-  ShownListContext,
-  useWatchParts,
-  WatchPartsContext,
-  type ShownList,
-  type WatchParts,
-} from './watch_parts';
-import { FetchFailure } from '../data/fetch_failure';
-import { ERROR_TITLE, listTitle, LOADING_TITLE, STALE_TITLE } from './watch_texts';
+import { ERROR_TEXT, ERROR_TITLE, listTitle, LOADING_TITLE, STALE_TITLE } from './watch_texts';
 
 /**
- * The home screen in watch mode: the same states, each prompted by the host's stream rather than a
- * timer, shown with their age, trends and waits; a failure after a success keeps the last list on
- * screen, marked stale.
+ * The home screen in watch mode: what the store holds, fed by the host's stream for as long as the
+ * screen is there rather than by a timer, shown with its age, trends and waits; a failure after a
+ * success keeps the last list on screen, marked stale. `extras`: what watch mode adds to the list.
  */
-export function WatchHomeScreen({ parts }: { parts: WatchParts }) {
-  const bloc = useScreenBloc('WatchHomeScreen');
-  useHostFeed(bloc, parts.feed, parts.outcomes);
+export function WatchHomeScreen({ store, extras }: { store: WatchStore; extras: RealmListExtras }) {
+  useEffect(() => store.open(), [store]);
   const [focusKeeper] = useState(() => new ListFocusKeeper());
   return (
-    <WatchPartsContext value={parts}>
+    <>
       <PageHeading />
-      <WatchAnnouncer bloc={bloc} alerts={parts.alerts} />
+      <WatchAnnouncer store={store} />
       <ListFocus value={focusKeeper}>
-        <RealmListExtrasContext value={WATCH_LIST_EXTRAS}>
-          <BlocEventStateBuilder bloc={bloc} builder={watchPage} />
+        <RealmListExtrasContext value={extras}>
+          <WatchPage store={store} />
         </RealmListExtrasContext>
       </ListFocus>
-    </WatchPartsContext>
+    </>
   );
 }
 
-function watchPage(state: KorvaldState): ReactNode {
-  return <WatchPage state={state} />;
-}
-
-function WatchPage({ state }: { state: KorvaldState }) {
-  const parts = useWatchParts('WatchPage');
-  // After a failure, the list last shown stays: the record of the last reading the screen took.
-  const data =
-    state.type === KorvaldStateType.init
-      ? state.data
-      : state.type === KorvaldStateType.error
-        ? parts.outcomes.lastRecord
-        : undefined;
-  const stale = state.type === KorvaldStateType.error && data !== undefined;
+/** The page for what the screen shows; busy, for assistive technology, while the host has sent nothing. */
+function WatchPage({ store }: { store: WatchStore }) {
+  const screen = useSyncExternalStore(store.subscribe, () => store.snapshot.screen);
+  const readings = useSyncExternalStore(store.subscribe, () => store.snapshot.readings);
+  const trends = useSyncExternalStore(store.subscribe, () => store.snapshot.trends);
   return (
     <Box
-      aria-busy={state.type === KorvaldStateType.notInit}
+      aria-busy={screen.kind === 'waiting'}
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}
     >
-      <title>{titleOf(state, data, stale)}</title>
-      {data === undefined ? (
-        stateToView(state, missingList)
+      <title>{titleOf(screen)}</title>
+      {screen.kind === 'list' ? (
+        <ShownRealmList screen={screen} readings={readings} trends={trends} />
+      ) : screen.kind === 'waiting' ? (
+        <BusyIndicator />
       ) : (
-        <ShownRealmList parts={parts} data={data} stale={stale} />
+        <MessageOnPage text={ERROR_TEXT} />
       )}
     </Box>
   );
 }
 
-/** An init state comes with its record; one without would be a fault of the pipeline's. */
-function missingList(): ReactNode {
-  throw new StatusDataMissingError();
-}
-
-/**
- * The realm list with what watch mode adds to it, drawn with each state: the samples, their trends
- * and the reason of a stale list are read as they are now, since a state follows every reading.
- */
-function ShownRealmList({ parts, data, stale }: { parts: WatchParts; data: KorvaldData; stale: boolean }) {
-  const taken = parts.outcomes.snapshot;
-  const shown: ShownList = {
-    data,
-    stale,
-    reason: stale && taken?.error !== undefined ? FetchFailure.of(taken.error) : undefined,
-    samples: parts.samples.all,
-    trends: parts.trends.snapshot,
-  };
+/** The realm list with what watch mode adds to it, which its extras read as the list is drawn. */
+function ShownRealmList({
+  screen,
+  readings,
+  trends,
+}: {
+  screen: Extract<Screen, { kind: 'list' }>;
+  readings: readonly Reading[];
+  trends: RealmTrends;
+}) {
+  const list = useMemo<ShownList>(
+    () => ({ shown: screen.shown, stale: screen.stale, readings, trends }),
+    [screen, readings, trends],
+  );
   return (
-    <ShownListContext value={shown}>
-      <RealmStatusList data={data} />
+    <ShownListContext value={list}>
+      <RealmStatusList data={screen.shown.data} />
     </ShownListContext>
   );
 }
 
-function titleOf(state: KorvaldState, data: KorvaldData | undefined, stale: boolean): string {
-  if (stale) return STALE_TITLE;
-  if (data !== undefined) return listTitle(data);
-  return state.type === KorvaldStateType.error ? ERROR_TITLE : LOADING_TITLE;
+function titleOf(screen: Screen): string {
+  switch (screen.kind) {
+    case 'waiting':
+      return LOADING_TITLE;
+    case 'error':
+      return ERROR_TITLE;
+    case 'list':
+      return screen.stale === undefined ? listTitle(screen.shown.data) : STALE_TITLE;
+  }
 }

@@ -1,17 +1,15 @@
 import Box from '@mui/material/Box';
-import { memo, use } from 'react';
+import { memo, use, type ReactElement } from 'react';
 import { RealmTrends, type Direction } from '../domain/realm_trends';
 import { TOP_SPACE_PX, type RealmListExtras, type RowNumber } from '../../presentation/realm_list_extras';
 import { ListText, type ListColour } from '../../presentation/list_text';
-import { AlertBar } from './alert_bar';
-import { FreshnessLine } from './freshness_line';
+import { ShownListContext } from './shown_list';
 import { Sparkline, SPARKLINE_MAX_WIDTH, SPARKLINE_MIN_WIDTH } from './sparkline';
 import { TrendArrow } from './trend_arrow';
 import { READABLE_GOLD } from './watch_colours';
-import { ShownListContext } from './watch_parts';
 import { directionWord, spokenWaitText, waitText } from './watch_texts';
 
-/** The trends as they were when the list's state was drawn. */
+/** The trends as they were when the list was drawn. */
 function useTrends(): RealmTrends {
   return use(ShownListContext)?.trends ?? RealmTrends.none;
 }
@@ -22,29 +20,11 @@ function useTrends(): RealmTrends {
  */
 function useDirection(slot: number, of: RowNumber): Direction | undefined {
   const trend = useTrends().realm(slot);
-  const data = use(ShownListContext)?.data;
+  const data = use(ShownListContext)?.shown.data;
   const shown = of === 'players' ? data?.players[slot] : data?.q[slot];
   if (shown === undefined) return undefined;
   return of === 'players' ? trend?.playersDirection : trend?.queueDirection;
 }
-
-// Grows with the alert bar, which it centres. Not drawn again with the list: the bar redraws when its
-// own stores change, and a banner on screen with each reading, to tell whether its queue has ended.
-const TopSpace = memo(function TopSpace() {
-  return (
-    <Box
-      sx={{
-        minHeight: TOP_SPACE_PX,
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <AlertBar />
-    </Box>
-  );
-});
 
 function Trend({ slot, of }: { slot: number; of: RowNumber }) {
   return <TrendArrow direction={useDirection(slot, of)} />;
@@ -92,12 +72,36 @@ function usePhraseWords(slot: number, of: RowNumber): string {
   return words.map((word) => `, ${word}`).join('');
 }
 
-/** What watch mode adds to the realm list. */
-export const WATCH_LIST_EXTRAS: RealmListExtras = {
-  TopSpace,
-  Trend,
-  Wait,
-  History,
-  usePhraseWords,
-  UnderTotal: FreshnessLine,
-};
+export interface WatchListSlots {
+  /** Drawn in the space above the logo: the alert bar. */
+  readonly aboveLogo: ReactElement;
+  /** Drawn under the total: the freshness line. */
+  readonly underTotal: ReactElement;
+}
+
+/**
+ * What watch mode adds to the realm list: each row's trends, waits and lines, and the two elements
+ * given, each drawn again only when what it reads changes. Made once: its pieces keep their identity.
+ */
+export function watchListExtras({ aboveLogo, underTotal }: WatchListSlots): RealmListExtras {
+  // Grows with what it holds, which it centres, and is not drawn again with the list.
+  const TopSpace = memo(function TopSpace() {
+    return (
+      <Box
+        sx={{
+          minHeight: TOP_SPACE_PX,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {aboveLogo}
+      </Box>
+    );
+  });
+  function UnderTotal() {
+    return underTotal;
+  }
+  return { TopSpace, Trend, Wait, History, usePhraseWords, UnderTotal };
+}

@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BlockedAddressError,
-  BridgeRefusedError,
-  ConnectionError,
-  ConnectTimeoutError,
-  HttpStatusError,
-  RedirectRefusedError,
-  TlsError,
-} from '../../../bridge/http_errors';
-import { FailureKind } from '../../../bridge/failure_kind';
-import { FetchFailure } from '../data/fetch_failure';
-import { PollFailedError } from '../data/poll_failed_error';
-import { HostUnreachableError } from '../platform/host_unreachable_error';
-import { KorvaldData } from '../../data/korvald_data';
+import { failureKindOf } from '../../../bridge/failure_kind';
+import { HttpStatusError } from '../../../bridge/http_errors';
+import { outcomeOfKind } from '../../../bridge/poll_outcome';
+import type { HttpErrorKind } from '../../../bridge/protocol';
 import { StatisticsBlockMissingError } from '../../../bridge/status_page_reader';
+import { sampleError } from '../../../bridge/test_helpers/sample_errors';
+import { WatchEvent } from '../../../bridge/watch_events';
+import type { RealmSlots, StatusReading } from '../../../bridge/status_reading';
 import { AlertRule } from '../../../bridge/watch_settings';
+import { failedData, readingData } from '../domain/test_helpers/status_documents';
+import { testWatchStore } from '../domain/test_helpers/test_watch_store';
 import type { RetryState } from '../domain/retry_now';
 import {
   ageText,
@@ -32,6 +27,50 @@ import {
   waitText,
 } from './watch_texts';
 
+// What a user must see beside a stale list for each class of failure of the site's fetch, written
+// from the user's side; by the bridge's names, so a new class must be added here.
+const REASON_SEEN: Record<HttpErrorKind, string> = {
+  ConnectionError: 'site unreachable',
+  ConnectTimeoutError: 'site did not answer',
+  ResponseTimeoutError: 'site did not answer',
+  HttpStatusError: 'site answered 503',
+  TlsError: 'secure connection failed',
+  RedirectRefusedError: 'redirected off the site',
+  TooManyRedirectsError: 'redirected off the site',
+  RedirectLoopError: 'redirected off the site',
+  BlockedAddressError: 'refused by the host',
+  BridgeRefusedError: 'refused by the host',
+  ContentDecodingError: 'unreadable answer',
+  BodyTooLargeError: 'unreadable answer',
+  BridgeProtocolError: 'unreadable answer',
+};
+
+const NOW = Date.UTC(2030, 0, 1, 12);
+
+/**
+ * The reason on the stale line after the host's poll failed with `error`, named as the host's poller
+ * names it in the reading it pushes; or after the stream to the host broke.
+ */
+function staleReasonAfter(error: Error | 'lost'): string {
+  const { store, send, lost } = testWatchStore({ clock: () => NOW });
+  store.open();
+  send(WatchEvent.reading, readingData(NOW - 10_000, 1));
+  send(WatchEvent.ready);
+  if (error === 'lost') lost();
+  else {
+    const kind = failureKindOf(error);
+    if (kind === undefined) throw error;
+    const status = error instanceof HttpStatusError ? error.status : undefined;
+    send(WatchEvent.reading, failedData(NOW, outcomeOfKind(kind), status));
+  }
+  const { screen } = store.snapshot;
+  const stale = screen.kind === 'list' ? screen.stale : undefined;
+  return stale === undefined ? 'not stale' : reasonText(stale.failure);
+}
+
+const NONE: RealmSlots = [undefined, undefined, undefined, undefined, undefined];
+const reading = (q: RealmSlots, total?: bigint): StatusReading => ({ players: NONE, q, total });
+
 describe("watch mode's words", () => {
   it.each([
     [0, '0 s'],
@@ -48,19 +87,18 @@ describe("watch mode's words", () => {
   });
 
   it.each([
-    [new ConnectionError('ECONNREFUSED'), 'site unreachable'],
-    [new ConnectTimeoutError('5000 ms'), 'site did not answer'],
-    [HttpStatusError.forGet(503, 'https://www.korvald.net/'), 'site answered 503'],
-    [new TlsError('expired'), 'secure connection failed'],
-    [new RedirectRefusedError('elsewhere'), 'redirected off the site'],
-    [new StatisticsBlockMissingError(), 'unreadable answer'],
-    [new BridgeRefusedError(503, 'busy'), 'refused by the host'],
-    [new BlockedAddressError('10.0.0.1'), 'refused by the host'],
-    [new PollFailedError(FailureKind.status, 503), 'site answered 503'],
-    [new PollFailedError(FailureKind.unreachable), 'site unreachable'],
-    [new HostUnreachableError('stream broke'), 'host unreachable'],
-  ])('gives %s as the reason "%s"', (error, reason) => {
-    expect(reasonText(FetchFailure.of(error))).toBe(reason);
+    ...Object.entries(REASON_SEEN).map(([kind, reason]): [string, Error, string] => [
+      kind,
+      sampleError(kind as HttpErrorKind, 503),
+      reason,
+    ]),
+    ['StatisticsBlockMissingError', new StatisticsBlockMissingError(), 'unreadable answer'],
+  ])('gives a poll that failed of %s as the reason "%s"', (_kind, error, reason) => {
+    expect(staleReasonAfter(error)).toBe(reason);
+  });
+
+  it('gives the host out of reach as the reason "host unreachable"', () => {
+    expect(staleReasonAfter('lost')).toBe('host unreachable');
   });
 
   it.each([
@@ -90,12 +128,7 @@ describe("watch mode's words", () => {
 
   it.each([
     [8_000, false, undefined, 'Updated 8 s ago'],
-    [
-      40_000,
-      true,
-      FetchFailure.of(new ConnectionError('down')),
-      'Stale: updated 40 s ago · site unreachable',
-    ],
+    [40_000, true, { kind: 'unreachable' } as const, 'Stale: updated 40 s ago · site unreachable'],
     [40_000, true, undefined, 'Stale: updated 40 s ago'],
   ])('writes the freshness line at %i ms, stale %s', (age, stale, reason, text) => {
     expect(freshnessText(age, stale, reason)).toBe(text);
@@ -111,12 +144,9 @@ describe("watch mode's words", () => {
   });
 
   it.each([
-    [new KorvaldData(undefined, undefined, 8587n), '8587 online'],
-    [
-      new KorvaldData(undefined, [undefined, 300n, undefined, 300n, 124n], 8587n),
-      '8587 online · Brightfen queue 124',
-    ],
-    [new KorvaldData(undefined, [0n, 5n, undefined, undefined, 0n]), '– online · Saltmere queue 0'],
+    [reading(NONE, 8587n), '8587 online'],
+    [reading([undefined, 300n, undefined, 300n, 124n], 8587n), '8587 online · Brightfen queue 124'],
+    [reading([0n, 5n, undefined, undefined, 0n]), '– online · Saltmere queue 0'],
   ])('titles the tab for %o as "%s"', (data, title) => {
     expect(listTitle(data)).toBe(title);
   });

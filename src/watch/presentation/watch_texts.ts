@@ -1,12 +1,11 @@
 import { BOUND_WORDS } from '../../../bridge/alert_firing';
 import { FailureKind } from '../../../bridge/failure_kind';
-import { REALM_NAMES } from '../../../bridge/status_reading';
+import { REALM_NAMES, type StatusReading } from '../../../bridge/status_reading';
 import type { AlertRule } from '../../../bridge/watch_settings';
-import { HOST_UNREACHABLE, type FetchFailure, type StaleKind } from '../data/fetch_failure';
-import type { KorvaldData } from '../../data/korvald_data';
 import type { QueueWait } from '../domain/queue_wait_estimator';
 import type { Direction } from '../domain/realm_trends';
 import type { RetryState } from '../domain/retry_now';
+import { HOST_UNREACHABLE, type Failure, type StaleKind } from '../domain/watch_store';
 
 // Seconds read better than minutes for the first two minutes; from then on, whole minutes.
 const SECONDS_UP_TO = 120;
@@ -40,13 +39,13 @@ const REASONS: Record<StaleKind, string> = {
 };
 
 /** Why the numbers on screen are stale, in one short phrase. */
-export function reasonText(failure: FetchFailure): string {
+export function reasonText(failure: Failure): string {
   const reason = REASONS[failure.kind];
   return failure.status === undefined ? reason : `${reason} ${failure.status}`;
 }
 
 /** The freshness line under the total; a stale one says why, where the failure is known. */
-export function freshnessText(ageMs: number, stale: boolean, reason?: FetchFailure): string {
+export function freshnessText(ageMs: number, stale: boolean, reason?: Failure): string {
   if (!stale) return `Updated ${ageText(ageMs)} ago`;
   const because = reason === undefined ? '' : ` · ${reasonText(reason)}`;
   return `Stale: updated ${ageText(ageMs)} ago${because}`;
@@ -77,7 +76,7 @@ export function directionWord(direction: Direction): string {
 }
 
 /** The tab's title: the total and the shortest queue at a glance. */
-export function listTitle(data: KorvaldData): string {
+export function listTitle(data: StatusReading): string {
   const total = `${data.total?.toString() ?? '–'} online`;
   let shortest: number | undefined;
   for (const [slot, queue] of data.q.entries()) {
@@ -152,6 +151,9 @@ export function bannerText(words: string, firedAt: number, queueEnded: boolean):
 export const NOTIFICATIONS_BUTTON = 'Desktop notifications';
 export const NOTIFICATIONS_ON = 'Desktop notifications on';
 export const NOTIFICATIONS_BLOCKED = 'Desktop notifications blocked by the browser';
+
+/** What the screen says where no numbers came, as the plain screen says it. */
+export const ERROR_TEXT = 'error';
 
 export const LOADING_TITLE = 'Korvald: loading';
 export const STALE_TITLE = 'Korvald: stale';

@@ -1,4 +1,4 @@
-/** A stand-in for the browser's Notification API, as far as DesktopNotifier uses it. */
+/** A stand-in for the browser's Notification API, as far as BrowserNotifier uses it. */
 export interface FakeNotifications {
   readonly api: typeof Notification;
   /** Each notification made, as its title and body, and its tag where it has one. */

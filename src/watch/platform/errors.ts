@@ -1,0 +1,14 @@
+import { POLL_NOW_PATH } from '../../../bridge/watch_events';
+
+/** The host that tells the page its readings did not answer: its stream broke, or a request failed. */
+export class HostUnreachableError extends Error {
+  override readonly name = 'HostUnreachableError';
+}
+
+/** The host would not poll for this page: its answer was neither 202 nor 429. */
+export class PollRefusedError extends Error {
+  override readonly name = 'PollRefusedError';
+  constructor(readonly status: number) {
+    super(`the host answered ${status} to POST ${POLL_NOW_PATH}`);
+  }
+}
