@@ -165,7 +165,7 @@ describe('AppBuilder.build', () => {
    * A stand-in for the build that talks as much as vite does, on both streams, writes dist/ in its
    * working folder as vite does, reports `report` on the build's descriptor and ends with `code`.
    */
-  const talkative = (code: number, report = '{"inputs":[]}') => ({
+  const talkative = (code: number, report = '{"inputs":[],"configImports":[]}') => ({
     program: process.execPath,
     args: [
       '-e',

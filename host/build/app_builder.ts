@@ -1,16 +1,11 @@
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BuildNotWritableError } from './build_not_writable_error.js';
 import { BuildRecord } from './build_record.js';
 import { isNotWritable, makeReadable } from './readable_files.js';
 
-/**
- * The app's own folders and files, taken whole: its plugins read there beside the modules Vite
- * bundles (the icons, the service worker's sources), which the build reports with the packages.
- */
-export const BUILD_INPUTS = ['src', 'bridge', 'assets', 'index.html', 'vite.config.ts'] as const;
 export const BUILT_DIR = 'dist';
 export const BUILT_PAGE = join(BUILT_DIR, 'index.html');
 /** Beside the built files, and never served (a dotfile): what the build was made from. */
@@ -23,11 +18,12 @@ const TEST_FILE = /\.test\.[jt]sx?$/;
 const SETTINGS_FILES = ['package-lock.json', 'node_modules/.package-lock.json', RUNNER];
 // Any other NODE_ENV makes Vite bundle React's development build.
 const BUILD_ENV = { NODE_ENV: 'production' };
-const SETTINGS = JSON.stringify({ BUILD_INPUTS, BUILD_ENV });
+const SETTINGS = JSON.stringify({ BUILD_ENV, TEST_FILE: TEST_FILE.source });
 
-/** What a build of the app read. */
+/** What a build of the app read, and of that what Vite's config imports. */
 export interface AppBuildReport {
   inputs: string[];
+  configImports: string[];
 }
 
 export class AppBuildError extends Error {
@@ -84,19 +80,8 @@ export class AppBuilder {
     const startedAt = statSync(record).mtimeMs;
     const report = await this.runVite();
     makeReadable(join(this.projectRoot, BUILT_DIR));
-    const inputs = [...report.inputs, ...this.ownFiles(), ...SETTINGS_FILES];
+    const inputs = [...report.inputs, ...besideConfig(report.configImports), ...SETTINGS_FILES];
     BuildRecord.of(this.projectRoot, SETTINGS, { inputs, startedAt }).write(record);
-  }
-
-  /** Every file of BUILD_INPUTS but the tests beside the sources, which the app never holds. */
-  private ownFiles(): string[] {
-    return BUILD_INPUTS.flatMap((input) => {
-      const path = join(this.projectRoot, input);
-      if (!statSync(path, { throwIfNoEntry: false })?.isDirectory()) return [path];
-      return readdirSync(path, { recursive: true, withFileTypes: true })
-        .filter((entry) => !entry.isDirectory() && !TEST_FILE.test(entry.name))
-        .map((entry) => join(entry.parentPath, entry.name));
-    });
   }
 
   /** Vite empties dist/ and writes it anew, or makes it in the project's folder. */
@@ -152,11 +137,26 @@ export class AppBuilder {
   }
 }
 
+/**
+ * Every file in the folders of the modules Vite's config imports, but tests: the project's plugins
+ * read files beside their own modules that are no modules of the app (the icons, the service worker's
+ * sources).
+ */
+function besideConfig(configImports: readonly string[]): string[] {
+  return [...new Set(configImports.map((file) => dirname(file)))].flatMap((folder) =>
+    readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && !TEST_FILE.test(entry.name))
+      .map((entry) => join(folder, entry.name)),
+  );
+}
+
 /** The report of a build, or null for anything else. */
 function reportOf(text: string): AppBuildReport | null {
+  const strings = (list: unknown): list is string[] =>
+    Array.isArray(list) && list.every((item) => typeof item === 'string');
   try {
-    const { inputs } = JSON.parse(text) as Partial<AppBuildReport>;
-    if (Array.isArray(inputs) && inputs.every((input) => typeof input === 'string')) return { inputs };
+    const { inputs, configImports } = JSON.parse(text) as Partial<AppBuildReport>;
+    if (strings(inputs) && strings(configImports)) return { inputs, configImports };
   } catch {
     // Not JSON: as good as no report.
   }

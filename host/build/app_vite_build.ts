@@ -8,14 +8,17 @@ import { REPORT_FD, type AppBuildReport } from './app_builder';
 /** Tells `report` what the build read: Vite's config and what that imports, and the app's modules. */
 function reportInputs(report: (report: AppBuildReport) => void): Plugin {
   let config: string[] = [];
+  let configImports: string[] = [];
   return {
     name: 'report-inputs',
     configResolved({ configFile, configFileDependencies }) {
-      config = [...(configFile === undefined ? [] : [configFile]), ...configFileDependencies];
+      config = configFile === undefined ? [] : [configFile];
+      configImports = configFileDependencies.filter((file) => file !== configFile);
     },
     generateBundle() {
       const modules = [...this.getModuleIds()].map((id) => id.split('?')[0] ?? id);
-      report({ inputs: [...new Set([...config, ...modules])].filter((file) => path.isAbsolute(file)) });
+      const inputs = [...new Set([...config, ...configImports, ...modules])];
+      report({ inputs: inputs.filter((file) => path.isAbsolute(file)), configImports });
     },
   };
 }

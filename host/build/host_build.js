@@ -35,6 +35,9 @@ const OPTIONS = {
   // What only a fetch or a poll needs loads later, from chunks of its own.
   splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
+  // Less for a start to read: the sources are what people read.
+  minifyWhitespace: true,
+  minifySyntax: true,
   metafile: true,
   logLevel: 'silent',
 };
