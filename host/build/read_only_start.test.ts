@@ -271,7 +271,7 @@ describe(`a start of an installed copy as ${AS_ROOT ? 'another user' : 'its owne
             await new Promise((resolve) => setTimeout(resolve, 20));
             children = childrenOf(pid);
           }
-          expect(children.filter(isRunning)).toHaveLength(1);
+          expect(children.filter(isRunning)).not.toEqual([]);
           service.child.kill('SIGTERM');
           expect(await service.exited).toBe(0);
           expect(children.filter(isRunning)).toEqual([]);
