@@ -75,14 +75,18 @@ export class BuildRecord {
 
   /** One stat of each path: the hash of their times, sizes and kinds, and the newest of those times. */
   stamp() {
-    const seen = new Float64Array(this.data.paths.length * 4);
+    const { paths } = this.data;
+    const seen = new Float64Array(paths.length * 4);
     let newest = 0;
-    this.data.paths.forEach((place, at) => {
-      const info = fs.lstatSync(this.root + path.sep + place, NO_THROW);
-      if (info === undefined) return;
-      seen.set([info.mtimeMs, info.ctimeMs, info.size, info.mode], at * 4);
+    for (let at = 0; at < paths.length; at++) {
+      const info = fs.lstatSync(this.root + path.sep + paths[at], NO_THROW);
+      if (info === undefined) continue;
+      seen[at * 4] = info.mtimeMs;
+      seen[at * 4 + 1] = info.ctimeMs;
+      seen[at * 4 + 2] = info.size;
+      seen[at * 4 + 3] = info.mode;
       newest = Math.max(newest, info.mtimeMs, info.ctimeMs);
-    });
+    }
     return { stamp: this.hash().update(new Uint8Array(seen.buffer)).digest('base64url'), newest };
   }
 
