@@ -4,9 +4,10 @@ import { configDefaults, defineConfig } from 'vitest/config';
 // The scraper's page-contract cases and its differential fuzz run on the parser the app runs on.
 const CHROMIUM_SCRAPER_TESTS = ['src/data/status_scraper_chromium.test.ts', 'src/data/scraper_fuzz.test.ts'];
 // Tests of finding and installing Chromium and the Debian packages, of promtool on the Prometheus
-// examples and the exposition, of a real Prometheus scraping the host (also from elsewhere), of the nginx and desktop
-// notification servers for tests, of systemd-analyze on the unit, of the host's alerts on that
-// desktop and in the community's channels: none of them needs a browser.
+// examples and the exposition, of a real Prometheus scraping the host (also from elsewhere) and of the
+// import from it, of the nginx and desktop notification servers for tests, of systemd-analyze on the
+// unit, of the host's alerts on that desktop and in the community's channels: none of them needs a
+// browser.
 const NODE_E2E_TESTS = [
   'e2e/setup/chromium_setup.test.ts',
   'e2e/setup/package_setup.test.ts',
@@ -14,6 +15,7 @@ const NODE_E2E_TESTS = [
   'e2e/prometheus/metrics_exposition.test.ts',
   'e2e/prometheus/prometheus_exporter.test.ts',
   'e2e/prometheus/prometheus_elsewhere.test.ts',
+  'e2e/prometheus/prometheus_import.test.ts',
   'e2e/servers/nginx_server.test.ts',
   'e2e/servers/desktop_session.test.ts',
   'e2e/deploy/systemd_unit.test.ts',
@@ -40,6 +42,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          globalSetup: ['host/test_helpers/data_folder_teardown.ts'],
           include: [
             'bridge/**/*.test.ts',
             'host/**/*.test.ts',
@@ -67,7 +70,7 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           exclude: [...configDefaults.exclude, ...NODE_E2E_TESTS],
-          globalSetup: ['e2e/browser/global_setup.ts'],
+          globalSetup: ['e2e/browser/global_setup.ts', 'host/test_helpers/data_folder_teardown.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

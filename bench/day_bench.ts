@@ -10,6 +10,7 @@ import { runHost } from '../host/cli/run_host';
 import { verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
 import { establishedOnPort } from './tcp_sockets';
+import { dataArgs } from '../host/test_helpers/data_folder';
 
 /** 24 hours at one refresh per 10 s. */
 export const DAY_CYCLES = 8640;
@@ -82,7 +83,7 @@ export async function runDayBench(cycles = DAY_CYCLES): Promise<void> {
   // Each cycle's page carries the cycle's number, so the screen shows which answer it has.
   site.plan = (index) => ({ kind: 'page', stats: statsWithTotal(index) });
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const host = await runHost(['--site', siteUrl, '--static', build.dir], {
+  const host = await runHost([...dataArgs(), '--site', siteUrl, '--static', build.dir], {
     stdout: quiet,
     handleSignals: false,
   });

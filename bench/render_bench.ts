@@ -6,6 +6,7 @@ import { StandInSite, statsWithTotal } from '../sites/stand_in_site';
 import { runHost } from '../host/cli/run_host';
 import { median, verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
+import { dataArgs } from '../host/test_helpers/data_folder';
 
 // Real time runs here (the frames are what is measured), so the page's refresh period is shortened.
 const BENCH_PERIOD_MS = 200;
@@ -81,7 +82,7 @@ export async function runRenderBench(): Promise<void> {
   const siteUrl = await site.start();
   site.plan = (index) => ({ kind: 'page', stats: statsWithTotal(index) });
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const host = await runHost(['--site', siteUrl, '--static', app.dir], {
+  const host = await runHost([...dataArgs(), '--site', siteUrl, '--static', app.dir], {
     stdout: quiet,
     handleSignals: false,
   });

@@ -11,6 +11,7 @@ import { runQueueWaitBench } from './queue_wait_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
 import { runStartBench } from './start_bench';
+import { runStoreBench } from './store_bench';
 import { runWatchTabBench } from './watch_tab_bench';
 
 const started = performance.now();
@@ -27,6 +28,7 @@ for (const bench of [
   runWatchTabBench,
   runBundleBench,
   runQueueWaitBench,
+  runStoreBench,
 ]) {
   await bench();
   console.log('');

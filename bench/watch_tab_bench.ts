@@ -13,6 +13,7 @@ import { SeededRandom } from '../sites/seeded_random';
 import { StandInSite } from '../sites/stand_in_site';
 import { verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
+import { dataArgs } from '../host/test_helpers/data_folder';
 
 const WARM_UP_MS = 15_000;
 const MEASURED_MS = 120_000;
@@ -67,7 +68,7 @@ export async function runWatchTabBench(measuredMs = MEASURED_MS): Promise<void> 
   site.drift(drift, undefined, outages);
   const quiet = () => new Writable({ write: (_chunk, _encoding, done) => done() });
   const start = (args: string[]): Promise<HostHandle> =>
-    runHost(['--site', siteUrl, '--static', app.dir, ...args], {
+    runHost([...dataArgs(), '--site', siteUrl, '--static', app.dir, ...args], {
       stdout: quiet(),
       stderr: quiet(),
       handleSignals: false,

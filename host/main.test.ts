@@ -135,7 +135,7 @@ describe('command line', () => {
   it('exits 2 with its usage for a command the build does not make', async () => {
     await withCommand('serve', [], async (launcher) => {
       expect(await launcher.exited).toBe(2);
-      expect(launcher.stderr()).toBe('usage: launch.js start|host|demo|build [options]\n');
+      expect(launcher.stderr()).toBe('usage: launch.js start|host|demo|build|import [options]\n');
     });
   });
 });
@@ -157,14 +157,14 @@ describe('--version', () => {
 
 describe('--help', () => {
   const startSynopsis =
-    'usage: npm start -- [--port N] [--listen ADDRESS] [--public-origin URL] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--metrics] [--help] [--version]';
+    'usage: npm start -- [--port N] [--listen ADDRESS] [--public-origin URL] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--metrics] [--data DIR] [--keep-days N] [--help] [--version]';
   it.each([
     ['the host alone', 'host', startSynopsis, Object.keys(HOST_FLAGS)],
     ['npm start', 'start', startSynopsis, Object.keys(HOST_FLAGS)],
     [
       'npm run demo, which brings its own site',
       'demo',
-      'usage: npm run demo -- [--port N] [--listen ADDRESS] [--public-origin URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--metrics] [--help] [--version]',
+      'usage: npm run demo -- [--port N] [--listen ADDRESS] [--public-origin URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--metrics] [--data DIR] [--keep-days N] [--help] [--version]',
       Object.keys(HOST_FLAGS).filter((name) => name !== 'site'),
     ],
   ])(

@@ -2,6 +2,7 @@
 // stand-in site, no test helper, no code of the browser app.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import type { Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { HostBuild, METAFILE } from './build/host_build.js';
 import { QUIET_STATS, StandInSite } from '../sites/stand_in_site';
+import { dataArgs } from './test_helpers/data_folder';
 
 const projectRoot = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const LAUNCHER = fileURLToPath(new URL('./launch.js', import.meta.url));
@@ -20,7 +22,17 @@ const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 const SHIPPED_SOURCE =
   /^(host\/(?!test_helpers\/)([a-z0-9_]+\/)?[a-z0-9_]+\.ts|host\/build\/[a-z0-9_]+\.js|bridge\/[a-z0-9_]+\.ts|package\.json)$/;
 const isShippedSource = (file: string) => SHIPPED_SOURCE.test(file);
-const NODE_PACKAGES = new Set(['undici', 'tough-cookie', 'parse5', 'prom-client', 'negotiator', 'fresh']);
+const NODE_PACKAGES = new Set([
+  'undici',
+  'tough-cookie',
+  'parse5',
+  'prom-client',
+  'negotiator',
+  'fresh',
+  'better-sqlite3',
+]);
+// A native module, which the build leaves for node to load from node_modules.
+const NATIVE_PACKAGE = 'better-sqlite3';
 
 /** Every project file and package that `entry` loads, followed through relative imports. */
 function importClosure(entry: string): { files: string[]; packages: string[] } {
@@ -97,11 +109,36 @@ describe('the shipped host', () => {
 });
 
 /** The built file of `command`, built first if need be. */
-const builtCommand = (command: 'start' | 'host') => new HostBuild(projectRoot).commandFile(command);
+const builtCommand = (command: 'start' | 'host' | 'demo') => new HostBuild(projectRoot).commandFile(command);
 
 /** The outputs of the build that `file` belongs to. */
 function builtOutputs(file: string): Metafile['outputs'] {
   return (JSON.parse(readFileSync(path.join(path.dirname(file), METAFILE), 'utf8')) as Metafile).outputs;
+}
+
+/** The packages left out of the build that the built `file` loads, at its start and later. */
+function builtExternals(file: string): { atStart: string[]; later: string[] } {
+  const outputs = builtOutputs(file);
+  const externals = (kinds: string[]) => {
+    const seen = new Set<string>();
+    const found = new Set<string>();
+    const visit = (output: string) => {
+      if (seen.has(output) || outputs[output] === undefined) return;
+      seen.add(output);
+      for (const { path: imported, kind, external } of outputs[output].imports) {
+        if (external === true && !imported.startsWith('node:') && !builtinModules.includes(imported)) {
+          found.add(imported);
+        } else if (kinds.includes(kind)) visit(imported);
+      }
+    };
+    visit(path.relative(projectRoot, file));
+    return [...found].sort();
+  };
+  const atStart = externals(['import-statement']);
+  return {
+    atStart,
+    later: externals(['import-statement', 'dynamic-import']).filter((name) => !atStart.includes(name)),
+  };
 }
 
 /** The sources in the built `file` and the chunks it imports, statically or not. */
@@ -124,11 +161,11 @@ function builtSources(file: string): { atStart: string[]; later: string[] } {
 }
 
 // What the built host loads only after it has started: the client's packages once a page asks; the
-// rooms that poll and read, with --watch or --metrics; the exporter and its packages with --metrics.
-// The parser itself is in the scraper's process alone.
-const LATER_ROOMS = ['host/watcher/', 'host/exporter/', 'host/scraper/'];
+// rooms that poll, read and keep, with --watch or --metrics; the exporter and its packages with
+// --metrics. The parser itself is in the scraper's process alone.
+const LATER_ROOMS = ['host/watcher/', 'host/exporter/', 'host/scraper/', 'host/store/'];
 const EXPORTER_ONLY = ['host/exporter/', 'node_modules/prom-client/', 'node_modules/negotiator/'];
-const LATER_PACKAGES = [...NODE_PACKAGES].filter((name) => name !== 'parse5');
+const LATER_PACKAGES = [...NODE_PACKAGES].filter((name) => name !== 'parse5' && name !== NATIVE_PACKAGE);
 const LATER = [...LATER_ROOMS, ...LATER_PACKAGES.map((name) => `node_modules/${name}/`)];
 const loadsLater = (source: string) => LATER.some((prefix) => source.startsWith(prefix));
 
@@ -147,6 +184,13 @@ describe('the built host, as npm start runs it', () => {
       expect([...atStart, ...later].filter((source) => source.startsWith('node_modules/parse5/'))).toEqual(
         [],
       );
+    },
+  );
+
+  it.each(['start', 'host', 'demo'] as const)(
+    '%s loads the native SQLite binding from node_modules, and only once it polls',
+    async (command) => {
+      expect(builtExternals(await builtCommand(command))).toEqual({ atStart: [], later: [NATIVE_PACKAGE] });
     },
   );
 });
@@ -173,7 +217,7 @@ describe("the built scraper's process", () => {
     await builtCommand('host');
     const site = new StandInSite();
     const siteUrl = await site.start();
-    const host = spawn(process.execPath, [LAUNCHER, 'host', '--metrics', '--site', siteUrl], {
+    const host = spawn(process.execPath, [LAUNCHER, 'host', '--metrics', '--site', siteUrl, ...dataArgs()], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -218,6 +262,11 @@ describe('the built host in watch mode', () => {
     visit(chunk);
     return [...new Set([...seen].flatMap((output) => Object.keys(outputs[output]?.inputs ?? {})))].sort();
   }
+
+  it('keeps the store in a chunk of its own, with the native binding left to node', async () => {
+    const store = await chunkSources('host/store/store_assembly.ts');
+    expect(store).toEqual(expect.arrayContaining(['host/store/poll_store.ts', 'host/store/store_file.ts']));
+  });
 
   it('loads the poller and the scraper without the exporter, prom-client or negotiator, which only --metrics loads', async () => {
     const watcher = await chunkSources('host/watcher/watcher_assembly.ts');

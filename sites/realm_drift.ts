@@ -51,6 +51,22 @@ export interface AimedQueue {
   readonly meetsAtMost: bigint;
 }
 
+/**
+ * How busy the realms are now, about 1 on an ordinary afternoon: the players drift towards their
+ * usual numbers times this, and queues come more often and grow longer the busier it is.
+ */
+export type Busyness = () => number;
+
+/** The demo's history: the realms at a day's rhythm, and each realm's queues of their own. */
+export interface DriftRhythm {
+  readonly busyness: Busyness;
+  /** The one realm whose queues this drift makes. */
+  readonly slot: number;
+}
+
+/** Below this nobody queues; each 0.3 above it makes queues as likely as they are without a rhythm. */
+const QUEUE_BUSYNESS = 0.9;
+
 /** The queue that `rule`'s alert waits for: in its realm, coming down to its threshold. */
 export function aimedAt(rule: AlertRule): AimedQueue {
   return { slot: rule.slot, meetsAtMost: rule.operator === '<' ? rule.threshold - 1n : rule.threshold };
@@ -88,6 +104,8 @@ export class RealmDrift {
   constructor(
     readonly random: SeededRandom,
     aim?: AimedQueue,
+    /** The demo's history, at a day's rhythm; without it the realms are as busy at every hour. */
+    private readonly rhythm?: DriftRhythm,
   ) {
     if (aim !== undefined) this.queue = this.aimedQueue(aim);
   }
@@ -165,10 +183,16 @@ export class RealmDrift {
   private stepQueue(): void {
     const queue = this.queue;
     if (queue === null) {
-      if (this.random.chance(QUEUE_CHANCE)) {
+      const busy = this.rhythm?.busyness();
+      const chance =
+        busy === undefined ? QUEUE_CHANCE : (QUEUE_CHANCE * Math.max(0, busy - QUEUE_BUSYNESS)) / 0.3;
+      if (this.random.chance(chance)) {
+        // Drawn in this order whatever the rhythm, so that a seed gives the same queues without one.
+        const slot = this.anySlot();
+        const peak = this.random.int(...PEAK_LENGTH);
         this.queue = this.newQueue(
-          this.anySlot(),
-          this.random.int(...PEAK_LENGTH),
+          this.rhythm?.slot ?? slot,
+          busy === undefined ? peak : Math.round(peak * busy),
           this.random.int(...DRAIN_CYCLES),
         );
       }
@@ -202,7 +226,8 @@ export class RealmDrift {
 
   private drift(slot: number): number {
     const current = this.players[slot] ?? MIN_PLAYERS;
-    const target = this.queue?.slot === slot ? FULL_REALM_PLAYERS : usualPlayers(slot);
+    const usual = usualPlayers(slot) * (this.rhythm?.busyness() ?? 1);
+    const target = this.queue?.slot === slot ? FULL_REALM_PLAYERS : usual;
     // A random walk of up to ±4 % per cycle, pulled back a little towards the target each time.
     const noise = (this.random.next() - 0.5) * 0.08 * current;
     const pull = (target - current) * 0.15;

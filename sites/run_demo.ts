@@ -4,10 +4,14 @@
 // alert comes within minutes, or without one in that of the example Prometheus rule. In watch mode,
 // and with --metrics, the site also fails now and then, so that a stale list, and korvald_up falling
 // to 0, can be seen.
+import { join } from 'node:path';
 import { AlertRule, AlertRuleError } from '../bridge/watch_settings';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { HostUsage } from '../host/cli/host_usage';
+import { PROJECT_ROOT } from '../host/cli/project_root';
+import { PROCESS_STREAMS } from '../host/cli/run_command';
 import { startFromCommandLine } from '../host/cli/start_app';
+import { DEMO_HISTORY_LINE, seedDemoHistory } from './demo_history';
 import { aimedAt, RealmDrift } from './realm_drift';
 import { SeededRandom } from './seeded_random';
 import { SiteOutages } from './site_outages';
@@ -42,12 +46,23 @@ export function demoDrift(
   return { drift: new RealmDrift(random, aimedAt(firstAlert(args))), outages };
 }
 
+/** The demo's own store, in a git-ignored folder of the project, unless --data names another. */
+export const DEMO_DATA_FOLDER = join(PROJECT_ROOT, '.demo-data');
+
 export function runDemoCommand(): void {
   const site = new StandInSite();
-  const { drift, outages } = demoDrift(process.argv.slice(2), SeededRandom.fromClock());
+  const random = SeededRandom.fromClock();
+  const { drift, outages } = demoDrift(process.argv.slice(2), random);
   site.drift(drift, undefined, outages);
   // The demo brings its own site, so it takes no --site.
-  startFromCommandLine(new HostUsage('npm run demo --', ['site']), site);
+  startFromCommandLine(new HostUsage('npm run demo --', ['site']), site, PROCESS_STREAMS, {
+    dataFolder: DEMO_DATA_FOLDER,
+    // Said first: drawing and writing the eight weeks takes a few seconds, once.
+    seedStore: (store) => {
+      PROCESS_STREAMS.stderr.write(DEMO_HISTORY_LINE);
+      seedDemoHistory(store, Date.now(), new SeededRandom(random.seed + 2));
+    },
+  });
 }
 
 if (isEntryPoint(import.meta.url)) runDemoCommand();

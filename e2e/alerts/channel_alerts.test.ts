@@ -12,6 +12,7 @@ import { RECEIVER_CHECKS } from '../../host/test_helpers/receiver_checks';
 import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
 import type { HomePageStats } from '../../sites/home_page';
 import { waitUntil } from '../servers/wait_until';
+import { dataArgs } from '../../host/test_helpers/data_folder';
 
 const RULE = 'Saltmere<50';
 /** In every URL's path and query, so that any line that leaks one is found. */
@@ -87,6 +88,7 @@ async function watch(
       RULE,
       ...flags,
       ...notify.flatMap((url) => ['--notify', url]),
+      ...dataArgs(),
     ],
     { stdout: new Captured(), stderr, handleSignals: false, manualPolls: true, env: {} },
   );

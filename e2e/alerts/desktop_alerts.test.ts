@@ -12,6 +12,7 @@ import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
 import type { HomePageStats } from '../../sites/home_page';
 import { DesktopSession, type DesktopNotification } from '../servers/desktop_session';
 import { waitUntil } from '../servers/wait_until';
+import { dataArgs } from '../../host/test_helpers/data_folder';
 
 const RULE = 'Saltmere<50';
 const START_TIMEOUT_MS = 30_000;
@@ -37,7 +38,7 @@ let host: HostHandle | undefined;
 /** A watching host with the rule, which polls only when asked, in the environment `env`. */
 async function watch(env: NodeJS.ProcessEnv): Promise<{ host: HostHandle; stderr: Captured }> {
   const stderr = new Captured();
-  host = await runHost(['--port', '0', '--site', site.url, '--watch', '--alert', RULE], {
+  host = await runHost(['--port', '0', '--site', site.url, '--watch', '--alert', RULE, ...dataArgs()], {
     stdout: new Captured(),
     stderr,
     handleSignals: false,
@@ -79,7 +80,8 @@ afterEach(async () => {
   site.reset();
 });
 
-describe('an alert on the desktop', () => {
+// A host's start and its polls, then the wait for dunst: room beyond the arrival's own wait.
+describe('an alert on the desktop', { timeout: START_TIMEOUT_MS }, () => {
   it('arrives once per crossing with no page open, and not again until the queue went back above', async () => {
     const before = (await desktop.notifications()).length;
     const { host: watching, stderr } = await watch({ ...process.env, ...desktop.env });

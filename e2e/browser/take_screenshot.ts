@@ -16,6 +16,7 @@ import { SeededRandom } from '../../sites/seeded_random';
 import { StandInSite } from '../../sites/stand_in_site';
 import { PHONE_VIEWPORT } from '../session/app_session';
 import { launchChromium } from './chromium';
+import { dataArgs } from '../../host/test_helpers/data_folder';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PLAIN = join(projectRoot, 'docs', 'screenshot.png');
@@ -48,7 +49,7 @@ function watchShowcase(random: SeededRandom, fetch: number): HomePageStats {
 async function startHost(site: StandInSite, args: string[] = [], clock?: () => number): Promise<HostHandle> {
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
   // The site's numbers follow its fetches, so none but the page's, or the polls asked for, may come.
-  return runHost(['--port', '0', '--site', site.url, ...args], {
+  return runHost(['--port', '0', '--site', site.url, ...dataArgs(), ...args], {
     stdout: quiet,
     // Without a desktop to reach, the host says so on stderr; the picture needs none.
     stderr: quiet,

@@ -25,6 +25,7 @@ import { deployNginxConfig } from '../servers/deploy_nginx_config';
 import { freeLoopbackPorts } from '../servers/loopback_ports';
 import { NginxServer } from '../servers/nginx_server';
 import { TestCertificate } from '../servers/test_certificate';
+import { dataArgs } from '../../host/test_helpers/data_folder';
 
 const PUBLIC_NAME = 'status.example.test';
 const PUBLIC_ORIGIN = `https://${PUBLIC_NAME}`;
@@ -77,6 +78,7 @@ beforeAll(async () => {
     [
       ...['--port', String(hostPort), '--listen', '0.0.0.0', '--site', await site.start()],
       ...['--public-origin', PUBLIC_ORIGIN, '--public-origin', `http://${lan}:${hostPort}`],
+      ...dataArgs(),
     ],
     { stdout: quiet, handleSignals: false, manualPolls: true },
   );

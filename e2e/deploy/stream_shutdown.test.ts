@@ -17,6 +17,7 @@ import { ProcessGroup } from '../servers/process_group';
 import { CURL, findPrograms } from '../setup/required_programs';
 import { TestCertificate } from '../servers/test_certificate';
 import { waitUntil } from '../servers/wait_until';
+import { dataArgs } from '../../host/test_helpers/data_folder';
 
 const LAUNCHER = fileURLToPath(new URL('../../host/launch.js', import.meta.url));
 const PUBLIC_NAME = 'status.example.test';
@@ -73,6 +74,7 @@ beforeAll(async () => {
       site.url,
       '--public-origin',
       `https://${PUBLIC_NAME}`,
+      ...dataArgs(),
     ],
     process.env,
     'the host',

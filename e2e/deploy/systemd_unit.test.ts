@@ -110,4 +110,13 @@ describe("the unit's ExecStart", () => {
     expect([args.listen, args.port]).toEqual(['127.0.0.1', 8080]);
     expect(args.publicOrigins).toHaveLength(1);
   });
+
+  it('keeps the store in the state folder systemd makes for it, its own alone', () => {
+    // systemd puts the folder's path into $STATE_DIRECTORY, and into ExecStart where it is named.
+    expect(parseHostArguments(flags).data).toBe('${STATE_DIRECTORY}');
+    expect([setting('StateDirectory'), setting('StateDirectoryMode')]).toEqual([
+      'korvald-realm-status',
+      '0700',
+    ]);
+  });
 });

@@ -13,6 +13,7 @@ import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
 import { freeLoopbackPorts } from '../servers/loopback_ports';
 import { editedExampleConfig, PROMETHEUS_EXAMPLES } from '../servers/prometheus';
 import { PrometheusServer, PrometheusServerError } from '../servers/prometheus_server';
+import { dataArgs } from '../../host/test_helpers/data_folder';
 
 const POLL_PERIOD_MS = 500;
 // Prometheus looks at its targets first some 5 s after its start.
@@ -58,7 +59,18 @@ beforeAll(async () => {
   const [port] = await freeLoopbackPorts(1);
   const origin = `http://${lan}:${port}`;
   elsewhere = await runHost(
-    ['--site', url, '--listen', '0.0.0.0', '--public-origin', origin, '--metrics', '--port', String(port)],
+    [
+      '--site',
+      url,
+      '--listen',
+      '0.0.0.0',
+      '--public-origin',
+      origin,
+      '--metrics',
+      '--port',
+      String(port),
+      ...dataArgs(),
+    ],
     { stdout: new Discarded(), stderr: new Discarded(), handleSignals: false, pollPeriodMs: POLL_PERIOD_MS },
   );
   targets = { here: `127.0.0.1:${here.server.port}`, elsewhere: new URL(origin).host };

@@ -6,6 +6,7 @@ import { runHost, type HostHandle } from '../../host/cli/run_host';
 import { CATCH_UP_SPAN_MS } from '../../host/watcher/watch_history';
 import { launchChromium } from '../browser/chromium';
 import { StandInSite } from '../../sites/stand_in_site';
+import { dataArgs } from '../../host/test_helpers/data_folder';
 
 export interface Viewport {
   readonly width: number;
@@ -32,6 +33,8 @@ export interface TabSetup {
   readonly initScript?: () => void;
   /** The page's time zone, such as America/Los_Angeles; the machine's when absent. */
   readonly timezoneId?: string;
+  /** A phone's screen: its pixels to a CSS pixel, a touch screen, the page laid out for a phone. */
+  readonly phone?: { readonly deviceScaleFactor: number };
 }
 
 export class FrameBudgetError extends Error {
@@ -98,6 +101,7 @@ export class AppPage {
     const context = await browser.newContext({
       viewport,
       ...(setup.timezoneId === undefined ? {} : { timezoneId: setup.timezoneId }),
+      ...(setup.phone === undefined ? {} : { ...setup.phone, isMobile: true, hasTouch: true }),
     });
     try {
       if (setup.permissions) await context.grantPermissions([...setup.permissions], { origin: address });
@@ -213,8 +217,10 @@ export class AppSession {
     let host: HostHandle | null = null;
     try {
       await site.start();
-      host = await AppSession.runHost(site, clock, ['--port', '0', ...hostArgs]);
-      return new AppSession(site, host, await launchChromium(), clock, hostArgs);
+      // A store of the session's own, which a restart of its host reads back.
+      const withData = [...dataArgs(), ...hostArgs];
+      host = await AppSession.runHost(site, clock, ['--port', '0', ...withData]);
+      return new AppSession(site, host, await launchChromium(), clock, withData);
     } catch (error) {
       await host?.close();
       await site.close();

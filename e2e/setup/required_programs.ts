@@ -78,6 +78,21 @@ export const SYSTEMD_ANALYZE: Requirement<'systemd-analyze'> = {
   packages: [{ name: 'systemd', programs: ['systemd-analyze'] }],
 };
 
+/** The store's own program, for its faults, its checks and its backup. */
+export const SQLITE3: Requirement<'sqlite3'> = {
+  title: 'SQLite',
+  packages: [{ name: 'sqlite3', programs: ['sqlite3'] }],
+};
+
+/** A mount namespace of its own for a test, where a small or read-only file system is mounted. */
+export const MOUNT_NAMESPACE: Requirement<'unshare' | 'nsenter' | 'mount'> = {
+  title: 'Mount namespaces',
+  packages: [
+    { name: 'util-linux', programs: ['unshare', 'nsenter'] },
+    { name: 'mount', programs: ['mount'] },
+  ],
+};
+
 /** What the setup step of `npm test` makes sure of, in order. */
 export const REQUIRED_PROGRAMS: readonly Requirement[] = [
   PROMETHEUS,
@@ -86,6 +101,8 @@ export const REQUIRED_PROGRAMS: readonly Requirement[] = [
   DESKTOP_NOTIFICATIONS,
   CURL,
   SYSTEMD_ANALYZE,
+  SQLITE3,
+  MOUNT_NAMESPACE,
 ];
 
 /** "a", "a and b", "a, b and c". */

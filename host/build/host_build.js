@@ -16,6 +16,7 @@ export const COMMANDS = {
   host: { source: 'host/main.ts', run: 'runHostCommand' },
   demo: { source: 'sites/run_demo.ts', run: 'runDemoCommand' },
   build: { source: 'host/build_app.ts', run: 'runBuildAppCommand' },
+  import: { source: 'host/import.ts', run: 'runImportCommand' },
 };
 /** @typedef {keyof typeof COMMANDS} CommandName */
 
@@ -35,6 +36,8 @@ const OPTIONS = {
   // What only a fetch or a poll needs loads later, from chunks of its own.
   splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
+  // A native module: node loads its binary from node_modules at run time, never from a bundle.
+  external: ['better-sqlite3'],
   // Less for a start to read: the sources are what people read.
   minifyWhitespace: true,
   minifySyntax: true,

@@ -9,7 +9,7 @@ import { HOST_BUILD_DIR, HostBuild, HostBuildError } from './host_build.js';
 const OLD = new Date('2024-01-01T00:00:00Z');
 const LATER = new Date('2024-01-02T00:00:00Z');
 
-// A project as small as the build allows: its four commands, the program of the scraper's process, a
+// A project as small as the build allows: its five commands, the program of the scraper's process, a
 // module they share, a package, and the version from package.json, imported as the host imports it.
 const FILES: Record<string, string> = {
   'package.json': '{ "type": "module", "version": "1.0.0" }',
@@ -27,6 +27,7 @@ const FILES: Record<string, string> = {
     "import { said } from '../host/shared';\nexport const runDemoCommand = () => said('demo');",
   'host/build_app.ts':
     "import { said } from './shared';\nexport const runBuildAppCommand = () => said('build');",
+  'host/import.ts': "import { said } from './shared';\nexport const runImportCommand = () => said('import');",
   'host/scraper/page_scraper_worker.ts': "import { said } from '../shared';\nsaid('scraper');",
 };
 

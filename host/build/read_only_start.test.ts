@@ -4,7 +4,7 @@
 // made read-only instead.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, cp, lstat, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, chown, cp, lstat, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -25,6 +25,7 @@ const SETUP_MS = 120_000;
 const START_MS = 30_000;
 
 let root = '';
+let dataDir = '';
 
 /**
  * Every path under `folder` with its times, size and mode: what a write of any kind would move.
@@ -71,7 +72,8 @@ interface Service {
 function startService(flags: string[] = []): Service {
   const child = spawn(
     process.execPath,
-    [join(root, 'host/launch.js'), 'start', '--watch', '--port', '0', ...flags],
+    // The service's StateDirectory=, the one folder it may write.
+    [join(root, 'host/launch.js'), 'start', '--watch', '--port', '0', '--data', dataDir, ...flags],
     // A service's environment is as bare as this.
     {
       cwd: root,
@@ -177,6 +179,8 @@ const touch = (file: string) => async () => {
 };
 
 beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'installed-state-'));
+  if (AS_ROOT) await chown(dataDir, NOBODY.uid, NOBODY.gid);
   root = await mkdtemp(join(tmpdir(), 'installed-'));
   // mkdtemp makes it 0700, which no other user may enter; /opt is 0755.
   await chmod(root, 0o755);
@@ -198,6 +202,7 @@ beforeAll(async () => {
 }, SETUP_MS);
 
 afterAll(async () => {
+  if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
   if (root === '') return;
   if (!AS_ROOT) await setFoldersWritable(root, true);
   await rm(root, { recursive: true, force: true });

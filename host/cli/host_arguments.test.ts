@@ -32,6 +32,10 @@ describe('arguments', () => {
         watch: new WatchSettings([AlertRule.parse('Saltmere<50'), AlertRule.parse('Brightfen<=0')]),
       },
     ],
+    [['--watch', '--data', 'state'], { port: 0, watch: new WatchSettings(), data: 'state' }],
+    [['--metrics', '--keep-days', '30'], { port: 0, metrics: true, keepDays: 30 }],
+    [['--keep-days=10000'], { port: 0, keepDays: 10000 }],
+    [['--keep-days', '1'], { port: 0, keepDays: 1 }],
     // The longest rule the host reads: 40 characters, its number padded with zeros.
     [
       ['--watch', '--alert', `Saltmere<${'0'.repeat(29)}50`],
@@ -86,6 +90,8 @@ describe('arguments', () => {
       version: false,
       metrics: false,
       notify: [],
+      data: undefined,
+      keepDays: 400,
       ...expected,
     });
   });
@@ -96,6 +102,8 @@ describe('arguments', () => {
   const PUBLIC = '--public-origin must be an http or https origin,';
   const NEEDS_PUBLIC = 'needs --public-origin, the origin by which others reach it';
   const REALMS = 'Saltmere, Corvantis, Duskreach, Hollowmar, or Brightfen';
+  const KEEP = '--keep-days must be a whole number of days from 1 to 10000, not';
+  const DATA = '--data needs a value, such as --data /var/lib/korvald-realm-status';
   // Each refusal by its own line, so that a check that broke is not hidden by a later one that holds.
   it.each<[string[], string]>([
     [['--port', 'abc'], `${PORT} "abc"`],
@@ -187,6 +195,14 @@ describe('arguments', () => {
       ['--watch', ...Array.from({ length: 17 }, () => ['--alert', 'Saltmere<1']).flat()],
       '--alert: at most 16 alerts, not 17',
     ],
+    [['--keep-days', '0'], `${KEEP} "0"`],
+    [['--keep-days', '10001'], `${KEEP} "10001"`],
+    [['--keep-days', '1.5'], `${KEEP} "1.5"`],
+    [['--keep-days', '-3'], `${KEEP} "-3"`],
+    [['--keep-days', '7d'], `${KEEP} "7d"`],
+    [['--keep-days', ''], `${KEEP} ""`],
+    [['--data'], DATA],
+    [['--data', '--watch'], DATA],
   ])('refuses %j with its own line', (argv, line) => {
     let refusal: unknown;
     try {

@@ -1,4 +1,5 @@
 import { AlertRuleError, WatchSettings } from '../../bridge/watch_settings';
+import { DEFAULT_KEEP_DAYS } from '../../bridge/history_json';
 import type { ChannelTarget } from '../notify/channel_target';
 import { DEFAULT_LISTEN_ADDRESS, localSurfaceHost } from '../server/host_server';
 import { isLoopback } from '../server/ip_address';
@@ -30,7 +31,13 @@ export interface HostArguments {
   metrics: boolean;
   /** Where the alerts go beside the views and the desktop; only with alerts. */
   notify: ChannelTarget[];
+  /** The data folder of the store, when one was given; the store is used whenever the host polls. */
+  data?: string;
+  /** How many days of history the store keeps. */
+  keepDays: number;
 }
+
+export const MAX_KEEP_DAYS = 10_000;
 
 /** Reads the host's flags; throws HostArgumentError (UnknownFlagError for a flag no table has). */
 export function parseHostArguments(argv: string[]): HostArguments {
@@ -83,7 +90,20 @@ export function parseHostArguments(argv: string[]): HostArguments {
     watch,
     metrics: given.has('metrics'),
     notify,
+    data: given.value('data'),
+    keepDays: keepDays(given.value('keep-days')),
   };
+}
+
+function keepDays(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_KEEP_DAYS;
+  const days = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(days >= 1 && days <= MAX_KEEP_DAYS)) {
+    throw new HostArgumentError(
+      `--keep-days must be a whole number of days from 1 to ${MAX_KEEP_DAYS}, not ${quotedValue(text)}`,
+    );
+  }
+  return days;
 }
 
 /** --watch, or a public origin, turns watch mode on; each --alert adds a rule to it and means nothing without it. */

@@ -12,6 +12,8 @@ import type { DeliveryLog } from '../notify/delivery_log';
 import { ConnectionCap } from '../server/connection_cap';
 import { HealthEndpoint } from '../server/health_endpoint';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
+import type { AssembledStore } from '../store/store_assembly';
+import type { PollStore } from '../store/poll_store';
 import type { EventViewersOptions } from '../watcher/event_viewers';
 import type { PollListener, StatusPoller } from '../watcher/status_poller';
 import { PROJECT_ROOT } from './project_root';
@@ -60,6 +62,20 @@ export interface HostAssembly {
   notify?: readonly ChannelTarget[];
   /** --verbose: a line for each call to a --notify target. */
   deliveryLog?: DeliveryLog;
+  /**
+   * Where a host that polls keeps its store; none without it. The command line always gives one:
+   * --data's folder or the XDG state folder.
+   */
+  store?: HostStore;
+  /** Writes one line of the host's own to stderr, such as the store's. */
+  say?: (line: string) => void;
+}
+
+export interface HostStore {
+  dir: string;
+  keepDays?: number;
+  /** Fills a store that holds nothing yet: the demo's own history. */
+  seed?: (store: PollStore) => void;
 }
 
 // undici and tough-cookie take longer to load than the rest of the host together, and only a fetch
@@ -76,6 +92,8 @@ export interface AssembledHost {
   notice?: string;
   /** With `notify` only. */
   channels?: ChannelNotifier;
+  /** With a poller and `store`: open, to be closed once the poller is. */
+  store?: AssembledStore;
 }
 
 /** The host's server, page clients and poller, wired as the command line wires them; not started yet. */
@@ -93,10 +111,27 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
   const limits = assembly.limits ?? SERVER_LIMITS;
   const connectionCap = new ConnectionCap(limits);
   // The exposition library loads with --metrics alone, the poller and the host's parser with either.
+  const polls = assembly.watch !== undefined || assembly.metrics === true;
+  // The store, with its native binding, loads only for a host that polls.
+  const storeRoom =
+    polls && assembly.store !== undefined ? await import('../store/store_assembly') : undefined;
+  let store: AssembledStore | undefined;
   const exporter =
     assembly.metrics === true
-      ? (await import('../exporter/exporter_assembly')).assembleExporter(assembly.notify)
+      ? (await import('../exporter/exporter_assembly')).assembleExporter(
+          assembly.notify,
+          storeRoom === undefined ? undefined : () => store?.store().sizeBytes() ?? 0,
+        )
       : undefined;
+  const clock = assembly.clock ?? Date.now;
+  if (storeRoom !== undefined && assembly.store !== undefined) {
+    store = storeRoom.openStore({
+      ...assembly.store,
+      clock,
+      say: assembly.say ?? (() => {}),
+      observer: exporter?.store,
+    });
+  }
   // The senders load with --notify alone.
   const channels =
     assembly.watch !== undefined && assembly.notify !== undefined && assembly.notify.length > 0
@@ -107,30 +142,31 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
           log: assembly.deliveryLog,
         })
       : undefined;
-  const watcher =
-    assembly.watch !== undefined || exporter !== undefined
-      ? (await import('../watcher/watcher_assembly')).assembleWatcher({
-          policy,
-          slots,
-          clientOptions: assembly.clientOptions,
-          reportFault: assembly.reportFault,
-          fetchLog: assembly.fetchLog,
-          statusLog: assembly.statusLog,
-          periodMs: assembly.pollPeriodMs,
-          clock: assembly.clock,
-          listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
-          watch:
-            assembly.watch === undefined
-              ? undefined
-              : {
-                  settings: assembly.watch,
-                  connectionCap,
-                  env: assembly.env ?? process.env,
-                  viewers: assembly.viewers,
-                  channels,
-                },
-        })
-      : undefined;
+  const watcher = polls
+    ? (await import('../watcher/watcher_assembly')).assembleWatcher({
+        policy,
+        slots,
+        clientOptions: assembly.clientOptions,
+        reportFault: assembly.reportFault,
+        fetchLog: assembly.fetchLog,
+        statusLog: assembly.statusLog,
+        periodMs: assembly.pollPeriodMs,
+        clock: assembly.clock,
+        listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
+        recorder: store?.recorder,
+        past: store?.past,
+        watch:
+          assembly.watch === undefined
+            ? undefined
+            : {
+                settings: assembly.watch,
+                connectionCap,
+                env: assembly.env ?? process.env,
+                viewers: assembly.viewers,
+                channels,
+              },
+      })
+    : undefined;
   const server = new HostServer({
     port: assembly.port,
     listen: assembly.listen,
@@ -146,6 +182,9 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     routes: [
       ...(watcher?.routes ?? [new HealthEndpoint(null)]),
       ...(exporter === undefined ? [] : [exporter.endpoint]),
+      ...(storeRoom === undefined || store === undefined || watcher === undefined
+        ? []
+        : [storeRoom.historyEndpoint(store, watcher.poller, clock)]),
     ],
     // In watch mode the host is the one reader of the site: no page can make it fetch.
     bridge: assembly.watch === undefined,
@@ -158,5 +197,6 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     poller: watcher?.poller,
     notice: watcher?.notice,
     channels,
+    store,
   };
 }

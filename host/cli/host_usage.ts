@@ -83,6 +83,19 @@ export const HOST_FLAGS = {
     form: '--metrics',
     meaning: 'poll the site every 10 s and serve what it shows at /metrics, for Prometheus, and /status.json',
   },
+  data: {
+    type: 'string',
+    form: '--data DIR',
+    example: '/var/lib/korvald-realm-status',
+    meaning:
+      'keep the store of polls and alerts in DIR when the host polls (default $XDG_STATE_HOME/korvald-realm-status, or ~/.local/state/korvald-realm-status)',
+  },
+  'keep-days': {
+    type: 'string',
+    form: '--keep-days N',
+    example: '400',
+    meaning: 'keep N days of history in the store, from 1 to 10000 (default 400)',
+  },
   help: {
     type: 'boolean',
     form: '--help',

@@ -1,4 +1,5 @@
 import { describeError } from '../faults/describe_error';
+import { StartRefusedError } from '../faults/errors';
 import { AddressNotHereError, HostArgumentError, UnknownFlagError, PortInUseError } from './errors';
 import { APP_PACKAGE_NAME, APP_VERSION } from '../version/app_version';
 import { parseHostArguments } from './host_arguments';
@@ -16,7 +17,11 @@ export const PROCESS_STREAMS: CommandStreams = { stdout: process.stdout, stderr:
 export function exitFor(error: unknown, usage: HostUsage): { status: number; line: string } {
   // A mistake on the command line, and where to read how to mend it.
   if (error instanceof HostArgumentError) return { status: 2, line: `${mistake(error, usage)}; see --help` };
-  if (error instanceof PortInUseError || error instanceof AddressNotHereError) {
+  if (
+    error instanceof PortInUseError ||
+    error instanceof AddressNotHereError ||
+    error instanceof StartRefusedError
+  ) {
     return { status: 1, line: error.message };
   }
   return { status: 1, line: `host failed to start: ${describeError(error)}` };

@@ -12,6 +12,7 @@ import { rawRequest } from '../test_helpers/raw_request';
 import { useStandInSite } from '../test_helpers/use_stand_in_site';
 import { AddressNotHereError } from './errors';
 import { NoPollerError, runHost, type HostHandle, type RunHostOptions } from './run_host';
+import { dataArgs } from '../test_helpers/data_folder';
 
 class Captured extends Writable {
   text = '';
@@ -37,7 +38,7 @@ interface Started {
 
 async function start(argv: string[], options: RunHostOptions = {}): Promise<Started> {
   const stderr = new Captured();
-  const host = await runHost(['--site', site.url, ...argv], {
+  const host = await runHost(['--site', site.url, ...dataArgs(), ...argv], {
     stdout: new Captured(),
     stderr,
     handleSignals: false,
@@ -244,6 +245,7 @@ describe('where it listens, and its address line', () => {
         'https://status.example.test',
         '--public-origin',
         LAN_ORIGIN,
+        ...dataArgs(),
       ],
       { stdout, stderr: new Captured(), handleSignals: false, manualPolls: true, env: {} },
     );
@@ -273,7 +275,15 @@ describe('where it listens, and its address line', () => {
   it("on an address that is none of this machine's: it does not start", async () => {
     // A documentation address, which no machine has.
     const started = runHost(
-      ['--site', site.url, '--listen', '198.51.100.1', '--public-origin', 'http://198.51.100.1:8080'],
+      [
+        '--site',
+        site.url,
+        '--listen',
+        '198.51.100.1',
+        '--public-origin',
+        'http://198.51.100.1:8080',
+        ...dataArgs(),
+      ],
       { stdout: new Captured(), stderr: new Captured(), handleSignals: false, manualPolls: true, env: {} },
     );
     await expect(started).rejects.toBeInstanceOf(AddressNotHereError);

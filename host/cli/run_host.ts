@@ -1,4 +1,6 @@
 import { describeError } from '../faults/describe_error';
+import type { PollStore } from '../store/poll_store';
+import { dataFolder } from './data_folder';
 import { FaultLog } from '../faults/fault_log';
 import { FetchLog } from '../fetch/fetch_log';
 import { DeliveryLog } from '../notify/delivery_log';
@@ -49,6 +51,8 @@ export interface RunHostOptions {
    * own, so that a page on a fake clock reads the ages a user would.
    */
   clock?: () => number;
+  /** Fills a store that holds nothing yet, before the host reads it back: the demo's own history. */
+  seedStore?: (store: PollStore) => void;
 }
 
 /**
@@ -61,7 +65,8 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const stdout = options.stdout ?? PROCESS_STREAMS.stdout;
   const stderr = options.stderr ?? PROCESS_STREAMS.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
-  const { server, clients, poller, notice, channels } = await assembleHost({
+  const say = (line: string) => void stderr.write(line);
+  const { server, clients, poller, notice, channels, store } = await assembleHost({
     port: args.port,
     listen: args.listen,
     publicOrigins: args.publicOrigins,
@@ -77,8 +82,16 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     clock: options.clock,
     notify: args.notify,
     deliveryLog: args.verbose ? new DeliveryLog((line) => stderr.write(line)) : undefined,
+    store: {
+      dir: dataFolder(args.data, options.env ?? process.env),
+      keepDays: args.keepDays,
+      seed: options.seedStore,
+    },
+    say,
   });
   await server.start().catch((error: unknown) => {
+    // The data folder is free again for the next start.
+    store?.close();
     const code = error instanceof Error && 'code' in error ? error.code : undefined;
     if (code === 'EADDRINUSE') throw new PortInUseError(args.port, { cause: error });
     if (code === 'EADDRNOTAVAIL') throw new AddressNotHereError(args.listen, { cause: error });
@@ -100,6 +113,8 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
       await server.close();
       await poller?.close();
       await channels?.close();
+      // After the poller, so that the poll it let end is kept.
+      store?.close();
       await clients.close();
     })();
     return closing;

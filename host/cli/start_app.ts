@@ -4,7 +4,13 @@ import { HostArgumentError } from './errors';
 import type { HostUsage } from './host_usage';
 import { PROJECT_ROOT } from './project_root';
 import { answersInstead, PROCESS_STREAMS, runCommand, type CommandStreams } from './run_command';
-import { runHost } from './run_host';
+import { runHost, type RunHostOptions } from './run_host';
+
+/** What a command that brings its own site also brings for the host. */
+export interface StartOptions extends Pick<RunHostOptions, 'seedStore'> {
+  /** The store's folder unless --data names another. */
+  dataFolder?: string;
+}
 
 /** A site that the host is to stand in for the real one, started only once the app is built. */
 export interface StandInLauncher {
@@ -18,6 +24,7 @@ async function startApp(
   usage: HostUsage,
   standIn: StandInLauncher | null,
   streams: CommandStreams,
+  options: StartOptions,
 ): Promise<void> {
   if (standIn !== null && hostArgv.some((arg) => arg === '--site' || arg.startsWith('--site='))) {
     throw new HostArgumentError('the demo brings its own site; leave out --site');
@@ -26,12 +33,17 @@ async function startApp(
   if (answersInstead(hostArgv, usage, streams.stdout)) return;
   await new AppBuilder(PROJECT_ROOT).buildIfNeeded();
 
-  const argv = standIn === null ? hostArgv : [...hostArgv, '--site', await standIn.start()];
+  const given = hostArgv.some((arg) => arg === '--data' || arg.startsWith('--data='));
+  const data = options.dataFolder === undefined || given ? [] : ['--data', options.dataFolder];
+  const argv =
+    standIn === null ? [...hostArgv, ...data] : [...hostArgv, ...data, '--site', await standIn.start()];
   // The host's own signal handling would exit before the stand-in is closed, so this script stops both.
-  const host = await runHost(argv, { ...streams, handleSignals: false }).catch(async (error: unknown) => {
-    await standIn?.close();
-    throw error;
-  });
+  const host = await runHost(argv, { ...streams, handleSignals: false, seedStore: options.seedStore }).catch(
+    async (error: unknown) => {
+      await standIn?.close();
+      throw error;
+    },
+  );
 
   const stop = () => {
     // With both handlers gone, a second Ctrl-C falls through to node's default and ends the process.
@@ -54,6 +66,7 @@ export function startFromCommandLine(
   usage: HostUsage,
   standIn: StandInLauncher | null = null,
   streams: CommandStreams = PROCESS_STREAMS,
+  options: StartOptions = {},
 ): void {
-  runCommand(() => startApp(process.argv.slice(2), usage, standIn, streams), usage, streams);
+  runCommand(() => startApp(process.argv.slice(2), usage, standIn, streams, options), usage, streams);
 }

@@ -10,6 +10,7 @@ import { runHost, type HostHandle } from '../cli/run_host';
 import { PAGE_SECRET_PATTERN } from '../test_helpers/bridge_test_host';
 import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
 import { RecordingServer } from '../test_helpers/recording_server';
+import { dataArgs } from '../test_helpers/data_folder';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z GET (\S+) (.+) (\d+) B (\d+) ms$/;
 const REFUSAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z bridge request refused: (\d{3}) (.+)$/;
@@ -54,7 +55,11 @@ async function startHost(argv: string[]): Promise<{
   leave: (path: string) => Promise<void>;
 }> {
   const stderr = new Captured();
-  const host = await runHost(argv, { stdout: new Captured(), stderr, handleSignals: false });
+  const host = await runHost([...argv, ...dataArgs()], {
+    stdout: new Captured(),
+    stderr,
+    handleSignals: false,
+  });
   hosts.push(host);
   const secret = PAGE_SECRET_PATTERN.exec(await (await fetch(host.address)).text())?.[1] ?? null;
   const origin = host.address.slice(0, -1);

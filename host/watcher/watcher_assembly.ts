@@ -10,6 +10,7 @@ import { EventViewers, type EventViewersOptions } from './event_viewers';
 import { EventsEndpoint } from './events_endpoint';
 import { PollFailureLog } from './poll_failure_log';
 import { PollNowEndpoint } from './poll_now_endpoint';
+import type { PastPoll, PollRecorder } from './poll_recorder';
 import { ReconnectDelays } from './reconnect_delays';
 import { assemblePoller, type PollerAssembly } from './poller_assembly';
 import { StatusDocument } from './status_document';
@@ -37,6 +38,10 @@ export interface WatcherAssembly extends Omit<PollerAssembly, 'listeners'> {
   statusLog?: (line: string) => void;
   /** With --watch: the views' stream, its history, the alerts, and the poll a page may ask for. */
   watch?: WatchAssembly;
+  /** Keeps each poll beyond the host's life, where the host has a store. */
+  recorder?: PollRecorder;
+  /** The polls of the last day that the store kept, oldest first, for watch mode to take up. */
+  past?: readonly PastPoll[];
 }
 
 export interface AssembledWatcher {
@@ -52,7 +57,7 @@ export interface AssembledWatcher {
  * read. A module of its own, so that a host without --watch or --metrics never loads the host's parser.
  */
 export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
-  const { watch, listeners = [], statusLog, ...poller } = assembly;
+  const { watch, listeners = [], statusLog, recorder, past = [], ...poller } = assembly;
   const { clock } = assembly;
   const status = new StatusDocument();
   const routes: HostRoute[] = [];
@@ -74,7 +79,9 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
       alerts: new AlertJudge(watch.settings.alerts),
       desktop,
       channels: watch.channels,
+      recorder,
     });
+    feed.restore(past);
     own.push(feed);
     routes.push(
       new EventsEndpoint(
@@ -84,6 +91,9 @@ export function assembleWatcher(assembly: WatcherAssembly): AssembledWatcher {
         new ReconnectDelays(),
       ),
     );
+  } else if (recorder !== undefined) {
+    // Without watch mode no alert is judged: the polls alone are kept.
+    own.push({ pollFinished: (poll) => recorder.record({ poll, alerts: [] }), tickSkipped: () => {} });
   }
   const built = assemblePoller({ ...poller, listeners: own });
   routes.unshift(new StatusEndpoint(status, built), new HealthEndpoint({ status, poller: built }));

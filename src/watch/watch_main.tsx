@@ -6,7 +6,7 @@ import { RetryNow } from './domain/retry_now';
 import { WatchStore } from './domain/watch_store';
 import { BrowserNotifier } from './platform/browser_notifier';
 import { HostEventStream } from './platform/host_event_stream';
-import { LastReadingCache } from './platform/last_reading_cache';
+import { ReadingHourCache } from './platform/reading_hour_cache';
 import { PollAsker } from './platform/poll_asker';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { AlertBar } from './presentation/alert_bar';
@@ -17,7 +17,7 @@ import { watchListExtras } from './presentation/watch_list_extras';
 /**
  * Starts watch mode in `container`. `meta`: the served page's settings. The page served to a viewer,
  * which has no secret, is the installed app: in a secure context it registers the app's worker and
- * keeps its last reading, and it opens on the one kept before should the host be out of reach.
+ * keeps its last hour of readings, and it opens on the one kept before should the host be out of reach.
  */
 export function startWatch(meta: string, container: Element): void {
   const secret = readSecretFromPage();
@@ -26,12 +26,12 @@ export function startWatch(meta: string, container: Element): void {
   if ('serviceWorker' in navigator)
     registerServiceWorker(navigator.serviceWorker, baseUrl).catch(globalThis.reportError);
   if (globalThis.caches === undefined) return render(meta, container, { secret });
-  const cache = new LastReadingCache({
+  const cache = new ReadingHourCache({
     caches: globalThis.caches,
     baseUrl,
     reportFault: globalThis.reportError,
   });
-  void cache.last().then(
+  void cache.kept().then(
     (kept) => render(meta, container, { secret, cache, kept }),
     (error: unknown) => {
       globalThis.reportError(error);
@@ -43,9 +43,9 @@ export function startWatch(meta: string, container: Element): void {
 interface PageKeeping {
   /** The page secret; null on a page served to a viewer, which may not ask the host for anything. */
   readonly secret: string | null;
-  /** Where the installed app's page keeps its last reading. */
-  readonly cache?: LastReadingCache;
-  /** The reading an earlier opening kept. */
+  /** Where the installed app's page keeps its last hour of readings. */
+  readonly cache?: ReadingHourCache;
+  /** The hour an earlier opening kept. */
   readonly kept?: string | null;
 }
 
@@ -59,7 +59,7 @@ function render(meta: string, container: Element, { secret, cache, kept }: PageK
     connect: (listener) => stream.open(listener),
     clock,
     notifier,
-    keep: cache === undefined ? undefined : (data) => cache.keep(data),
+    keep: cache === undefined ? undefined : (hour) => cache.keep(hour),
   });
   if (kept !== undefined && kept !== null) store.restore(kept);
   const retry =

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { use, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { ListText } from '../../presentation/list_text';
 import type { RetryNow } from '../domain/retry_now';
-import type { Failure } from '../domain/watch_store';
+import type { Failure } from '../domain/reading';
 import { CENTRED_ROW } from './centred_row';
 import { ShownListContext } from './shown_list';
 import { WatchButton } from './watch_button';
@@ -11,10 +11,10 @@ import { freshnessText, nextAgeTextChangeMs, RETRY_BUTTON, RETRYING, retryText }
 
 /**
  * How old `since` is, in the line's words. Its text is written when the age comes to a text of its
- * own (each second for two minutes, then each minute) straight into the page, without React, so that
- * a tab left open redraws nothing else from one reading to the next; and not at all while the tab is
- * hidden. React draws the element alone, with no children, so that it never takes the text it last
- * wrote for the page's.
+ * own (each 5 s for a minute, then each minute), by one timer set to that moment, straight into the
+ * page, without React, so that a tab left open redraws nothing else from one reading to the next; and
+ * not at all while the tab is hidden. React draws the element alone, with no children, so that it
+ * never takes the text it last wrote for the page's.
  */
 function AgeText({
   clock,

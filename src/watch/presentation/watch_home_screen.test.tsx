@@ -71,7 +71,7 @@ describe('the watch screen', () => {
     expect(screen.getByText('Total players online: 8001')).toBeDefined();
     expect(drawn.sparklines).toBe(lines);
     sent([WatchEvent.reading, failedData(START + 40_000, 'status', 503)]);
-    expect(screen.getByText('Stale: updated 0 s ago · site answered 503')).toBeDefined();
+    expect(screen.getByText('Stale: updated just now · site answered 503')).toBeDefined();
     expect(drawn.sparklines).toBe(2 * lines);
   });
 

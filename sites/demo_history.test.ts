@@ -1,0 +1,72 @@
+// The demo's own history: eight weeks at a day's rhythm, busier in the evening and at the weekend,
+// from which "usually at this hour" has something to say for every realm at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REALM_SLOT_COUNT } from '../bridge/status_reading';
+import { HistoryQuery } from '../host/store/history_query';
+import { openStore, type AssembledStore } from '../host/store/store_assembly';
+import { freshDataFolder } from '../host/test_helpers/data_folder';
+import { DEMO_HISTORY_WEEKS, demoBusyness, seedDemoHistory } from './demo_history';
+import { SeededRandom } from './seeded_random';
+
+// A Saturday, 21:00 on the machine's clock, as the demo's rhythm is.
+const NOW = new Date(2026, 11, 19, 21, 0, 0).getTime();
+const HOUR_MS = 3_600_000;
+
+let seeded: AssembledStore;
+
+beforeAll(() => {
+  seeded = openStore({ dir: freshDataFolder(), say: () => {}, clock: () => NOW });
+  seedDemoHistory(seeded.store(), NOW, new SeededRandom(28));
+}, 60_000);
+
+afterAll(() => seeded.close());
+
+describe("the demo's history", () => {
+  it(`holds a poll every 10 s for ${DEMO_HISTORY_WEEKS} weeks, and nothing after now`, () => {
+    const count = seeded
+      .store()
+      .db.prepare('SELECT count(*), max(started_at) FROM polls')
+      .raw()
+      .get() as number[];
+    expect(count).toEqual([(DEMO_HISTORY_WEEKS * 7 * 24 * HOUR_MS) / 10_000, NOW - 10_000]);
+  });
+
+  it.each([
+    [
+      'a weekday evening is busier than its small hours',
+      new Date(2026, 11, 16, 21),
+      new Date(2026, 11, 16, 5),
+    ],
+    ['a weekday evening than its noon', new Date(2026, 11, 16, 21), new Date(2026, 11, 16, 12)],
+    ['a Saturday evening than a Wednesday evening', new Date(2026, 11, 19, 21), new Date(2026, 11, 16, 21)],
+    ['a Friday evening than a Thursday evening', new Date(2026, 11, 18, 21), new Date(2026, 11, 17, 21)],
+  ])('has a rhythm: %s', (_case, busier, quieter) => {
+    expect(demoBusyness(busier.getTime())).toBeGreaterThan(demoBusyness(quieter.getTime()));
+  });
+
+  it('has queues in the evenings and none in the small hours', () => {
+    const share = (hour: number) =>
+      seeded
+        .store()
+        .db.prepare(
+          `SELECT avg(q0 IS NOT NULL OR q1 IS NOT NULL OR q2 IS NOT NULL OR q3 IS NOT NULL OR q4 IS NOT NULL)
+           FROM polls WHERE cast(strftime('%H', started_at / 1000, 'unixepoch', 'localtime') AS INTEGER) = ?`,
+        )
+        .pluck()
+        .get(hour) as number;
+    expect(share(4)).toBe(0);
+    expect(share(21)).toBeGreaterThan(0.8);
+  });
+
+  it('gives "usually at this hour" for every realm at once, over all eight weeks', () => {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const usually = new HistoryQuery(seeded.store, () => NOW).usually(seeded.store(), NOW, zone);
+    expect(usually).toHaveLength(REALM_SLOT_COUNT);
+    for (const realm of usually) {
+      expect(realm?.days).toBe(DEMO_HISTORY_WEEKS);
+      expect(realm?.queue.median).toBeGreaterThan(50);
+      expect(realm?.clears?.minutes).toBeGreaterThan(0);
+      expect(Number(realm?.shortest?.at.slice(0, 2))).toBeLessThan(12);
+    }
+  });
+});
