@@ -43,9 +43,10 @@ const WEB_APP_ZONE = {
 // wrong way. All may import bridge/, and the rooms of EVERY_ROOM_IMPORTS, which import no other room.
 const EVERY_ROOM_IMPORTS = ['version'];
 const HOST_ROOMS = {
-  cli: ['store', 'exporter', 'watcher', 'notify', 'scraper', 'server', 'fetch', 'faults', 'build'],
-  store: ['watcher', 'server', 'faults'],
-  exporter: ['watcher', 'notify', 'server', 'fetch', 'faults'],
+  cli: ['store', 'exporter', 'push', 'watcher', 'notify', 'scraper', 'server', 'fetch', 'faults', 'build'],
+  store: ['push', 'watcher', 'server', 'faults'],
+  exporter: ['push', 'watcher', 'notify', 'server', 'fetch', 'faults'],
+  push: ['watcher', 'server', 'fetch', 'faults'],
   watcher: ['notify', 'scraper', 'server', 'fetch', 'faults'],
   notify: ['fetch', 'faults'],
   server: ['fetch', 'faults'],

@@ -718,7 +718,9 @@ describe('for everyone', () => {
         '      - listitem: Duskreach, 950 players online, steady',
         '      - listitem: Hollowmar, 1700 players online, steady',
         '      - listitem: Brightfen, 2295 players online, steady, queue 112, steady, collecting data',
-        '      - listitem: "Total players online: 8660 Updated just now"',
+        '      - listitem:',
+        '        - text: "Total players online: 8660 Updated just now"',
+        '        - button "Your alerts"',
       ].join('\n'),
     );
   });

@@ -12,3 +12,17 @@ export class PollRefusedError extends Error {
     super(`the host answered ${status} to POST ${POLL_NOW_PATH}`);
   }
 }
+
+/**
+ * A device's subscription to alerts did not come about: the user or the browser said no (then
+ * `unavailable` says why), or the host refused it.
+ */
+export class PushRefusedError extends Error {
+  override readonly name = 'PushRefusedError';
+  constructor(
+    message: string,
+    readonly unavailable?: 'blocked' | 'not-installed',
+  ) {
+    super(message);
+  }
+}
