@@ -51,7 +51,7 @@ const CHART_MODULE = /\/src\/watch\/chart\/|\/node_modules\/uplot\//;
  * The build before the history came to the screen, which this one's watch chunk is held against;
  * `--against REF` names another commit.
  */
-const BEFORE_THE_CHART = 'd25f8abd6320aac6e0de2978a57e60bc905e0304';
+const BEFORE_THE_CHART = 'a32621dc84977416733a2716d0f78a077f36e24a';
 /** What the history may add to watch mode's chunk, gzip. */
 const WATCH_GROWTH_GOAL_BYTES = 5 * 1024;
 
