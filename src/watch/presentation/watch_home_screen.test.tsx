@@ -45,7 +45,7 @@ function openScreen() {
   const extras = watchListExtras({
     aboveLogo: <AlertBar store={store} rules={[AlertRule.parse('Brightfen<50')]} notifier={notifier} />,
     underTotal: <FreshnessLine clock={() => Date.now()} retry={undefined} />,
-    history: testRealmHistory().history,
+    history: testRealmHistory(),
   });
   const { unmount } = render(withListSizes(<WatchHomeScreen store={store} extras={extras} />));
   /** Sends the events in one turn, as a stream's events that come together. */

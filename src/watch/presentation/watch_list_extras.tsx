@@ -97,8 +97,9 @@ export interface WatchListSlots {
 }
 
 /**
- * What watch mode adds to the realm list: each row's trends, waits and lines, and the two elements
- * given, each drawn again only when what it reads changes. Made once: its pieces keep their identity.
+ * What watch mode adds to the realm list: each row's trends, waits and lines, its chart and usual
+ * queue, and the two elements given, each drawn again only when what it reads changes. Made once: its
+ * pieces keep their identity.
  */
 export function watchListExtras({ aboveLogo, underTotal, history }: WatchListSlots): RealmListExtras {
   // Grows with what it holds, which it centres, and is not drawn again with the list.
