@@ -32,14 +32,14 @@ const PANELS: readonly Panel[] = [
     of: (points) => points.players,
     line: OLIVE.opaque,
     text: READABLE_OLIVE.usual,
-    height: { least: 160, most: 280, share: 0.45 },
+    height: { least: 180, most: 300, share: 0.5 },
   },
   {
     label: 'Queue',
     of: (points) => points.queue,
     line: GOLD.opaque,
     text: READABLE_GOLD.usual,
-    height: { least: 120, most: 200, share: 0.3 },
+    height: { least: 150, most: 240, share: 0.4 },
   },
 ];
 
