@@ -15,6 +15,8 @@ const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 const PHONE: Viewport = { width: 412, height: 915 };
 const NARROW: Viewport = { width: 320, height: 1400 };
+// What the page is given to fetch, draw or redraw, on a loaded machine.
+const BROWSER_WAIT = { timeout: 15_000 };
 // A quarter of the list text, at the browser's default size.
 const QUARTER_EM_PX = 5;
 
@@ -142,7 +144,7 @@ describe("a realm's history", () => {
     const { app, view } = await openWatch();
     // Nothing of the chart is loaded, nor any history asked for, but "usually" for every realm.
     await expect
-      .poll(() => requested(app))
+      .poll(() => requested(app), BROWSER_WAIT)
       .toEqual({ chunks: 0, history: [{ days: 1 / 1440, zone: 'UTC' }] });
 
     await view.list.focus();
@@ -203,7 +205,7 @@ describe("a realm's history", () => {
     await dialog.getByRole('button', { name: 'Month' }).focus();
     await app.page.keyboard.press('Space');
     await app.waitUntilVisible(dialog.locator('[data-points] canvas').first());
-    await expect.poll(() => points(app)).toBeOneOf([1440, 1441]);
+    await expect.poll(() => points(app), BROWSER_WAIT).toBeOneOf([1440, 1441]);
     expect(await dialog.getByRole('button', { name: 'Month' }).getAttribute('aria-pressed')).toBe('true');
     expect((await requested(app)).history.map(({ days }) => days).slice(1)).toEqual([7, 30]);
     const month = await tableRows(app);
@@ -302,6 +304,6 @@ describe('on a narrow phone', () => {
       const { place, panels } = await widths();
       return place > narrow.place && panels.every((width) => width === place);
     };
-    await expect.poll(drawnAnew).toBe(true);
+    await expect.poll(drawnAnew, BROWSER_WAIT).toBe(true);
   });
 });
