@@ -707,7 +707,10 @@ describe('for everyone', () => {
     const { app, view } = await openWatch();
     session.site.servePage({ ...STATS, total: 8660 });
     await nextPoll(app, view.totalLine(8660));
-    expect(await app.page.getByRole('main').ariaSnapshot()).toBe(
+    // Less what Brightfen's queue usually is at this hour, which the session's earlier days in the
+    // host's store may give by now (e2e/screen/watch_history.test.ts reads it).
+    const tree = (await app.page.getByRole('main').ariaSnapshot()).replace(/, usually .*$/m, '');
+    expect(tree).toBe(
       [
         '- main:',
         '  - heading "Korvald realm status" [level=1]',
