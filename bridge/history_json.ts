@@ -60,6 +60,6 @@ export interface HistoryJson {
   total: SeriesJson & { reads: number[] };
   /** With `zone`: for each realm, null while fewer than 2 weeks back that hour have readings. */
   usually?: (UsuallyJson | null)[];
-  /** The time zone "usually" was drawn in, as asked. */
+  /** The time zone "usually" was drawn in, as the host names it: "Europe/Berlin" for "europe/berlin". */
   zone?: string;
 }

@@ -60,7 +60,7 @@ describe("the demo's history", () => {
 
   it('gives "usually at this hour" for every realm at once, over all eight weeks', () => {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    const usually = new HistoryQuery(seeded.store, () => NOW).usually(seeded.store(), NOW, zone);
+    const usually = new HistoryQuery(seeded.store).usually(seeded.store(), NOW, zone);
     expect(usually).toHaveLength(REALM_SLOT_COUNT);
     for (const realm of usually) {
       expect(realm?.days).toBe(DEMO_HISTORY_WEEKS);

@@ -291,6 +291,20 @@ export class PollStore {
     return cleared === undefined ? { queued: true } : { queued: true, clearedAt: cleared };
   }
 
+  /**
+   * The rows this store's connection has written, replaced or deleted since it opened, by SQLite's
+   * own count: what was read from the store holds while it stays the same.
+   */
+  get changeCount(): number {
+    return this.statement('SELECT total_changes()').pluck().get() as number;
+  }
+
+  /** When the newest poll the store keeps started; undefined while it keeps none. */
+  newestPollAt(): number | undefined {
+    const id = this.statement('SELECT max(id) FROM polls').pluck().get() as number | null;
+    return id === null ? undefined : Math.floor(id / IDS_PER_MS);
+  }
+
   /** Whether the store keeps no poll and no summary at all. */
   get empty(): boolean {
     return (

@@ -69,11 +69,7 @@ function seededStore(weeks: number): AssembledStore {
 describe('usually at this hour, over a store whose truth is known', () => {
   it('is the median of the eight days with its quartiles, the median time to clear, and the shortest hour', () => {
     const assembled = seededStore(8);
-    const [saltmere, ...others] = new HistoryQuery(assembled.store, () => NOW).usually(
-      assembled.store(),
-      NOW,
-      ZONE,
-    );
+    const [saltmere, ...others] = new HistoryQuery(assembled.store).usually(assembled.store(), NOW, ZONE);
     // Each day's queue 18:30 to 19:30 is 100 times its week: 100 to 800; it ended 5 minutes a week after 19:00.
     expect(saltmere).toEqual({
       name: 'Saltmere',
@@ -92,7 +88,7 @@ describe('usually at this hour, over a store whose truth is known', () => {
     [2, { days: 2, median: 150 }],
   ])('with %i weeks back is %j: hidden under two', (weeks, expected) => {
     const assembled = seededStore(weeks);
-    const [saltmere] = new HistoryQuery(assembled.store, () => NOW).usually(assembled.store(), NOW, ZONE);
+    const [saltmere] = new HistoryQuery(assembled.store).usually(assembled.store(), NOW, ZONE);
     expect(saltmere === null ? null : { days: saltmere?.days, median: saltmere?.queue.median }).toEqual(
       expected,
     );
