@@ -1,6 +1,7 @@
 // The host's history in watch mode, as the demo shows it: a store seeded with the demo's own eight
 // weeks, each realm's week and month in a chart of a chunk of its own, opened from the keyboard, its
 // table, and "usually at this hour" for a queued realm; on a phone's width, and for axe.
+import type { Locator } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryJson, UsuallyJson } from '../../bridge/history_json';
 import { seedDemoHistory } from '../../sites/demo_history';
@@ -15,6 +16,8 @@ const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 const PHONE: Viewport = { width: 412, height: 915 };
 const NARROW: Viewport = { width: 320, height: 1400 };
+// Wide enough for the whole line of "usually" under a row.
+const WIDE: Viewport = { width: 1024, height: 915 };
 // What the page is given to fetch, draw or redraw, on a loaded machine.
 const BROWSER_WAIT = { timeout: 15_000 };
 // A quarter of the list text, at the browser's default size.
@@ -226,8 +229,8 @@ describe("a realm's history", () => {
     expect((await requested(app)).chunks).toBe(1);
   });
 
-  it('says under a queued realm what its queue usually is at this hour, as the host counts it, and in its phrase', async () => {
-    const { app } = await openWatch();
+  it('says under a queued realm what its queue usually is at this hour, as the host counts it: on a phone the hour, all of it in its phrase, its chart and on a wide screen', async () => {
+    const { app, view } = await openWatch();
     const usual = await hostUsually(4);
     expect(usual?.days).toBeGreaterThanOrEqual(7);
     // The demo's evenings queue on every one of those days, and each queue came to its end.
@@ -241,12 +244,15 @@ describe("a realm's history", () => {
       weekday: 'long',
       timeZone: 'UTC',
     });
-    const words = app.page.locator('[data-index="4"]').getByText(/^Usually/);
+    const hour = `Usually ${queue?.low}–${queue?.high} at this hour on ${weekday}s`;
+    const whole = `${hour} · clears in about ${clears?.minutes} min · ${days} weeks`;
+    const drawn = async (words: Locator) => (await words.innerText()).replaceAll('\u00a0', ' ');
+    const row = app.page.locator('[data-index="4"]');
+    const words = row.getByText(/^Usually/);
     await app.waitUntilVisible(words);
-    expect((await words.textContent())?.replaceAll('\u00a0', ' ')).toBe(
-      `Usually ${queue?.low}–${queue?.high} at this hour on ${weekday}s · clears in about ${clears?.minutes} min · ${days} weeks`,
-    );
-    expect(await app.page.getByText(`Shortest today: around ${shortest?.at}`).isVisible()).toBe(true);
+    // A phone's row has room for the hour's words.
+    expect(await drawn(words)).toBe(hour);
+    expect(await row.getByText(/^Shortest today/).isVisible()).toBe(false);
     const item = await app.page.getByRole('listitem').nth(4).ariaSnapshot();
     expect(item).toContain(
       `usually ${queue?.low} to ${queue?.high} at this hour on ${weekday}s, clears in about ${clears?.minutes} minutes, over ${days} weeks, shortest today around ${shortest?.at}`,
@@ -254,6 +260,20 @@ describe("a realm's history", () => {
     expect(item).toContain('button "Brightfen history"');
     // Only the queued realm says it in its row.
     expect(await app.page.getByText(/^Usually/).count()).toBe(1);
+
+    // The chart the row opens has all of it.
+    await row.locator('svg[data-readings]').first().click();
+    const dialog = app.page.getByRole('dialog', { name: 'Brightfen history' });
+    await app.waitUntilVisible(dialog.getByText(/^Usually/));
+    expect(await drawn(dialog.getByText(/^Usually/))).toBe(whole);
+    expect(await dialog.getByText(`Shortest today: around ${shortest?.at}`).isVisible()).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await app.waitUntilVisible(view.totalLine(STATS.total ?? ''));
+
+    // So has the row on a screen wide enough for the whole line.
+    await app.page.setViewportSize(WIDE);
+    await expect.poll(() => drawn(words), BROWSER_WAIT).toBe(whole);
+    expect(await row.getByText(`Shortest today: around ${shortest?.at}`).isVisible()).toBe(true);
     const measured = await auditHistory(app);
     expect(measured.map(({ text }) => text.slice(0, 8))).toEqual(['Usually ', 'Shortest']);
   });

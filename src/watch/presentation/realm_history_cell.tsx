@@ -58,7 +58,7 @@ export function RealmHistoryCell({
       >
         {children}
       </Box>
-      {queued ? <UsuallyLines slot={slot} usual={history.usual} /> : null}
+      {queued ? <UsuallyLines slot={slot} usual={history.usual} inRow /> : null}
       {item === null
         ? null
         : createPortal(

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { UsuallyJson } from '../../../bridge/history_json';
-import { historyName, shortestText, spokenUsuallyText, usuallyText, weekdayOf } from './usually_texts';
+import {
+  historyName,
+  shortestText,
+  spokenUsuallyText,
+  usuallyParts,
+  usuallyText,
+  weekdayOf,
+} from './usually_texts';
 
 const NO_BREAK = '\u00A0';
 const USUAL: UsuallyJson = {
@@ -36,13 +43,14 @@ describe('"usually at this hour" in words', () => {
     expect(spokenUsuallyText(usual, 'Saturday')).toBe(spoken);
   });
 
-  it('breaks a narrow line only between its marks', () => {
-    const [hour, ...marks] = usuallyText(USUAL, 'Saturday').split(' · ');
-    expect(hour).toContain(' ');
-    expect(marks).toEqual([
+  it("breaks a narrow line only between its marks, which follow the hour's words", () => {
+    const { hour, marks } = usuallyParts(USUAL, 'Saturday');
+    expect([hour, ...marks]).toEqual([
+      'Usually 300–450 at this hour on Saturdays',
       `clears${NO_BREAK}in${NO_BREAK}about${NO_BREAK}40${NO_BREAK}min`,
       `6${NO_BREAK}weeks`,
     ]);
+    expect(usuallyText(USUAL, 'Saturday')).toBe([hour, ...marks].join(' · '));
   });
 
   it.each([

@@ -17,14 +17,28 @@ function queueWords({ low, high }: UsuallyJson['queue'], to: string): string {
 // A queue that clears within the minute is still said in whole minutes.
 const clearMinutes = (clears: NonNullable<UsuallyJson['clears']>) => Math.max(1, clears.minutes);
 
-/** "Usually 300–450 at this hour on Saturdays · clears in about 40 min · 6 weeks". */
-export function usuallyText(usual: UsuallyJson, weekday: string): string {
+/**
+ * The words of `usuallyText`: the hour's, "Usually 300–450 at this hour on Saturdays", and the marks
+ * after them, "clears in about 40 min" and "6 weeks".
+ */
+export function usuallyParts(usual: UsuallyJson, weekday: string): { hour: string; marks: string[] } {
   const marks = [
     ...(usual.clears === null ? [] : [`clears in about ${clearMinutes(usual.clears)} min`]),
     `${usual.days} weeks`,
   ];
-  const hour = `Usually ${queueWords(usual.queue, '–')} at this hour on ${weekday}s`;
-  return [hour, ...marks.map((mark) => mark.replaceAll(' ', NO_BREAK))].join(' · ');
+  return {
+    hour: `Usually ${queueWords(usual.queue, '–')} at this hour on ${weekday}s`,
+    marks: marks.map((mark) => mark.replaceAll(' ', NO_BREAK)),
+  };
+}
+
+/** The separator before each mark of `usuallyText`. */
+export const MARK_SEPARATOR = ' · ';
+
+/** "Usually 300–450 at this hour on Saturdays · clears in about 40 min · 6 weeks". */
+export function usuallyText(usual: UsuallyJson, weekday: string): string {
+  const { hour, marks } = usuallyParts(usual, weekday);
+  return [hour, ...marks].join(MARK_SEPARATOR);
 }
 
 /** "Shortest today: around 07:00". */
