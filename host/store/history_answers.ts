@@ -26,7 +26,7 @@ export interface HistoryCacheLimits {
 
 /**
  * Every time zone's "usually" of the minute many times over (a minute's answer is some 2 KiB), and
- * the charts opened within a poll's period (a week's is some 200 KiB).
+ * some forty charts opened within a poll's period (a week's is some 130 KiB, a month's 210 KiB).
  */
 export const HISTORY_CACHE_LIMITS: HistoryCacheLimits = { maxEntries: 1000, maxBytes: 8 * 1024 * 1024 };
 

@@ -6,7 +6,7 @@ import { sendAnswer, sendText } from '../server/send_answer';
 import type { StatusPoller } from '../watcher/status_poller';
 import type { ClientRateLimit } from './client_rate_limit';
 import type { HistoryAnswers } from './history_answers';
-import { parseHistoryRequest } from './history_request';
+import { parseHistoryRequest, type HistoryRequest } from './history_request';
 import { HistoryRequestError } from './errors';
 
 /**
@@ -39,7 +39,7 @@ export class HistoryEndpoint implements HostRoute {
     response: ServerResponse,
     { surface, client }: RequestContext,
   ): Promise<void> {
-    let asked;
+    let asked: HistoryRequest;
     try {
       asked = parseHistoryRequest(new URL(request.url ?? '/', 'http://host').searchParams);
     } catch (error) {
