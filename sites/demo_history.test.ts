@@ -58,6 +58,28 @@ describe("the demo's history", () => {
     expect(share(21)).toBeGreaterThan(0.8);
   });
 
+  it("has queues that last as long as the live demo's, 8 to 15 minutes from start to end", () => {
+    // Each run of polls in which a realm shows a queue, over the last week. Two queues with no poll
+    // between them make one run, so the median, not the longest, is held to the live demo's.
+    const runs: number[] = [];
+    const open = new Map<number, number>();
+    for (const { at, numbers } of seeded.store().pollRows(NOW - 7 * 24 * HOUR_MS, NOW)) {
+      for (let slot = 0; slot < REALM_SLOT_COUNT; slot++) {
+        const queued = numbers[REALM_SLOT_COUNT + slot] !== null;
+        const since = open.get(slot);
+        if (queued && since === undefined) open.set(slot, at);
+        if (!queued && since !== undefined) {
+          runs.push((at - since) / 60_000);
+          open.delete(slot);
+        }
+      }
+    }
+    const median = runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)] ?? 0;
+    expect(runs.length).toBeGreaterThan(100);
+    expect(median).toBeGreaterThanOrEqual(8);
+    expect(median).toBeLessThanOrEqual(15);
+  });
+
   it('gives "usually at this hour" for every realm at once, over all eight weeks', () => {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     const usually = new HistoryQuery(seeded.store, () => NOW).usually(seeded.store(), NOW, zone);
