@@ -41,6 +41,12 @@ export interface UsuallyJson {
   queue: { median: number; low: number; high: number };
   /** How long a queue at this hour took to clear: the median over the days that had one. */
   clears: { minutes: number; days: number } | null;
+  /**
+   * The pace at which each of those queues came down, in players a minute to three significant
+   * digits: the length the last poll before the hour read, over the time from that poll until the
+   * first that found the queue gone; the nearest week first.
+   */
+  paces: number[];
   /** When today, by the same days, the queue is usually shortest: "07:00" in the asker's zone. */
   shortest: { at: string; queue: number } | null;
 }
