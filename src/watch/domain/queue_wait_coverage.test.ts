@@ -34,7 +34,8 @@ describe('the queue wait, on every shape of queue the harness knows', () => {
     // of its history that had queues.
     const queues = withOwn.reduce((sum, shape) => sum + shape.queues, 0);
     expect(withOwn.reduce((sum, shape) => sum + shape.withPrior, 0) / queues).toBeGreaterThan(0.6);
-    expect(noNumber(withOwn)).toBeLessThan(0.95 * noNumber(without));
+    // Fewer on every shape, and some 5 % fewer in all: the past counts only while the queue is young.
+    expect(noNumber(withOwn)).toBeLessThan(0.97 * noNumber(without));
     for (const [at, shape] of withOwn.entries()) {
       expect(shape.noNumberWhileFalling).toBeLessThanOrEqual(without[at]?.noNumberWhileFalling ?? 0);
     }

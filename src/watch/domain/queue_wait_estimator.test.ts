@@ -131,15 +131,15 @@ describe('the queue wait', () => {
 });
 
 describe("the queue wait with the pace of the realm's past queues", () => {
-  // Three minutes of a queue of 300 that loses six players a minute, read with noise of ±4: too few
-  // readings for a range of their own, 47 minutes to go.
-  const early = readings(0, 180, noisy(4, falling));
+  // Three and a half minutes of a queue of 300 that loses six players a minute, read with noise of
+  // ±4: too few readings for a range of their own, 46.5 minutes to go.
+  const early = readings(0, 210, noisy(4, falling));
   const withPast = (paces: number[], series = early) =>
     new QueueWaitEstimator(CALIBRATED, WaitPrior.of(paces)).estimate(series);
 
   it('shows a range that holds the truth before the readings alone can, where the past fits', () => {
     expect(estimate(early)).toEqual({ kind: 'collecting' });
-    expect(holds(withPast([5.5, 6, 6.5, 6]), 47)).toBe(true);
+    expect(holds(withPast([5.5, 6, 6.5, 6]), 46.5)).toBe(true);
   });
 
   it.each([
@@ -150,8 +150,9 @@ describe("the queue wait with the pace of the realm's past queues", () => {
   });
 
   it('changes nothing once the readings alone give a range', () => {
-    // Five minutes: the first the readings give a range of their own, a past a sixth faster would move.
-    const later = readings(0, 300, noisy(4, falling));
+    // Four and a half minutes: the readings give a range of their own, which a past a sixth faster
+    // would move.
+    const later = readings(0, 270, noisy(4, falling));
     expect(estimate(later)).toMatchObject({ kind: 'minutes' });
     expect(withPast([6.5, 7, 7.5, 7], later)).toEqual(estimate(later));
   });

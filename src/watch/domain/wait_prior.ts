@@ -18,13 +18,15 @@ const LEAST_SPREAD = 0.15;
  * The queue's own readings check the prior once their pace's error is at most this share of it: by
  * then a past twice or half as fast as this queue stands well apart from what they say.
  */
-const CHECKABLE = 0.3;
+const CHECKABLE = 0.25;
 /**
  * How many standard errors of their difference the queue's own pace may stand from the prior's.
  * Strict: to turn away a prior that fits costs only the narrower range it would have given, to take
- * one that does not fit costs the range's honesty.
+ * one that does not fit costs the range's honesty. This and CHECKABLE are the most that keep the
+ * first ranges of the calibration's own queues holding nine times in ten with a past twice or half
+ * as fast as theirs (`npm run bench`, bench/RESULTS.md section 12).
  */
-const AGREEING_ERRORS = 1;
+const AGREEING_ERRORS = 0.7;
 
 /**
  * How fast a realm's past queues came down, as a prior for the pace of its queue now: the median of
