@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { HistoryQuery } from '../host/store/history_query';
 import { PollStore } from '../host/store/poll_store';
 import { migrate } from '../host/store/store_schema';
-import { USUAL_WEEKS, USUAL_WINDOW_MS, usualMoments, zoneOffset } from '../host/store/usual_queue';
+import { USUAL_WEEKS } from '../bridge/history_json';
+import { USUAL_WINDOW_MS, usualMoments, zoneOffset } from '../host/store/usual_queue';
 import { demoPolls } from '../sites/demo_history';
 import { SeededRandom } from '../sites/seeded_random';
 

@@ -6,6 +6,7 @@ import { runHost, type HostHandle } from '../../host/cli/run_host';
 import { CATCH_UP_SPAN_MS } from '../../host/watcher/watch_history';
 import { launchChromium } from '../browser/chromium';
 import { StandInSite } from '../../sites/stand_in_site';
+import type { PollStore } from '../../host/store/poll_store';
 import { dataArgs } from '../../host/test_helpers/data_folder';
 
 export interface Viewport {
@@ -26,6 +27,9 @@ const FRAME_BUDGET_MS = REFRESH_PERIOD_MS / 2;
 const POLL_MS = 50;
 
 /** What a test sets on a new tab's browser context before the app loads in it. */
+/** Fills the session's new store, the host's clock at `now`: the history a test starts from. */
+export type StoreSeed = (store: PollStore, now: number) => void;
+
 export interface TabSetup {
   /** Permissions granted to the host's origin, e.g. notifications. */
   readonly permissions?: readonly string[];
@@ -207,8 +211,8 @@ export class AppSession {
     private readonly hostArgs: readonly string[],
   ) {}
 
-  /** `hostArgs`: more options for the host, such as --watch. */
-  static async start(hostArgs: readonly string[] = []): Promise<AppSession> {
+  /** `hostArgs`: more options for the host, such as --watch; `seedStore` fills its new store. */
+  static async start(hostArgs: readonly string[] = [], seedStore?: StoreSeed): Promise<AppSession> {
     const site = new StandInSite();
     const clock = new HostClock(CLOCK_START + PAGE_CLOCK_LEAD_MS);
     let host: HostHandle | null = null;
@@ -216,7 +220,7 @@ export class AppSession {
       await site.start();
       // A store of the session's own, which a restart of its host reads back.
       const withData = [...dataArgs(), ...hostArgs];
-      host = await AppSession.runHost(site, clock, ['--port', '0', ...withData]);
+      host = await AppSession.runHost(site, clock, ['--port', '0', ...withData], seedStore);
       return new AppSession(site, host, await launchChromium(), clock, withData);
     } catch (error) {
       await host?.close();
@@ -226,13 +230,19 @@ export class AppSession {
   }
 
   // The host polls only when a test asks, so that the site's answers go where each test sends them.
-  private static runHost(site: StandInSite, clock: HostClock, args: readonly string[]): Promise<HostHandle> {
+  private static runHost(
+    site: StandInSite,
+    clock: HostClock,
+    args: readonly string[],
+    seedStore?: StoreSeed,
+  ): Promise<HostHandle> {
     const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
     return runHost(['--site', site.url, ...args], {
       stdout: quiet,
       handleSignals: false,
       manualPolls: true,
       clock: () => clock.now,
+      seedStore: seedStore === undefined ? undefined : (store) => seedStore(store, clock.now),
     });
   }
 
@@ -280,11 +290,14 @@ export class SessionPerFile {
 
   private constructor() {}
 
-  /** Registers the hooks; call it at the top of a test file. `hostArgs` go to the host as well. */
-  static install(hostArgs: readonly string[] = []): SessionPerFile {
+  /**
+   * Registers the hooks; call it at the top of a test file. `hostArgs` go to the host as well, and
+   * `seedStore` fills its store before it starts.
+   */
+  static install(hostArgs: readonly string[] = [], seedStore?: StoreSeed): SessionPerFile {
     const fixture = new SessionPerFile();
     beforeAll(async () => {
-      fixture.started = await AppSession.start(hostArgs);
+      fixture.started = await AppSession.start(hostArgs, seedStore);
     });
     afterAll(async () => {
       await fixture.started?.close();

@@ -1,13 +1,12 @@
 // "Usually at this hour": what a realm's queue was at the same weekday and hour in the last weeks,
 // in the asker's time zone. Pure: the buckets come from the store's summaries, the zone as a function.
+import { USUAL_WEEKS } from '../../bridge/history_json';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 const WEEK_MS = 7 * DAY_MS;
 
-/** How many weeks back, each at the same weekday. */
-export const USUAL_WEEKS = 8;
 /** Each side of the hour. */
 export const USUAL_WINDOW_MS = 30 * MINUTE_MS;
 /** Fewer days than this with readings back that hour, and nothing is said. */

@@ -2,11 +2,13 @@
 import { WatchSettings } from '../../bridge/watch_settings';
 import { readSecretFromPage } from '../platform/bridge_client';
 import { PageShell, renderRoot } from '../presentation/app_shell';
+import { PastPacesFeed } from './domain/past_paces_feed';
 import { RetryNow } from './domain/retry_now';
 import { WatchStore } from './domain/watch_store';
 import { BrowserNotifier } from './platform/browser_notifier';
 import { HostEventStream } from './platform/host_event_stream';
 import { LastReadingCache } from './platform/last_reading_cache';
+import { PastPacesAsker } from './platform/past_paces_asker';
 import { PollAsker } from './platform/poll_asker';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { AlertBar } from './presentation/alert_bar';
@@ -62,6 +64,9 @@ function render(meta: string, container: Element, { secret, cache, kept }: PageK
     keep: cache === undefined ? undefined : (data) => cache.keep(data),
   });
   if (kept !== undefined && kept !== null) store.restore(kept);
+  // Each queue's wait starts from its realm's past queues at this hour, where the host keeps them.
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  new PastPacesFeed({ asker: new PastPacesAsker({ zone, clock }), store }).start();
   const retry =
     secret === null ? undefined : new RetryNow({ asker: new PollAsker({ secret }), store, clock });
   const extras = watchListExtras({

@@ -7,7 +7,9 @@ import { pushedAlertOfJson, WatchEvent, type PushedAlert } from '../../../bridge
 import type { BrowserNotifier } from '../platform/browser_notifier';
 import type { HostStreamListener } from '../platform/host_event_stream';
 import { Store } from '../platform/store';
+import { CALIBRATED, QueueWaitEstimator } from './queue_wait_estimator';
 import { RealmTrends } from './realm_trends';
+import { WaitPrior } from './wait_prior';
 
 /** How long the page keeps the host's readings and alerts: the hour its lines and waits are drawn from. */
 export const KEPT_FOR_MS = 60 * 60_000;
@@ -137,6 +139,8 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
   /** A reading an earlier opening kept, until the host's own hour comes. */
   private restored: NumbersRead | undefined;
   private serial = 0;
+  /** Each realm's queue wait, with its past once the host told it. */
+  private estimators: readonly QueueWaitEstimator[] = [];
 
   constructor(private readonly options: WatchStoreOptions) {
     super();
@@ -193,6 +197,15 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
     } catch (error) {
       this.report(error);
     }
+  }
+
+  /**
+   * Takes the paces at which each realm's past queues at this hour came down, in the realms' order:
+   * each queue's wait is estimated with its realm's from now on.
+   */
+  pasts(paces: readonly (readonly number[])[]): void {
+    this.estimators = paces.map((realm) => new QueueWaitEstimator(CALIBRATED, WaitPrior.of(realm)));
+    this.update({ trends: RealmTrends.of(this.state.readings, this.options.clock(), this.estimators) });
   }
 
   dismiss(): void {
@@ -267,7 +280,7 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
 
   private withReadings(readings: readonly Reading[]): Pick<WatchState, 'readings' | 'trends'> {
     if (readings === this.state.readings) return this.state;
-    return { readings, trends: RealmTrends.of(readings, this.options.clock()) };
+    return { readings, trends: RealmTrends.of(readings, this.options.clock(), this.estimators) };
   }
 
   private update(change: Partial<WatchState>): void {
