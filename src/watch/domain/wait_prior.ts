@@ -22,9 +22,9 @@ const CHECKABLE = 0.25;
 /**
  * How many standard errors of their difference the queue's own pace may stand from the prior's.
  * Strict: to turn away a prior that fits costs only the narrower range it would have given, to take
- * one that does not fit costs the range's honesty. This and CHECKABLE are the most that keep the
- * first ranges of the calibration's own queues holding nine times in ten with a past twice or half
- * as fast as theirs (`npm run bench`, bench/RESULTS.md section 12).
+ * one that does not fit costs the range's honesty. With this and CHECKABLE a past twice or half as
+ * fast as the queue spoils hardly any first range on the harness's shapes; 1 and 0.3 let it spoil up
+ * to a quarter of some shapes' (bench/RESULTS.md, section 12).
  */
 const AGREEING_ERRORS = 0.7;
 
