@@ -1,6 +1,7 @@
 // The wait estimate's calibration harness: it replays queues whose end is known through the real
 // estimator, one reading a poll as the page gets them, and measures each range shown against the
-// true time left. The unit test holds the figures to their goals on a few seeds; `npm run bench`
+// true time left, with each of the pasts a queue's realm may have. The unit tests hold the figures to
+// their goals on a few seeds; `npm run bench`
 // reports them on many.
 import { SeededRandom } from '../sites/seeded_random';
 import type { QueueReading } from '../src/watch/domain/queue_reading';
@@ -9,7 +10,6 @@ import {
   LONGEST_WAIT_MINUTES,
   QueueWaitEstimator,
   type QueueWait,
-  type WaitCalibration,
 } from '../src/watch/domain/queue_wait_estimator';
 import { WaitPrior } from '../src/watch/domain/wait_prior';
 import { median } from './bench_stats';
@@ -98,14 +98,13 @@ class Tally {
   constructor(
     private readonly shape: string,
     private readonly past: PastGiven,
-    private readonly calibration: WaitCalibration,
   ) {}
 
   /** Replays one queue, the estimator told of the past `random` draws. */
   replay(queue: ShapeQueue, random: SeededRandom): void {
     const { polls } = queue;
     const prior = WaitPrior.of(this.past.paces(queue, random));
-    const estimator = new QueueWaitEstimator(this.calibration, prior);
+    const estimator = new QueueWaitEstimator(CALIBRATED, prior);
     this.queues += 1;
     if (prior !== undefined) this.withPrior += 1;
     const readings: QueueReading[] = [];
@@ -167,9 +166,8 @@ export function measureShape(
   shape: QueueShape,
   seeds: readonly number[],
   pasts: readonly PastGiven[] = [NO_PAST],
-  calibration: WaitCalibration = CALIBRATED,
 ): WaitFigures[] {
-  const tallies = pasts.map((past) => new Tally(shape.name, past, calibration));
+  const tallies = pasts.map((past) => new Tally(shape.name, past));
   for (const seed of seeds) {
     const randoms = pasts.map(() => new SeededRandom(seed ^ PAST_SEED));
     for (const queue of shape.queues(new SeededRandom(seed))) {

@@ -26,10 +26,10 @@ const FRAME_MS = 16;
 const FRAME_BUDGET_MS = REFRESH_PERIOD_MS / 2;
 const POLL_MS = 50;
 
-/** What a test sets on a new tab's browser context before the app loads in it. */
 /** Fills the session's new store, the host's clock at `now`: the history a test starts from. */
 export type StoreSeed = (store: PollStore, now: number) => void;
 
+/** What a test sets on a new tab's browser context before the app loads in it. */
 export interface TabSetup {
   /** Permissions granted to the host's origin, e.g. notifications. */
   readonly permissions?: readonly string[];

@@ -64,7 +64,7 @@ function render(meta: string, container: Element, { secret, cache, kept }: PageK
     keep: cache === undefined ? undefined : (data) => cache.keep(data),
   });
   if (kept !== undefined && kept !== null) store.restore(kept);
-  // Each queue's wait starts from its realm's past queues at this hour, where the host keeps them.
+  // A young queue's wait may draw on how its realm's past queues at this hour came down.
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   new PastPacesFeed({ asker: new PastPacesAsker({ zone, clock }), store }).start();
   const retry =
