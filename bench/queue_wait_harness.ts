@@ -1,8 +1,7 @@
 // The wait estimate's calibration harness: it replays queues whose end is known through the real
 // estimator, one reading a poll as the page gets them, and measures each range shown against the
 // true time left, with each of the pasts a queue's realm may have. The unit tests hold the figures to
-// their goals on a few seeds; `npm run bench`
-// reports them on many.
+// their goals on a few seeds; `npm run bench` reports them on many.
 import { SeededRandom } from '../sites/seeded_random';
 import type { QueueReading } from '../src/watch/domain/queue_reading';
 import {
