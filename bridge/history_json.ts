@@ -2,7 +2,6 @@
 // in points a fixed step apart, and with a time zone, what a realm's queue usually is at this hour.
 // The host writes it and a watch page reads it, so both ends use this file.
 import type { JsonCount } from './status_json';
-import { REALM_SLOT_COUNT } from './status_reading';
 
 export const HISTORY_PATH = '/history';
 
@@ -71,35 +70,4 @@ export interface HistoryJson {
   usually?: (UsuallyJson | null)[];
   /** The time zone "usually" was drawn in, as asked. */
   zone?: string;
-}
-
-/** JSON that is not an answer of /history: a page must not take it for one. */
-export class HistoryJsonError extends Error {
-  override readonly name = 'HistoryJsonError';
-}
-
-/**
- * Each realm's `paces` from an answer of /history with a zone, in the realms' order, none for a realm
- * the host had nothing usual to say of; throws HistoryJsonError for any other JSON. A pace is a
- * positive finite number, and a realm has at most one a week back.
- */
-export function pacesOfHistoryJson(json: unknown): number[][] {
-  const usually =
-    typeof json === 'object' && json !== null ? (json as Record<string, unknown>).usually : undefined;
-  if (!Array.isArray(usually) || usually.length !== REALM_SLOT_COUNT) {
-    throw new HistoryJsonError(`an answer with a zone has "usually" for each of ${REALM_SLOT_COUNT} realms`);
-  }
-  return usually.map((realm: unknown) => {
-    if (realm === null) return [];
-    const paces = typeof realm === 'object' ? (realm as Record<string, unknown>).paces : undefined;
-    if (!Array.isArray(paces) || paces.length > USUAL_WEEKS) {
-      throw new HistoryJsonError(`a realm's "paces" is a list of at most ${USUAL_WEEKS}`);
-    }
-    return paces.map((pace: unknown) => {
-      if (typeof pace !== 'number' || !Number.isFinite(pace) || pace <= 0) {
-        throw new HistoryJsonError('a pace is a positive number of players a minute');
-      }
-      return pace;
-    });
-  });
 }

@@ -33,7 +33,8 @@ describe('the five realms', () => {
   });
 });
 
-describe('a sixth realm', () => {
+// Each case imports the page contract, the stand-in page and parse5 afresh: seconds on a loaded machine.
+describe('a sixth realm', { timeout: 30_000 }, () => {
   const SIX = [...REALM_NAMES, 'Emberholt'] as const;
 
   async function withSixRealms() {

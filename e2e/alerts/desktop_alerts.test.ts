@@ -80,7 +80,8 @@ afterEach(async () => {
   site.reset();
 });
 
-describe('an alert on the desktop', () => {
+// A host's start and its polls, then the wait for dunst: room beyond the arrival's own wait.
+describe('an alert on the desktop', { timeout: START_TIMEOUT_MS }, () => {
   it('arrives once per crossing with no page open, and not again until the queue went back above', async () => {
     const before = (await desktop.notifications()).length;
     const { host: watching, stderr } = await watch({ ...process.env, ...desktop.env });

@@ -3,7 +3,8 @@
 // phone's screen with a profile of its own, trusting the test's certificate by its SPKI hash. The
 // public name is on the default port, as on a server: Chromium's resolver sends it to nginx's port,
 // so the Host that nginx passes on names the public origin exactly. The tests run in order, as one
-// phone's day: the app opened and installable, then opened again with the host out of reach.
+// phone's day: the app opened and installable, then opened again with the host out of reach, with
+// what the page kept of its hour.
 import { request as httpRequest } from 'node:http';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -228,7 +229,7 @@ describe('the installable app behind nginx and TLS, on a phone', () => {
       },
     ],
   ])(
-    'opens again %s, with its last numbers, marked stale with the host unreachable',
+    'opens again %s, with its last numbers and the lines of its hour, marked stale with the host unreachable',
     async (_way, takeDown) => {
       await takeDown();
       const answer = await page.reload();
@@ -236,6 +237,11 @@ describe('the installable app behind nginx and TLS, on a phone', () => {
       const view = new RealmListView(page);
       await view.totalLine(NOON_TOTAL).waitFor();
       await page.getByText(/^Stale: .* · host unreachable$/).waitFor();
+      // Each realm's players and Brightfen's queue, through the morning's reading and noon's.
+      const lines = await page
+        .locator('[data-index] svg[data-readings]')
+        .evaluateAll((drawn) => drawn.map((line) => line.getAttribute('data-readings')));
+      expect(lines).toEqual(['2', '2', '2', '2', '2', '2']);
       expect(pageErrors).toEqual([]);
     },
   );

@@ -9,6 +9,7 @@ import { SessionPerFile, type AppPage, type AppSession, type TabSetup } from '..
 import { AxeAudit } from '../session/axe_audit';
 import { RealmListView } from '../session/realm_list_view';
 import { waitUntil } from '../servers/wait_until';
+import { ALERTS_GATHERED_MS } from '../../src/watch/presentation/watch_announcer';
 
 // Watch mode's own texts: the list's olive and gold, opaque.
 const READABLE_OLIVE = 'rgb(126, 140, 29)';
@@ -29,7 +30,10 @@ beforeAll(() => {
 
 beforeEach(async () => {
   // The host judges the alerts for all its views, and keeps them judged from test to test: a poll of
-  // a page without Brightfen's queue ends any crossing the last test left, a day before this one.
+  // Brightfen's queue far above its bound arms the rule again, a day before this one, which ends any
+  // crossing the last test left and the alert it held. A page without the queue would fire one
+  // instead, which the host would send a page this test opens before its first poll as earlier.
+  session.site.servePage(STATS);
   await session.host.poll();
   session.clock.nextTest();
 });
@@ -77,9 +81,10 @@ class WatchView extends RealmListView {
     );
   }
 
-  /** What a screen reader hears for a row. */
+  /** What a screen reader hears for a row: its phrase, before the button of its history. */
   async phrase(slot: number): Promise<string> {
-    return (await this.list.getByRole('listitem').nth(slot).ariaSnapshot()).replace(/^- listitem: /, '');
+    const item = await this.list.getByRole('listitem').nth(slot).ariaSnapshot();
+    return /^ {2}- text: (.*)$/m.exec(item)?.[1] ?? item;
   }
 
   /** A realm row's wait under its queue. */
@@ -214,23 +219,23 @@ describe('one poll for every tab', () => {
 describe('how fresh the numbers are', () => {
   it("counts the seconds since the host's poll of the numbers on screen started, not since they arrived", async () => {
     const { app, view } = await openWatch();
-    await app.waitUntilVisible(view.freshness('Updated 0 s ago'));
+    await app.waitUntilVisible(view.freshness('Updated just now'));
     await app.page.clock.runFor(8000);
-    await app.waitUntilVisible(view.freshness('Updated 8 s ago'));
+    await app.waitUntilVisible(view.freshness('Updated 5 s ago'));
 
-    // The next poll starts at 10 s and takes 4 s: meanwhile the line goes on counting the old numbers.
+    // The next poll starts at 10 s and takes 6 s: meanwhile the line goes on counting the old numbers.
     session.site.hold();
     await app.page.clock.runFor(2000);
     const polled = pollAt(app);
     await session.site.waitForRequests(session.site.requests.length + 1);
-    await app.page.clock.runFor(4000);
-    await app.waitUntilVisible(view.freshness('Updated 14 s ago'));
+    await app.page.clock.runFor(6000);
+    await app.waitUntilVisible(view.freshness('Updated 15 s ago'));
     session.site.servePage({ ...STATS, total: 8652 });
     session.site.release();
     await polled;
     await app.waitUntilVisible(view.totalLine(8652));
-    await app.waitUntilVisible(view.freshness('Updated 4 s ago'));
-    expect(await view.freshness('Updated 4 s ago').evaluate((line) => getComputedStyle(line).color)).toBe(
+    await app.waitUntilVisible(view.freshness('Updated 5 s ago'));
+    expect(await view.freshness('Updated 5 s ago').evaluate((line) => getComputedStyle(line).color)).toBe(
       READABLE_OLIVE,
     );
   });
@@ -271,7 +276,7 @@ describe('a failure after a success', () => {
 
       session.site.servePage({ ...STATS, total: 8653 });
       await nextPoll(app, view.totalLine(8653));
-      await app.waitUntilVisible(view.freshness('Updated 0 s ago'));
+      await app.waitUntilVisible(view.freshness('Updated just now'));
       expect(await view.retry.count()).toBe(0);
       expect(await app.page.title()).toBe('8653 online · Brightfen queue 112');
     },
@@ -315,7 +320,8 @@ describe('"Retry now"', () => {
     session.site.failWith(503);
     await nextPoll(app, view.freshness('Stale: updated 10 s ago · site answered 503'));
     await view.list.focus();
-    await app.page.keyboard.press('Tab');
+    // Past each realm's history to the line under the total.
+    for (let realm = 0; realm <= 5; realm++) await app.page.keyboard.press('Tab');
     expect(await view.retry.evaluate((button) => document.activeElement === button)).toBe(true);
 
     const asked = session.site.requests.length;
@@ -390,8 +396,10 @@ describe('trends', () => {
       expect(size.width).toBeLessThanOrEqual(112);
     }
     expect(await view.phrase(0)).toBe('Saltmere, 3600 players online, rising');
-    expect(await view.phrase(3)).toBe(
-      'Hollowmar, 1700 players online, steady, queue 54, falling, collecting data',
+    // Then what the queue usually is at this hour, from the session's earlier days in the host's
+    // store (e2e/screen/watch_history.test.ts reads it).
+    expect(await view.phrase(3)).toMatch(
+      /^Hollowmar, 1700 players online, steady, queue 54, falling, collecting data(, usually .+)?$/,
     );
   });
 
@@ -434,8 +442,8 @@ describe('trends', () => {
     // 376 left, 12 a minute: 31.3 minutes, with nearly all of the queue, and whatever its pace will
     // do, still ahead of two minutes of readings.
     await app.waitUntilVisible(view.wait(4, 'about 21–50 min'));
-    expect(await view.phrase(4)).toBe(
-      'Brightfen, 2295 players online, steady, queue 376, falling, about 21 to 50 minutes',
+    expect(await view.phrase(4)).toMatch(
+      /^Brightfen, 2295 players online, steady, queue 376, falling, about 21 to 50 minutes(, usually .+)?$/,
     );
   });
 });
@@ -540,6 +548,41 @@ describe('alerts', () => {
     expect(new Set(shown).size).toBe(1);
   });
 
+  it('shows a tab opened after an alert its banner, as earlier, heard once, and notified in no tab a second time', async () => {
+    const { app, view } = await openWatch(queueAt(100, 0), {
+      permissions: ['notifications'],
+      initScript: countNotifications,
+      timezoneId: 'UTC',
+    });
+    session.site.servePage(queueAt(45, 1));
+    await nextPoll(app, view.totalLine(1));
+    await waitUntil(async () => (await shownNotifications(app)).length === 1, {
+      timeoutMs: 5_000,
+      what: 'the notification of the live tab',
+    });
+    const late = await app.openTab();
+    const log = await AnnouncementLog.attach(late.page);
+    const lateView = new WatchView(late.page);
+    await late.waitUntilVisible(lateView.totalLine(1));
+    // Fired by the poll ten seconds in, a second after midnight on the host's clock.
+    const banner = late.page.getByText('Earlier: Brightfen queue 45, below 50 · at 00:00', { exact: true });
+    await late.waitUntilVisible(banner);
+    await late.page.clock.runFor(ALERTS_GATHERED_MS);
+    // The queue stays below: nothing new fires, and the alert is not told again.
+    session.site.servePage(queueAt(40, 2));
+    await nextPoll(app, view.totalLine(2));
+    await late.waitUntilVisible(lateView.totalLine(2));
+    await late.page.clock.runFor(ALERTS_GATHERED_MS);
+    expect((await log.texts()).filter((text) => /alert/i.test(text))).toEqual([
+      'Earlier alert: Brightfen queue 45, below 50, at 00:00',
+    ]);
+    expect([(await shownNotifications(app)).length, await shownNotifications(late)]).toEqual([1, []]);
+    // The live tab's banner is not marked.
+    expect(
+      await app.page.getByText('Brightfen queue 45, below 50 · at 00:00', { exact: true }).isVisible(),
+    ).toBe(true);
+  });
+
   it('is heard when the crossing comes with the end of an outage: the alert and "back" both', async () => {
     const { app, view } = await openWatch(queueAt(80, 0));
     const log = await AnnouncementLog.attach(app.page);
@@ -548,6 +591,8 @@ describe('alerts', () => {
     await nextPoll(app, view.freshness('Stale: updated 20 s ago · site answered 503'));
     session.site.servePage(queueAt(45, 1));
     await nextPoll(app, view.totalLine(1));
+    // The alerts' region says what came together once they have all come.
+    await app.page.clock.runFor(ALERTS_GATHERED_MS);
     await waitUntil(async () => (await log.texts()).length >= 3, {
       timeoutMs: 5_000,
       what: 'the alert heard',
@@ -575,7 +620,9 @@ describe('alerts', () => {
     expect(await enable.count()).toBe(0);
     await runQueues(app, view);
     expect(await shownNotifications(app)).toEqual([]);
-    expect(await app.page.getByText(/^Brightfen queue 30, below 50 ·\sat\s\d\d:\d\d/).isVisible()).toBe(true);
+    expect(await app.page.getByText(/^Brightfen queue 30, below 50\s·\sat\s\d\d:\d\d/).isVisible()).toBe(
+      true,
+    );
   });
 });
 
@@ -623,7 +670,8 @@ describe('for everyone', () => {
         expect.stringMatching(/^Brightfen queue 47, below 50/),
         expect.stringMatching(/^about \d+–\d+ min$/),
         'Stale: updated 10 s ago · site answered 503',
-        'Alert: Brightfen < 50',
+        // Kept whole on a line by no-break spaces.
+        'Alert: Brightfen\u00a0<\u00a050',
       ]),
     );
     expect(own.filter(({ ratio }) => ratio < 4.5)).toEqual([]);
@@ -636,7 +684,8 @@ describe('for everyone', () => {
     async (name) => {
       const { app } = await openAlertedAndStale();
       const button = app.page.getByRole('button', { name });
-      for (let step = 0; step < 5; step++) {
+      // The buttons above the logo, then the list, each realm's history, and the line under the total.
+      for (let step = 0; step < 10; step++) {
         await app.page.keyboard.press('Tab');
         if (await button.evaluate((element) => document.activeElement === element)) break;
       }
@@ -658,7 +707,10 @@ describe('for everyone', () => {
     const { app, view } = await openWatch();
     session.site.servePage({ ...STATS, total: 8660 });
     await nextPoll(app, view.totalLine(8660));
-    expect(await app.page.getByRole('main').ariaSnapshot()).toBe(
+    // Less what Brightfen's queue usually is at this hour, which the session's earlier days in the
+    // host's store may give by now (e2e/screen/watch_history.test.ts reads it).
+    const tree = (await app.page.getByRole('main').ariaSnapshot()).replace(/, usually .*$/m, '');
+    expect(tree).toBe(
       [
         '- main:',
         '  - heading "Korvald realm status" [level=1]',
@@ -669,12 +721,24 @@ describe('for everyone', () => {
         '  - img "Korvald"',
         '  - region "Realm status":',
         '    - list:',
-        '      - listitem: Saltmere, 2406 players online, steady',
-        '      - listitem: Corvantis, 1300 players online, steady',
-        '      - listitem: Duskreach, 950 players online, steady',
-        '      - listitem: Hollowmar, 1700 players online, steady',
-        '      - listitem: Brightfen, 2295 players online, steady, queue 112, steady, collecting data',
-        '      - listitem: "Total players online: 8660 Updated 0 s ago"',
+        '      - listitem:',
+        '        - text: Saltmere, 2406 players online, steady',
+        '        - button "Saltmere history"',
+        '      - listitem:',
+        '        - text: Corvantis, 1300 players online, steady',
+        '        - button "Corvantis history"',
+        '      - listitem:',
+        '        - text: Duskreach, 950 players online, steady',
+        '        - button "Duskreach history"',
+        '      - listitem:',
+        '        - text: Hollowmar, 1700 players online, steady',
+        '        - button "Hollowmar history"',
+        '      - listitem:',
+        '        - text: Brightfen, 2295 players online, steady, queue 112, steady, collecting data',
+        '        - button "Brightfen history"',
+        '      - listitem:',
+        '        - text: "Total players online: 8660 Updated just now"',
+        '        - button "Your alerts"',
       ].join('\n'),
     );
   });
@@ -695,7 +759,7 @@ describe('when the host cannot be reached', () => {
     await pollAt(app);
     // The browser connects again by itself, after the 2 to 10 s the host told it, and is caught up.
     await view.totalLine(8700).waitFor({ timeout: 15_000 });
-    await app.waitUntilVisible(view.freshness('Updated 0 s ago'));
+    await app.waitUntilVisible(view.freshness('Updated just now'));
     expect(await unreachable.count()).toBe(0);
   });
 });

@@ -6,8 +6,11 @@ import { runHost, type HostHandle } from '../../host/cli/run_host';
 import { CATCH_UP_SPAN_MS } from '../../host/watcher/watch_history';
 import { launchChromium } from '../browser/chromium';
 import { StandInSite } from '../../sites/stand_in_site';
-import type { PollStore } from '../../host/store/poll_store';
 import { dataArgs } from '../../host/test_helpers/data_folder';
+import type { PollStore } from '../../host/store/poll_store';
+
+/** Fills the store of a session's host before its first start, up to the host's clock then. */
+export type SessionSeed = (store: PollStore, now: number) => void;
 
 export interface Viewport {
   readonly width: number;
@@ -26,9 +29,6 @@ const FRAME_MS = 16;
 const FRAME_BUDGET_MS = REFRESH_PERIOD_MS / 2;
 const POLL_MS = 50;
 
-/** Fills the session's new store, the host's clock at `now`: the history a test starts from. */
-export type StoreSeed = (store: PollStore, now: number) => void;
-
 /** What a test sets on a new tab's browser context before the app loads in it. */
 export interface TabSetup {
   /** Permissions granted to the host's origin, e.g. notifications. */
@@ -37,6 +37,8 @@ export interface TabSetup {
   readonly initScript?: () => void;
   /** The page's time zone, such as America/Los_Angeles; the machine's when absent. */
   readonly timezoneId?: string;
+  /** A phone's screen: its pixels to a CSS pixel, a touch screen, the page laid out for a phone. */
+  readonly phone?: { readonly deviceScaleFactor: number };
 }
 
 export class FrameBudgetError extends Error {
@@ -103,6 +105,7 @@ export class AppPage {
     const context = await browser.newContext({
       viewport,
       ...(setup.timezoneId === undefined ? {} : { timezoneId: setup.timezoneId }),
+      ...(setup.phone === undefined ? {} : { ...setup.phone, isMobile: true, hasTouch: true }),
     });
     try {
       if (setup.permissions) await context.grantPermissions([...setup.permissions], { origin: address });
@@ -211,8 +214,8 @@ export class AppSession {
     private readonly hostArgs: readonly string[],
   ) {}
 
-  /** `hostArgs`: more options for the host, such as --watch; `seedStore` fills its new store. */
-  static async start(hostArgs: readonly string[] = [], seedStore?: StoreSeed): Promise<AppSession> {
+  /** `hostArgs`: more options for the host, such as --watch; `seed`: the history its store starts with. */
+  static async start(hostArgs: readonly string[] = [], seed?: SessionSeed): Promise<AppSession> {
     const site = new StandInSite();
     const clock = new HostClock(CLOCK_START + PAGE_CLOCK_LEAD_MS);
     let host: HostHandle | null = null;
@@ -220,7 +223,12 @@ export class AppSession {
       await site.start();
       // A store of the session's own, which a restart of its host reads back.
       const withData = [...dataArgs(), ...hostArgs];
-      host = await AppSession.runHost(site, clock, ['--port', '0', ...withData], seedStore);
+      host = await AppSession.runHost(
+        site,
+        clock,
+        ['--port', '0', ...withData],
+        seed && ((store) => seed(store, clock.now)),
+      );
       return new AppSession(site, host, await launchChromium(), clock, withData);
     } catch (error) {
       await host?.close();
@@ -234,7 +242,7 @@ export class AppSession {
     site: StandInSite,
     clock: HostClock,
     args: readonly string[],
-    seedStore?: StoreSeed,
+    seedStore?: (store: PollStore) => void,
   ): Promise<HostHandle> {
     const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
     return runHost(['--site', site.url, ...args], {
@@ -242,7 +250,7 @@ export class AppSession {
       handleSignals: false,
       manualPolls: true,
       clock: () => clock.now,
-      seedStore: seedStore === undefined ? undefined : (store) => seedStore(store, clock.now),
+      seedStore,
     });
   }
 
@@ -292,12 +300,12 @@ export class SessionPerFile {
 
   /**
    * Registers the hooks; call it at the top of a test file. `hostArgs` go to the host as well, and
-   * `seedStore` fills its store before it starts.
+   * `seed` fills its store before it starts.
    */
-  static install(hostArgs: readonly string[] = [], seedStore?: StoreSeed): SessionPerFile {
+  static install(hostArgs: readonly string[] = [], seed?: SessionSeed): SessionPerFile {
     const fixture = new SessionPerFile();
     beforeAll(async () => {
-      fixture.started = await AppSession.start(hostArgs, seedStore);
+      fixture.started = await AppSession.start(hostArgs, seed);
     });
     afterAll(async () => {
       await fixture.started?.close();

@@ -2,57 +2,73 @@
 import { WatchSettings } from '../../bridge/watch_settings';
 import { readSecretFromPage } from '../platform/bridge_client';
 import { PageShell, renderRoot } from '../presentation/app_shell';
-import { PastPacesFeed } from './domain/past_paces_feed';
+import { PlayerRules } from './domain/player_rules';
 import { RetryNow } from './domain/retry_now';
+import { UsualQueues } from './domain/usual_queues';
 import { WatchStore } from './domain/watch_store';
 import { BrowserNotifier } from './platform/browser_notifier';
+import { HistoryClient } from './platform/history_client';
 import { HostEventStream } from './platform/host_event_stream';
-import { LastReadingCache } from './platform/last_reading_cache';
-import { PastPacesAsker } from './platform/past_paces_asker';
+import { ReadingHourCache } from './platform/reading_hour_cache';
 import { PollAsker } from './platform/poll_asker';
+import { BrowserPushSubscriber } from './platform/push_subscriber';
+import { localKeeping } from './platform/local_keeping';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { AlertBar } from './presentation/alert_bar';
+import { ChartDialogHost } from './presentation/chart_dialog_host';
+import { ChartOpener } from './presentation/chart_opener';
 import { FreshnessLine } from './presentation/freshness_line';
+import { PlayerAlerts } from './presentation/player_alerts';
 import { WatchHomeScreen } from './presentation/watch_home_screen';
 import { watchListExtras } from './presentation/watch_list_extras';
 
 /**
  * Starts watch mode in `container`. `meta`: the served page's settings. The page served to a viewer,
  * which has no secret, is the installed app: in a secure context it registers the app's worker and
- * keeps its last reading, and it opens on the one kept before should the host be out of reach.
+ * keeps its last hour of readings, and it opens on the one kept before should the host be out of reach.
  */
 export function startWatch(meta: string, container: Element): void {
   const secret = readSecretFromPage();
-  if (secret !== null) return render(meta, container, { secret });
+  if (secret !== null) return render(meta, container, { secret, worker: Promise.resolve(undefined) });
   const baseUrl = container.ownerDocument.location.href;
-  if ('serviceWorker' in navigator)
-    registerServiceWorker(navigator.serviceWorker, baseUrl).catch(globalThis.reportError);
-  if (globalThis.caches === undefined) return render(meta, container, { secret });
-  const cache = new LastReadingCache({
+  const worker =
+    'serviceWorker' in navigator
+      ? registerServiceWorker(navigator.serviceWorker, baseUrl).catch((error: unknown) => {
+          globalThis.reportError(error);
+          return undefined;
+        })
+      : Promise.resolve(undefined);
+  if (globalThis.caches === undefined) return render(meta, container, { secret, worker });
+  const cache = new ReadingHourCache({
     caches: globalThis.caches,
     baseUrl,
     reportFault: globalThis.reportError,
   });
-  void cache.last().then(
-    (kept) => render(meta, container, { secret, cache, kept }),
+  void cache.kept().then(
+    (kept) => render(meta, container, { secret, worker, cache, kept }),
     (error: unknown) => {
       globalThis.reportError(error);
-      render(meta, container, { secret, cache });
+      render(meta, container, { secret, worker, cache });
     },
   );
 }
 
+/** Where the page keeps the player's own rules and this device's subscription. */
+const PLAYER_RULES_KEY = 'korvald-player-rules';
+
 interface PageKeeping {
   /** The page secret; null on a page served to a viewer, which may not ask the host for anything. */
   readonly secret: string | null;
-  /** Where the installed app's page keeps its last reading. */
-  readonly cache?: LastReadingCache;
-  /** The reading an earlier opening kept. */
+  /** The installed app's worker, once registered; none on the host's own page, or where it failed. */
+  readonly worker: Promise<ServiceWorkerRegistration | undefined>;
+  /** Where the installed app's page keeps its last hour of readings. */
+  readonly cache?: ReadingHourCache;
+  /** The hour an earlier opening kept. */
   readonly kept?: string | null;
 }
 
 /** Makes watch mode's store over the host's stream, and hands the watch-mode root to React. */
-function render(meta: string, container: Element, { secret, cache, kept }: PageKeeping): void {
+function render(meta: string, container: Element, { secret, worker, cache, kept }: PageKeeping): void {
   const settings = WatchSettings.fromMetaContent(meta);
   const clock = () => Date.now();
   const stream = new HostEventStream({ EventSource: globalThis.EventSource });
@@ -61,23 +77,52 @@ function render(meta: string, container: Element, { secret, cache, kept }: PageK
     connect: (listener) => stream.open(listener),
     clock,
     notifier,
-    keep: cache === undefined ? undefined : (data) => cache.keep(data),
+    keep: cache === undefined ? undefined : (hour) => cache.keep(hour),
   });
   if (kept !== undefined && kept !== null) store.restore(kept);
-  // A young queue's wait may draw on how its realm's past queues at this hour came down.
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  new PastPacesFeed({ asker: new PastPacesAsker({ zone, clock }), store }).start();
   const retry =
     secret === null ? undefined : new RetryNow({ asker: new PollAsker({ secret }), store, clock });
+  const playerRules = new PlayerRules({
+    subscriber: new BrowserPushSubscriber({
+      window: globalThis,
+      baseUrl: container.ownerDocument.location.href,
+      worker,
+    }),
+    keeping: localKeeping(PLAYER_RULES_KEY),
+    reportFault: globalThis.reportError,
+  });
+  const history = new HistoryClient();
+  const usual = new UsualQueues({
+    client: history,
+    clock,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    reportFault: globalThis.reportError,
+  });
+  // A young queue's wait may draw on how its realm's past queues at this hour came down.
+  usual.subscribe(() => store.pasts(usual.snapshot?.realms.map((realm) => realm?.paces ?? []) ?? []));
+  usual.open();
+  // The chart is a chunk of its own, loaded the first time one is opened.
+  const charts = new ChartOpener({
+    load: () => import('./chart/history_dialog'),
+    reportFault: globalThis.reportError,
+  });
   const extras = watchListExtras({
     aboveLogo: <AlertBar store={store} rules={settings.alerts} notifier={notifier} />,
-    underTotal: <FreshnessLine clock={clock} retry={retry} />,
+    underTotal: <FreshnessLine clock={clock} retry={retry} beside={<PlayerAlerts rules={playerRules} />} />,
+    history: { usual, charts },
   });
   // The page without a title of its own: the watch-mode screen keeps the tab's.
   renderRoot(
     container,
     <PageShell>
       <WatchHomeScreen store={store} extras={extras} />
+      <ChartDialogHost
+        charts={charts}
+        client={history}
+        usual={usual}
+        clock={clock}
+        reportFault={globalThis.reportError}
+      />
     </PageShell>,
   );
 }

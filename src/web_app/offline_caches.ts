@@ -5,8 +5,11 @@
 /** Each build's shell has a cache of its own, named with its version after this. */
 export const SHELL_CACHE_PREFIX = 'korvald-shell-';
 
-/** The last reading the page had, kept across builds: a new build still opens on the last numbers. */
-export const READING_CACHE = 'korvald-last-reading';
+/** The last hour of readings the page had, kept across builds: a new build still opens on them. */
+export const READINGS_CACHE = 'korvald-readings';
 
-/** The key of the last reading in its cache, beside the app's page. */
-export const LAST_READING_KEY = 'last-reading.json';
+/** The key of the last hour in its cache, beside the app's page. */
+export const LAST_HOUR_KEY = 'last-hour.json';
+
+/** Where earlier builds kept the last reading alone; the page takes it away. */
+export const LAST_READING_CACHE = 'korvald-last-reading';

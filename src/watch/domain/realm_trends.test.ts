@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { QueueWaitEstimator } from './queue_wait_estimator';
 import { RealmTrends } from './realm_trends';
-import type { Reading } from './watch_store';
+import type { Reading } from './reading';
 
 const START = Date.UTC(2030, 0, 1);
 

@@ -5,9 +5,16 @@ import { WatchEvent } from '../../../bridge/watch_events';
 import { BrowserNotifier } from '../platform/browser_notifier';
 import { fakeNotifications } from '../platform/test_helpers/fake_notifications';
 import { RealmTrends } from './realm_trends';
-import { alertData, failedData, readingData } from './test_helpers/status_documents';
+import { KEPT_FOR_MS, MAX_KEPT_READINGS, type Failed } from './reading';
+import {
+  alertData,
+  earlierAlertData,
+  failedData,
+  keptHour,
+  readingData,
+} from './test_helpers/status_documents';
 import { testWatchStore, type TestStoreOptions } from './test_helpers/test_watch_store';
-import { KEPT_FOR_MS, type Failed, type Screen, type WatchStore } from './watch_store';
+import { MAX_ALERT_NOTICES, MAX_READINGS, type Screen, type WatchStore } from './watch_store';
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2030, 0, 1, 12);
@@ -139,25 +146,37 @@ describe("the host's stream, read into watch mode's store", () => {
     expect(screens.at(-1)).toBe('stale 2 status 503');
   });
 
-  describe('with the reading an earlier opening kept', () => {
+  describe('with the hour an earlier opening kept', () => {
     const KEPT_AT = NOW - 90 * MINUTE;
 
-    it('starts with it, stale, when the host is out of reach from the start', () => {
-      const { screens, lost, startsOfReadings } = storeOn({ restored: readingData(KEPT_AT, 8651) });
+    it('starts with it, its lines and its newest numbers, stale, when the host is out of reach from the start', () => {
+      const hour = keptHour(
+        readingData(KEPT_AT - 20_000, 8650),
+        failedData(KEPT_AT - 10_000, 'status', 503),
+        readingData(KEPT_AT, 8651),
+      );
+      const { store, screens, lost, startsOfReadings } = storeOn({ restored: hour });
       lost();
-      expect([screens, startsOfReadings()]).toEqual([['stale 8651 hostUnreachable'], [KEPT_AT]]);
+      expect([screens, startsOfReadings()]).toEqual([
+        ['stale 8651 hostUnreachable'],
+        [KEPT_AT - 20_000, KEPT_AT - 10_000, KEPT_AT],
+      ]);
+      // The failed poll between them breaks the line, as it did when they came.
+      expect(store.snapshot.trends.realm(0)?.players.map((run) => run.length)).toEqual([1, 1]);
     });
 
     it('shows it again, no longer stale, when the host comes back with an hour that holds nothing newer', () => {
       // A host that has just started: its first poll has not ended yet.
-      const { screens, send, lost } = storeOn({ restored: readingData(NOW - 30 * MINUTE, 8651) });
+      const { screens, send, lost } = storeOn({ restored: keptHour(readingData(NOW - 30 * MINUTE, 8651)) });
       lost();
       send(WatchEvent.ready);
       expect(screens).toEqual(['stale 8651 hostUnreachable', 'list 8651']);
     });
 
     it("leaves it out once the host's hour has come, whatever breaks after", () => {
-      const { screens, send, lost, startsOfReadings } = storeOn({ restored: readingData(KEPT_AT, 8651) });
+      const { screens, send, lost, startsOfReadings } = storeOn({
+        restored: keptHour(readingData(KEPT_AT, 8651)),
+      });
       send(WatchEvent.reading, readingData(NOW - 20_000, 1));
       send(WatchEvent.ready);
       lost();
@@ -165,8 +184,14 @@ describe("the host's stream, read into watch mode's store", () => {
     });
 
     it.each([
-      ['a failed poll', failedData(KEPT_AT, 'unreachable'), []],
-      ['data of another form, which is reported', '{"startedAt": "yesterday"}', ['StatusJsonError']],
+      ['an hour of failed polls alone', keptHour(failedData(KEPT_AT, 'unreachable')), []],
+      ['data of another form, which is reported', readingData(KEPT_AT, 8651), ['StatusJsonError']],
+      [
+        'an hour with a document of another form, which is reported',
+        keptHour(readingData(KEPT_AT, 8651), '{"startedAt": "yesterday"}'),
+        ['StatusJsonError'],
+      ],
+      ['no JSON, which is reported', '[{', ['SyntaxError']],
     ])('starts as without one when what was kept is %s', (_what, data, reported) => {
       const { screens, faults, lost } = storeOn({ restored: data });
       lost();
@@ -175,15 +200,36 @@ describe("the host's stream, read into watch mode's store", () => {
     });
   });
 
-  it("hands on to be kept the data of each reading of the site's numbers, and of no failure", () => {
-    const { kept, send, faults } = storeOn();
-    const read = [readingData(NOW - 20_000, 1), readingData(NOW, 2)];
-    send(WatchEvent.reading, read[0]);
-    send(WatchEvent.reading, failedData(NOW - 10_000, 'status', 503));
+  it('hands on to be kept each hour that holds numbers, once for a catch-up, which the next opening reads back', () => {
+    const { kept, send } = storeOn();
+    send(WatchEvent.reading, failedData(NOW - 30_000, 'status', 503));
     send(WatchEvent.ready);
-    send(WatchEvent.reading, '{}');
-    send(WatchEvent.reading, read[1]);
-    expect([kept, faults.length]).toEqual([read, 1]);
+    // An hour of failures alone leaves the one kept before.
+    expect(kept).toHaveLength(0);
+    send(WatchEvent.reading, readingData(NOW - 20_000, 1));
+    send(WatchEvent.reading, failedData(NOW - 10_000, 'unreachable'));
+    // One it has already changes nothing, and is not kept again.
+    send(WatchEvent.reading, readingData(NOW - 20_000, 1));
+    expect(kept).toHaveLength(2);
+    const next = storeOn({ restored: kept.at(-1)?.() });
+    next.lost();
+    expect([next.screens, next.startsOfReadings()]).toEqual([
+      ['stale 1 hostUnreachable'],
+      [NOW - 30_000, NOW - 20_000, NOW - 10_000],
+    ]);
+  });
+
+  it('keeps in the browser the newest hour of polls at the period, and no more', () => {
+    const { kept, send } = storeOn();
+    const polls = MAX_KEPT_READINGS + 20;
+    for (let poll = polls; poll > 0; poll--)
+      send(WatchEvent.reading, readingData(NOW - (poll * KEPT_FOR_MS) / polls, poll));
+    send(WatchEvent.ready);
+    expect(kept).toHaveLength(1);
+    const next = storeOn({ restored: kept.at(-1)?.() });
+    next.lost();
+    expect(next.startsOfReadings()).toHaveLength(MAX_KEPT_READINGS);
+    expect(next.screens).toEqual(['stale 1 hostUnreachable']);
   });
 
   it('reports an event of another form and leaves it out, the store as it was', () => {
@@ -231,6 +277,34 @@ describe('the hour of readings', () => {
     expect(startsOfReadings()).toEqual([NOW - KEPT_FOR_MS + 10_000, NOW + 10_000]);
   });
 
+  it('holds at most MAX_READINGS, the newest, and only the hour before the newest, whatever times the host sends', () => {
+    const { send, startsOfReadings } = storeOn();
+    send(WatchEvent.ready);
+    for (let second = 0; second < MAX_READINGS + 10; second++)
+      send(WatchEvent.reading, readingData(NOW + second * 1000, second));
+    expect(startsOfReadings()).toHaveLength(MAX_READINGS);
+    expect(startsOfReadings()[0]).toBe(NOW + 10_000);
+    const far = Date.UTC(2999, 0, 1);
+    send(WatchEvent.reading, readingData(far, 1));
+    send(WatchEvent.reading, readingData(NOW + 2_000_000, 2));
+    expect(startsOfReadings()).toEqual([far]);
+  });
+
+  it('keeps at most the newest MAX_ALERT_NOTICES of the alerts a catch-up brings, however long it runs', () => {
+    const { send, store } = storeOn();
+    const told = MAX_ALERT_NOTICES + 5;
+    for (let alert = 0; alert < told; alert++)
+      send(WatchEvent.alert, alertData(`Saltmere<${alert}`, 0, NOW + alert));
+    send(WatchEvent.ready);
+    const { alerts } = store.snapshot;
+    // Those it let go of never became notices.
+    expect([alerts.length, alerts[0]?.at, alerts.at(-1)?.serial]).toEqual([
+      MAX_ALERT_NOTICES,
+      NOW + 5,
+      MAX_ALERT_NOTICES,
+    ]);
+  });
+
   it('tells each listener of each change, until it stops listening', () => {
     const { store, send } = storeOn();
     let heard = 0;
@@ -251,7 +325,7 @@ describe("the realms' trends", () => {
     send(WatchEvent.reading, readingData(NOW - 10_000, 100));
     const first = store.snapshot.trends;
     send(WatchEvent.alert, alertData('Brightfen<50', 45, NOW));
-    store.dismiss();
+    store.dismiss(1);
     expect(store.snapshot.trends).toBe(first);
     send(WatchEvent.reading, readingData(NOW, 110));
     expect(store.snapshot.trends).not.toBe(first);
@@ -306,30 +380,31 @@ describe("the waits, with the realms' past", () => {
 });
 
 describe("the host's alerts", () => {
-  /** A store with notifications allowed, its stream live: what it showed, and each banner. */
-  function alerted(notifications = fakeNotifications('granted')) {
+  /** A store with notifications allowed, its stream live: what it showed, and its banners after each change. */
+  function alerted(notifications = fakeNotifications('granted'), live = true) {
     const test = storeOn({ notifier: new BrowserNotifier(notifications.api) });
-    test.send(WatchEvent.ready);
-    const banners: (string | number)[][] = [];
-    let banner = test.store.snapshot.banner;
+    if (live) test.send(WatchEvent.ready);
+    const banners: string[][] = [];
+    let shown = test.store.snapshot.banners;
     test.store.subscribe(() => {
-      if (test.store.snapshot.banner === banner) return;
-      banner = test.store.snapshot.banner;
-      banners.push(banner === undefined ? [] : [banner.text, banner.serial]);
+      if (test.store.snapshot.banners === shown) return;
+      shown = test.store.snapshot.banners;
+      banners.push(shown.map(({ text, serial }) => `${serial} ${text}`));
     });
-    return { ...test, banners, shown: notifications.shown };
+    const serials = () => test.store.snapshot.alerts.map(({ serial }) => serial);
+    return { ...test, banners, serials, shown: notifications.shown };
   }
 
-  it('tells each one as a banner and a notification, the same words twice over, live or caught up on', () => {
-    const { store, send, banners, shown, lost } = alerted();
+  it('tells each live alert as a banner and a notification, each alert of one poll as a banner of its own', () => {
+    const { send, banners, shown, serials } = alerted();
     send(WatchEvent.alert, alertData('Saltmere<50', 40, NOW));
     send(WatchEvent.alert, alertData('Brightfen<=10', 10, NOW));
-    lost();
     send(WatchEvent.alert, alertData('Saltmere<50', null, NOW + 60_000));
     expect(banners).toEqual([
-      ['Saltmere queue 40, below 50', 1],
-      ['Brightfen queue 10, at or below 10', 2],
-      ['Saltmere queue ended', 3],
+      ['1 Saltmere queue 40, below 50'],
+      ['1 Saltmere queue 40, below 50', '2 Brightfen queue 10, at or below 10'],
+      // A rule's latest alert takes the place of its earlier one.
+      ['2 Brightfen queue 10, at or below 10', '3 Saltmere queue ended'],
     ]);
     expect(shown.map(([title, body]) => [title, body])).toEqual([
       [ALERT_TITLE, 'Saltmere queue 40, below 50'],
@@ -338,7 +413,7 @@ describe("the host's alerts", () => {
     ]);
     // Three alerts, three notifications of their own, none taking another's place.
     expect(new Set(shown.map(([, , tag]) => tag)).size).toBe(3);
-    expect(store.snapshot.alerts.map(({ serial }) => serial)).toEqual([1, 2, 3]);
+    expect(serials()).toEqual([1, 2, 3]);
   });
 
   it('gives the same alert in every tab the same tag, so the browser shows it once', () => {
@@ -352,36 +427,87 @@ describe("the host's alerts", () => {
   it('gives a notice what fired it and the start of the poll that did, for the banner to show', () => {
     const { store, send } = alerted();
     send(WatchEvent.alert, alertData('saltmere<50', 45, NOW));
-    expect(store.snapshot.banner).toMatchObject({ at: NOW, firing: { queue: 45n } });
-    expect(store.snapshot.banner?.firing.rule.toString()).toBe('Saltmere<50');
+    expect(store.snapshot.banners[0]).toMatchObject({ at: NOW, firing: { queue: 45n }, earlier: false });
+    expect(store.snapshot.banners[0]?.firing.rule.toString()).toBe('Saltmere<50');
   });
 
-  it('forgets a dismissed banner, without a notification, and keeps the alert in the list', () => {
-    const { store, send, banners, shown } = alerted();
+  it('takes away the banner dismissed alone, without a notification, and keeps the alert in the list', () => {
+    const { store, send, banners, shown, serials } = alerted();
     send(WatchEvent.alert, alertData('Saltmere<50', null, NOW));
-    store.dismiss();
-    store.dismiss();
-    expect([store.snapshot.banner, banners, shown.length]).toEqual([
-      undefined,
-      [['Saltmere queue ended', 1], []],
-      1,
+    send(WatchEvent.alert, alertData('Brightfen<50', 45, NOW));
+    store.dismiss(1);
+    store.dismiss(1);
+    expect([banners.at(-1), banners.length, shown.length]).toEqual([
+      ['2 Brightfen queue 45, below 50'],
+      3,
+      2,
     ]);
-    expect(store.snapshot.alerts.map(({ text }) => text)).toEqual(['Saltmere queue ended']);
+    expect(serials()).toEqual([1, 2]);
   });
 
   it('still shows the banner where notifications are not allowed', () => {
     const { send, banners, shown } = alerted(fakeNotifications('denied'));
     send(WatchEvent.alert, alertData('Saltmere<50', 45, NOW));
-    expect([banners, shown]).toEqual([[['Saltmere queue 45, below 50', 1]], []]);
+    expect([banners, shown]).toEqual([[['1 Saltmere queue 45, below 50']], []]);
   });
 
-  it('keeps the alerts of the last hour in the list, and the latest as the banner however old', () => {
-    const { store, send, time } = alerted();
+  it.each([
+    ['fired before the page connected, and still holds', [earlierAlertData('Saltmere<50', 45, NOW - MINUTE)]],
+    [
+      'fired while the stream was down, and comes as what the page missed',
+      [alertData('Saltmere<50', 45, NOW - MINUTE)],
+    ],
+  ])('shows an alert that %s with the screen, as earlier, without a notification', (_label, alerts) => {
+    const { store, send, banners, shown, screens } = alerted(fakeNotifications('granted'), false);
+    send(WatchEvent.reading, readingData(NOW - MINUTE, 1, 45));
+    for (const data of alerts) send(WatchEvent.alert, data);
+    expect([banners, screens]).toEqual([[], []]);
+    let changes = 0;
+    store.subscribe(() => void changes++);
+    send(WatchEvent.ready);
+    expect([changes, screens, banners]).toEqual([1, ['list 1'], [['1 Saltmere queue 45, below 50']]]);
+    expect([store.snapshot.banners[0]?.earlier, shown]).toEqual([true, []]);
+  });
+
+  it('takes an alert that says it is earlier as earlier, though it comes live', () => {
+    const { store, send, shown } = alerted();
+    send(WatchEvent.alert, earlierAlertData('Saltmere<50', 45, NOW));
+    expect([store.snapshot.banners[0]?.earlier, shown]).toEqual([true, []]);
+  });
+
+  it('leaves out an alert it has, however often the host tells it, and keeps one a broken catch-up brought', () => {
+    const { store, send, lost, shown, serials } = alerted();
+    send(WatchEvent.alert, alertData('Saltmere<50', 45, NOW));
+    lost();
+    // Told again, as missed and as earlier, after the page came back.
+    send(WatchEvent.alert, alertData('Saltmere<50', 45, NOW));
+    send(WatchEvent.alert, earlierAlertData('Saltmere<50', 45, NOW));
+    send(WatchEvent.alert, earlierAlertData('Brightfen<50', 45, NOW));
+    // Broken before its `ready`: the host resumes after the last event sent, and sends no alert again.
+    lost();
+    send(WatchEvent.ready);
+    send(WatchEvent.alert, alertData('Saltmere<50', 45, NOW));
+    expect([serials(), shown.length]).toEqual([[1, 2], 1]);
+    expect(store.snapshot.banners.map(({ text, earlier }) => [text, earlier])).toEqual([
+      ['Saltmere queue 45, below 50', false],
+      ['Brightfen queue 45, below 50', true],
+    ]);
+  });
+
+  it('holds the alerts of the hour before the newest, at most MAX_ALERT_NOTICES, and a banner for each of the 16 latest rules', () => {
+    const { store, send, serials } = alerted(fakeNotifications('denied'));
     send(WatchEvent.alert, alertData('Saltmere<50', 45, NOW - KEPT_FOR_MS - 1));
-    send(WatchEvent.alert, alertData('Saltmere<50', 30, NOW - 10_000));
-    time.now = NOW + KEPT_FOR_MS;
-    send(WatchEvent.alert, alertData('Saltmere<50', null, NOW - 20_000));
-    expect(store.snapshot.alerts.map(({ serial }) => serial)).toEqual([3]);
-    expect(store.snapshot.banner?.serial).toBe(3);
+    send(WatchEvent.alert, alertData('Saltmere<50', 30, NOW));
+    expect(serials()).toEqual([2]);
+    // Each its own rule, as a host that sends without end might.
+    for (let alert = 0; alert < MAX_ALERT_NOTICES; alert++)
+      send(WatchEvent.alert, alertData(`Brightfen<${alert}`, 0, NOW + alert));
+    expect(serials()).toHaveLength(MAX_ALERT_NOTICES);
+    expect(serials()[0]).toBe(3);
+    const { banners } = store.snapshot;
+    expect([banners.length, banners.at(-1)?.text]).toEqual([
+      16,
+      `Brightfen queue 0, below ${MAX_ALERT_NOTICES - 1}`,
+    ]);
   });
 });

@@ -1,46 +1,33 @@
 import { ALERT_TITLE, alertText, type AlertFiring } from '../../../bridge/alert_firing';
-import type { FailureKind } from '../../../bridge/failure_kind';
-import { kindOfOutcome, PollOutcome } from '../../../bridge/poll_outcome';
-import { polledStatusOfJson } from '../../../bridge/status_json';
-import type { StatusReading } from '../../../bridge/status_reading';
+import { REFRESH_PERIOD_MS } from '../../../bridge/status_timing';
 import { pushedAlertOfJson, WatchEvent, type PushedAlert } from '../../../bridge/watch_events';
+import { MAX_ALERTS } from '../../../bridge/watch_settings';
 import type { BrowserNotifier } from '../platform/browser_notifier';
 import type { HostStreamListener } from '../platform/host_event_stream';
 import { Store } from '../platform/store';
 import { CALIBRATED, QueueWaitEstimator } from './queue_wait_estimator';
+import {
+  hasNumbers,
+  HOST_UNREACHABLE,
+  KEPT_FOR_MS,
+  keptHourText,
+  readingOfJson,
+  readingsOfKeptHour,
+  type Failed,
+  type NumbersRead,
+  type Reading,
+} from './reading';
 import { RealmTrends } from './realm_trends';
 import { WaitPrior } from './wait_prior';
 
-/** How long the page keeps the host's readings and alerts: the hour its lines and waits are drawn from. */
-export const KEPT_FOR_MS = 60 * 60_000;
+/**
+ * The most readings the page holds: the host's polls of an hour three times over, as pages that ask
+ * for polls can at most triple them, so that a host that sends without end cannot grow it further.
+ */
+export const MAX_READINGS = 3 * (KEPT_FOR_MS / REFRESH_PERIOD_MS);
 
-/** The page's own reason beside the kinds a poll fails by: the host that sends the readings is out of reach. */
-export const HOST_UNREACHABLE = 'hostUnreachable';
-
-export type StaleKind = FailureKind | typeof HOST_UNREACHABLE;
-
-/** Why no newer numbers came: a kind of failed poll, with the site's status where it answered one. */
-export interface Failure {
-  readonly kind: StaleKind;
-  readonly status?: number;
-}
-
-/** A poll of the host's that read the site's numbers; `startedAt` in ms since the epoch. */
-export interface NumbersRead {
-  readonly startedAt: number;
-  readonly data: StatusReading;
-  readonly failure?: undefined;
-}
-
-/** A poll that failed, or the host out of reach, which is no poll and has no start. */
-export interface Failed {
-  readonly startedAt?: number;
-  readonly failure: Failure;
-  readonly data?: undefined;
-}
-
-/** One poll of the host's, by the time it started: the numbers it read, or why it read none. */
-export type Reading = NumbersRead | (Failed & { readonly startedAt: number });
+/** The most alerts the page holds: each rule firing every minute of the hour. */
+export const MAX_ALERT_NOTICES = MAX_ALERTS * (KEPT_FOR_MS / 60_000);
 
 const HOST_LOST: Failed = { failure: { kind: HOST_UNREACHABLE } };
 
@@ -63,6 +50,11 @@ export interface AlertNotice {
   readonly firing: AlertFiring;
   /** When the poll that fired it started, ms since the epoch. */
   readonly at: number;
+  /**
+   * It reached the page in a catch-up, not live: it fired before the page connected and still holds,
+   * or while the page's stream was down. Such an alert makes no notification.
+   */
+  readonly earlier: boolean;
 }
 
 /**
@@ -70,16 +62,19 @@ export interface AlertNotice {
  * drawn again for that field's changes alone.
  */
 export interface WatchState {
-  /** The host's polls of the last hour, oldest start first, one for each start. */
+  /**
+   * The host's polls of the hour before the newest, oldest start first, one for each start, at most
+   * MAX_READINGS.
+   */
   readonly readings: readonly Reading[];
   /** What those readings say of each realm, worked out when they last changed. */
   readonly trends: RealmTrends;
   /** What the screen shows: a new value each time it is shown an outcome, though the same as before. */
   readonly screen: Screen;
-  /** The host's alerts of the last hour, oldest first. */
+  /** The host's alerts of the hour before the newest, in the order they came, at most MAX_ALERT_NOTICES. */
   readonly alerts: readonly AlertNotice[];
-  /** The latest alert, until it is dismissed. */
-  readonly banner: AlertNotice | undefined;
+  /** Each rule's latest alert until it is dismissed, in the order they came. */
+  readonly banners: readonly AlertNotice[];
 }
 
 export interface WatchStoreOptions {
@@ -91,23 +86,17 @@ export interface WatchStoreOptions {
   /** Told of an event whose data is not the host's protocol; the event is left out. */
   readonly reportFault?: (error: unknown) => void;
   /**
-   * Handed the data of each reading of the site's numbers, for the page's next opening: the installed
-   * app's page keeps the newest.
+   * Handed the hour, as the text to keep, each time it changes and holds numbers, for the page's next
+   * opening: the installed app's page keeps the newest. A function, so that only the hour that is
+   * written is made into text.
    */
-  readonly keep?: (data: string) => void;
+  readonly keep?: (hour: () => string) => void;
 }
 
-/** A reading event's data, parsed once; throws StatusJsonError or SyntaxError for any other. */
-function readingOf(data: string): Reading {
-  const polled = polledStatusOfJson(JSON.parse(data));
-  const startedAt = polled.startedAt.getTime();
-  if (polled.outcome === PollOutcome.ok) return { startedAt, data: polled.reading };
-  const kind = kindOfOutcome(polled.outcome);
-  return { startedAt, failure: polled.status === undefined ? { kind } : { kind, status: polled.status } };
-}
-
-function hasNumbers(reading: Reading): reading is NumbersRead {
-  return reading.data !== undefined;
+/** What a catch-up brought, until its `ready`. */
+interface CatchUp {
+  readonly readings: Reading[];
+  readonly alerts: PushedAlert[];
 }
 
 /** The numbers the screen shows now, stale or not. */
@@ -115,15 +104,27 @@ function numbersOn(screen: Screen): NumbersRead | undefined {
   return screen.kind === 'list' ? screen.shown : undefined;
 }
 
+/** Adds `item` to `list`, and takes its first away past `max`: a catch-up that never ends grows nothing. */
+function pushBounded<T>(list: T[], item: T, max: number): void {
+  list.push(item);
+  if (list.length > max) list.shift();
+}
+
+/** The same alert, as each tab and each catch-up tells it: its rule and the poll that fired it. */
+function sameAlert(notice: AlertNotice, { firing, startedAt }: PushedAlert): boolean {
+  return notice.at === startedAt.getTime() && notice.firing.rule.toString() === firing.rule.toString();
+}
+
 /**
- * Watch mode's state, fed straight by the host's stream. The readings it catches a page up on (the
- * last hour, or what the page missed) are kept until `ready`, then taken in one change, and the
- * screen shows the newest; each live reading then goes into the hour and onto the screen. A failure
- * after numbers came leaves them on screen, stale; a page opened while the site fails shows the
- * numbers the host read last, stale. When the stream breaks, the screen shows the host out of reach
- * until readings come again. A page that loses the host before its first `ready` shows the reading an
- * earlier opening kept, where there is one. Each alert becomes a notice, the banner, and a browser
- * notification where allowed.
+ * Watch mode's state, fed straight by the host's stream. What it catches a page up on (the last
+ * hour's readings, or what the page missed, and the alerts that still hold) is kept until `ready`,
+ * then taken in one change, and the screen shows the newest reading; each live reading then goes
+ * into the hour and onto the screen. A failure after numbers came leaves them on screen, stale; a
+ * page opened while the site fails shows the numbers the host read last, stale. When the stream
+ * breaks, the screen shows the host out of reach until readings come again. A page that loses the
+ * host before its first `ready` shows the hour an earlier opening kept, where there is one. Each
+ * alert becomes a notice and its rule's banner; a live one a browser notification as well, where
+ * allowed. An alert the page has already is left out, however often it is told.
  */
 export class WatchStore extends Store<WatchState> implements HostStreamListener {
   private state: WatchState = {
@@ -131,13 +132,13 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
     trends: RealmTrends.none,
     screen: WAITING,
     alerts: [],
-    banner: undefined,
+    banners: [],
   };
-  /** The readings of a catch-up until its `ready`; null once live. */
-  private catchingUp: Reading[] | null = [];
+  /** What a catch-up brought until its `ready`; null once live. */
+  private catchingUp: CatchUp | null = { readings: [], alerts: [] };
   private reachable = true;
-  /** A reading an earlier opening kept, until the host's own hour comes. */
-  private restored: NumbersRead | undefined;
+  /** An hour an earlier opening kept, until the host's own hour comes. */
+  private restored: readonly Reading[] = [];
   private serial = 0;
   /** Each realm's queue wait, with its past once the host told it. */
   private estimators: readonly QueueWaitEstimator[] = [];
@@ -152,18 +153,15 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
 
   /** Opens the stream; returns the way to close it. */
   open(): () => void {
-    this.catchingUp = [];
+    this.catchingUp = { readings: [], alerts: [] };
     return this.options.connect(this);
   }
 
   event(type: WatchEvent, data: string): void {
     try {
       switch (type) {
-        case WatchEvent.reading: {
-          const reading = readingOf(data);
-          if (hasNumbers(reading)) this.options.keep?.(data);
-          return this.reading(reading);
-        }
+        case WatchEvent.reading:
+          return this.reading(readingOfJson(JSON.parse(data)));
         case WatchEvent.alert:
           return this.alert(pushedAlertOfJson(JSON.parse(data)));
         case WatchEvent.ready:
@@ -175,25 +173,26 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
   }
 
   lost(): void {
-    // What a broken catch-up brought is sent again after the reconnect.
-    this.catchingUp = [];
+    // What a broken catch-up brought stays: the browser resumes after the last event it was sent, so
+    // the host does not send it again, and what it does send again is left out as had.
+    this.catchingUp ??= { readings: [], alerts: [] };
     if (!this.reachable) return;
     this.reachable = false;
-    // Before the host's first hour, the page's is empty: the kept reading is then the one shown.
-    const readings = this.restored === undefined ? this.state.readings : this.hourWith([this.restored]);
-    this.restored = undefined;
-    this.show(readings, HOST_LOST);
+    // Before the host's first hour, the page's is empty: the kept hour is then the one shown.
+    const readings = this.restored.length === 0 ? this.state.readings : this.hourWith(this.restored);
+    this.restored = [];
+    this.update(this.shown(readings, HOST_LOST));
   }
 
   /**
-   * Takes the data of a reading that an earlier opening of the page kept. Should the host be out of
-   * reach before it sends its hour, the screen starts with these numbers, stale; once the hour comes,
-   * it is left out, since the host's own readings hold it. Before `open`.
+   * Takes the hour that an earlier opening of the page kept. Should the host be out of reach before it
+   * sends its own, the screen starts with it, stale; once the host's hour comes, it is left out, since
+   * the host's own readings hold it. An hour without numbers is no use, and left out. Before `open`.
    */
-  restore(data: string): void {
+  restore(hour: string): void {
     try {
-      const reading = readingOf(data);
-      if (hasNumbers(reading)) this.restored = reading;
+      const readings = readingsOfKeptHour(hour);
+      if (readings.some(hasNumbers)) this.restored = readings;
     } catch (error) {
       this.report(error);
     }
@@ -208,34 +207,53 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
     this.update({ trends: RealmTrends.of(this.state.readings, this.options.clock(), this.estimators) });
   }
 
-  dismiss(): void {
-    if (this.state.banner === undefined) return;
-    this.update({ banner: undefined });
+  /** Takes away the banner of the alert `serial`. */
+  dismiss(serial: number): void {
+    const banners = this.state.banners.filter((banner) => banner.serial !== serial);
+    if (banners.length !== this.state.banners.length) this.update({ banners });
   }
 
   private reading(reading: Reading): void {
-    if (this.catchingUp !== null) return void this.catchingUp.push(reading);
+    if (this.catchingUp !== null) return pushBounded(this.catchingUp.readings, reading, MAX_READINGS);
     const readings = this.hourWith([reading]);
-    if (readings.includes(reading)) return this.show(readings, reading);
+    if (readings === this.state.readings) return;
+    this.keepHour(readings);
     // One the page has already, which a reconnected stream may tell again: only the hour moves on.
-    if (readings !== this.state.readings) this.update(this.withReadings(readings));
+    this.update(readings.includes(reading) ? this.shown(readings, reading) : this.withReadings(readings));
+  }
+
+  private alert(alert: PushedAlert): void {
+    if (this.catchingUp !== null) return pushBounded(this.catchingUp.alerts, alert, MAX_ALERT_NOTICES);
+    const { change, added } = this.noticed([alert], alert.earlier === true);
+    if (added.length === 0) return;
+    this.update(change);
+    // Last: the page has told the user already, whatever the browser makes of it. Every tab is told
+    // the same alert: one tag for it makes them one notification.
+    for (const notice of added) {
+      if (!notice.earlier) this.options.notifier.show(ALERT_TITLE, notice.text, alertTag(notice));
+    }
   }
 
   private ready(): void {
-    const readings = this.hourWith(this.catchingUp ?? []);
+    const { readings: caught, alerts } = this.catchingUp ?? { readings: [], alerts: [] };
     this.catchingUp = null;
-    this.restored = undefined;
+    this.restored = [];
     this.reachable = true;
+    const readings = this.hourWith(caught);
+    if (readings !== this.state.readings) this.keepHour(readings);
     const newest = readings.at(-1);
-    if (newest !== undefined) this.show(readings, newest);
-    else if (readings !== this.state.readings) this.update(this.withReadings(readings));
+    const { change, added } = this.noticed(alerts, true);
+    if (newest === undefined && readings === this.state.readings && added.length === 0) return;
+    const shown = newest === undefined ? this.withReadings(readings) : this.shown(readings, newest);
+    // One change, so that the screen and the alerts it was caught up on are told together.
+    this.update({ ...shown, ...change });
   }
 
   /**
-   * Shows `outcome`, with `readings` as the hour. An outcome without numbers leaves the newest the
-   * hour holds on screen, stale, or those on screen where the hour has none.
+   * The screen for `outcome`, with `readings` as the hour. An outcome without numbers leaves the
+   * newest the hour holds on screen, stale, or those on screen where the hour has none.
    */
-  private show(readings: readonly Reading[], outcome: NumbersRead | Failed): void {
+  private shown(readings: readonly Reading[], outcome: NumbersRead | Failed): Partial<WatchState> {
     let screen: Screen;
     if (outcome.data !== undefined) screen = { kind: 'list', shown: outcome };
     else {
@@ -245,42 +263,81 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
           ? { kind: 'error', cause: outcome }
           : { kind: 'list', shown: numbers, stale: outcome };
     }
-    this.update({ ...this.withReadings(readings), screen });
-  }
-
-  private alert({ firing, startedAt }: PushedAlert): void {
-    const text = alertText(firing);
-    this.serial += 1;
-    const notice: AlertNotice = { text, serial: this.serial, firing, at: startedAt.getTime() };
-    const oldest = this.options.clock() - KEPT_FOR_MS;
-    const alerts = [...this.state.alerts.filter((earlier) => earlier.at >= oldest), notice];
-    this.update({ alerts, banner: notice });
-    // Last: the page has told the user already, whatever the browser makes of it. Every tab is told
-    // the same alert: one tag for it makes them one notification.
-    this.options.notifier.show(ALERT_TITLE, text, alertTag({ firing, startedAt }));
+    return { ...this.withReadings(readings), screen };
   }
 
   /**
-   * The hour with `added` in it, each by its start and none twice, and without the readings kept
-   * before that started more than an hour ago; the same array where that changes nothing.
+   * The alerts and banners with `alerts` in them, none that the page has already, `earlier` where
+   * they came in a catch-up; and the notices made of them.
+   */
+  private noticed(
+    alerts: readonly PushedAlert[],
+    earlier: boolean,
+  ): { change: Pick<WatchState, 'alerts' | 'banners'>; added: AlertNotice[] } {
+    let { alerts: notices, banners } = this.state;
+    const added: AlertNotice[] = [];
+    for (const alert of alerts) {
+      if (notices.some((had) => sameAlert(had, alert)) || added.some((had) => sameAlert(had, alert))) {
+        continue;
+      }
+      this.serial += 1;
+      const { firing, startedAt } = alert;
+      const notice: AlertNotice = {
+        text: alertText(firing),
+        serial: this.serial,
+        firing,
+        at: startedAt.getTime(),
+        earlier: earlier || alert.earlier === true,
+      };
+      added.push(notice);
+      const rule = firing.rule.toString();
+      const ofRule = banners.find((banner) => banner.firing.rule.toString() === rule);
+      // A rule's banner is its latest alert: one told late of an earlier poll leaves it.
+      if (ofRule !== undefined && ofRule.at > notice.at) continue;
+      banners = [...banners.filter((banner) => banner !== ofRule), notice].slice(-MAX_ALERTS);
+    }
+    if (added.length === 0) return { change: { alerts: notices, banners }, added };
+    notices = [...notices, ...added];
+    const newest = Math.max(...notices.map(({ at }) => at));
+    notices = notices.filter(({ at }) => at >= newest - KEPT_FOR_MS).slice(-MAX_ALERT_NOTICES);
+    return { change: { alerts: notices, banners }, added };
+  }
+
+  /**
+   * The hour with `added` in it, each by its start and none twice, without the readings that started
+   * more than an hour before the newest, and at most MAX_READINGS of them, the newest; the same array
+   * where that changes nothing. By the host's own times, so that a page's clock, right or wrong,
+   * keeps what the host sent.
    */
   private hourWith(added: readonly Reading[]): readonly Reading[] {
     const kept = this.state.readings;
-    const oldest = this.options.clock() - KEPT_FOR_MS;
-    const hour = kept.filter((earlier) => earlier.startedAt >= oldest);
-    let changed = hour.length !== kept.length;
+    const hour = [...kept];
+    let changed = false;
     for (const reading of added) {
       const at = hour.findLastIndex((earlier) => earlier.startedAt <= reading.startedAt) + 1;
       if (hour[at - 1]?.startedAt === reading.startedAt) continue;
       hour.splice(at, 0, reading);
       changed = true;
     }
+    const newest = hour.at(-1)?.startedAt ?? 0;
+    const inHour = hour.findIndex((reading) => reading.startedAt >= newest - KEPT_FOR_MS);
+    const first = Math.max(inHour, hour.length - MAX_READINGS);
+    if (first > 0) {
+      hour.splice(0, first);
+      changed = true;
+    }
     return changed ? hour : kept;
   }
 
   private withReadings(readings: readonly Reading[]): Pick<WatchState, 'readings' | 'trends'> {
-    if (readings === this.state.readings) return this.state;
+    if (readings === this.state.readings) return { readings, trends: this.state.trends };
     return { readings, trends: RealmTrends.of(readings, this.options.clock(), this.estimators) };
+  }
+
+  /** Hands the hour on to be kept, where it holds numbers: one without leaves the one kept before. */
+  private keepHour(readings: readonly Reading[]): void {
+    if (this.options.keep === undefined || !readings.some(hasNumbers)) return;
+    this.options.keep(() => keptHourText(readings));
   }
 
   private update(change: Partial<WatchState>): void {
@@ -294,6 +351,6 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
 }
 
 /** One alert's notification tag: its rule and the poll that fired it, which no other alert shares. */
-function alertTag({ firing, startedAt }: PushedAlert): string {
-  return `korvald-alert ${firing.rule.toString()} ${startedAt.toISOString()}`;
+function alertTag({ firing, at }: AlertNotice): string {
+  return `korvald-alert ${firing.rule.toString()} ${new Date(at).toISOString()}`;
 }

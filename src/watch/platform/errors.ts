@@ -14,10 +14,29 @@ export class PollRefusedError extends Error {
   }
 }
 
-/** The host would not say how past queues cleared: its answer to /history was not a 200. */
+/** The host answered a request for its history with a status other than 200. */
 export class HistoryRefusedError extends Error {
   override readonly name = 'HistoryRefusedError';
   constructor(readonly status: number) {
     super(`the host answered ${status} to GET ${HISTORY_PATH}`);
+  }
+}
+
+/** What came back for the history is not the history's JSON. */
+export class HistoryAnswerError extends Error {
+  override readonly name = 'HistoryAnswerError';
+}
+
+/**
+ * A device's subscription to alerts did not come about: the user or the browser said no (then
+ * `unavailable` says why), or the host refused it.
+ */
+export class PushRefusedError extends Error {
+  override readonly name = 'PushRefusedError';
+  constructor(
+    message: string,
+    readonly unavailable?: 'blocked' | 'not-installed',
+  ) {
+    super(message);
   }
 }

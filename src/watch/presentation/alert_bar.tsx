@@ -3,7 +3,8 @@ import visuallyHidden from '@mui/utils/visuallyHidden';
 import { use, useId, useState, useSyncExternalStore } from 'react';
 import type { AlertRule } from '../../../bridge/watch_settings';
 import { ListText } from '../../presentation/list_text';
-import type { AlertNotice, Reading, WatchStore } from '../domain/watch_store';
+import type { Reading } from '../domain/reading';
+import type { AlertNotice, WatchStore } from '../domain/watch_store';
 import type { BrowserNotifier } from '../platform/browser_notifier';
 import { CENTRED_ROW } from './centred_row';
 import { ShownListContext } from './shown_list';
@@ -12,17 +13,20 @@ import { READABLE_GOLD, READABLE_OLIVE } from './watch_colours';
 import {
   armedRulesText,
   bannerText,
+  FEWER_RULES,
+  moreRulesText,
   NOTIFICATIONS_BLOCKED,
   NOTIFICATIONS_BUTTON,
   NOTIFICATIONS_ON,
+  RULES_UNFOLDED,
   spokenRulesText,
 } from './watch_texts';
 
 /**
- * Above the logo, where alerts were asked for: the latest alert as a banner until dismissed, the
- * alerts asked for (`rules`, which the host judges), and whether desktop notifications are on, with
- * the button that asks the browser for them, which it grants only from a click. The banner and the
- * spoken alert need no permission.
+ * Above the logo, where alerts were asked for: each rule's latest alert as a banner until dismissed,
+ * the alerts asked for (`rules`, which the host judges), and whether desktop notifications are on,
+ * with the button that asks the browser for them, which it grants only from a click. The banners and
+ * the spoken alerts need no permission.
  */
 export function AlertBar({
   store,
@@ -33,7 +37,7 @@ export function AlertBar({
   rules: readonly AlertRule[];
   notifier: BrowserNotifier;
 }) {
-  const notice = useSyncExternalStore(store.subscribe, () => store.snapshot.banner);
+  const banners = useSyncExternalStore(store.subscribe, () => store.snapshot.banners);
   const permission = useSyncExternalStore(notifier.subscribe, () => notifier.snapshot);
   if (rules.length === 0) return null;
   return (
@@ -47,7 +51,9 @@ export function AlertBar({
         py: '8px',
       }}
     >
-      {notice === undefined ? null : <Banner notice={notice} onDismiss={() => store.dismiss()} />}
+      {banners.map((notice) => (
+        <Banner key={notice.serial} notice={notice} onDismiss={() => store.dismiss(notice.serial)} />
+      ))}
       <Box
         sx={{
           ...CENTRED_ROW,
@@ -55,15 +61,7 @@ export function AlertBar({
           textAlign: 'center',
         }}
       >
-        {/* "≤" is read out as anything or nothing: the words are read instead. */}
-        <span>
-          <ListText colour={READABLE_OLIVE} hidden>
-            {armedRulesText(rules)}
-          </ListText>
-          <Box component="span" sx={visuallyHidden}>
-            {spokenRulesText(rules)}
-          </Box>
-        </span>
+        <ArmedRules rules={rules} />
         {permission === 'default' ? (
           <WatchButton outlined onClick={() => void notifier.requestPermission()}>
             {NOTIFICATIONS_BUTTON}
@@ -78,14 +76,44 @@ export function AlertBar({
   );
 }
 
+/**
+ * The alerts asked for, each rule whole; past RULES_UNFOLDED, the first of them and a button that
+ * shows the others, as it does to a screen reader, which hears the rules shown.
+ */
+function ArmedRules({ rules }: { rules: readonly AlertRule[] }) {
+  const [unfolded, setUnfolded] = useState(false);
+  const list = useId();
+  const folds = rules.length > RULES_UNFOLDED;
+  const shown = folds && !unfolded ? RULES_UNFOLDED : rules.length;
+  // Items of the bar's row, each beside the next where it fits.
+  return (
+    <>
+      <span id={list}>
+        {/* "≤" is read out as anything or nothing: the words are read instead. */}
+        <ListText colour={READABLE_OLIVE} hidden>
+          {armedRulesText(rules, shown)}
+        </ListText>
+        <Box component="span" sx={visuallyHidden}>
+          {spokenRulesText(rules, shown)}
+        </Box>
+      </span>
+      {folds ? (
+        <WatchButton expanded={unfolded} controls={list} onClick={() => setUnfolded(!unfolded)}>
+          {unfolded ? FEWER_RULES : moreRulesText(rules.length - shown)}
+        </WatchButton>
+      ) : null}
+    </>
+  );
+}
+
 function Banner({ notice, onDismiss }: { notice: AlertNotice; onDismiss: () => void }) {
   const ended = useQueueEndedSince(notice);
   const text = useId();
   return (
+    // The button runs on after the words, on their last line where it fits: a banner takes no more
+    // lines than its words, so that two still leave the list its room.
     <Box
       sx={{
-        ...CENTRED_ROW,
-        gap: '8px',
         px: '12px',
         py: '4px',
         border: `1px solid ${READABLE_GOLD.usual}`,
@@ -94,8 +122,8 @@ function Banner({ notice, onDismiss }: { notice: AlertNotice; onDismiss: () => v
       }}
     >
       <ListText id={text} colour={READABLE_GOLD}>
-        {bannerText(notice.text, notice.at, ended)}
-      </ListText>
+        {bannerText(notice, ended)}
+      </ListText>{' '}
       {/* Told apart from any other "Dismiss" by the alert it dismisses. */}
       <WatchButton onClick={onDismiss} describedBy={text}>
         Dismiss

@@ -7,7 +7,7 @@ import { RealmTrends } from '../domain/realm_trends';
 import { RetryNow } from '../domain/retry_now';
 import { failedData, readingData } from '../domain/test_helpers/status_documents';
 import { testWatchStore } from '../domain/test_helpers/test_watch_store';
-import { HOST_UNREACHABLE, type Failed, type NumbersRead } from '../domain/watch_store';
+import { HOST_UNREACHABLE, type Failed, type NumbersRead } from '../domain/reading';
 import type { PollAnswer, PollAsker } from '../platform/poll_asker';
 import { FreshnessLine } from './freshness_line';
 import { ShownListContext } from './shown_list';
@@ -47,41 +47,43 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
 describe("the freshness line's clock", () => {
-  it('turns to the next second when the age passes it, not a second after the numbers arrived', () => {
+  it('turns to the next step of 5 s when the age passes it, not 5 s after the numbers arrived', () => {
     // The poll started at 0.3 s on the clock and took 1.5 s.
     vi.setSystemTime(1800);
     drawLine(300);
-    expect(screen.getByText('Updated 1 s ago')).toBeDefined();
-    act(() => vi.advanceTimersByTime(499));
-    expect(screen.getByText('Updated 1 s ago')).toBeDefined();
+    expect(screen.getByText('Updated just now')).toBeDefined();
+    act(() => vi.advanceTimersByTime(3499));
+    expect(screen.getByText('Updated just now')).toBeDefined();
     act(() => vi.advanceTimersByTime(1));
-    expect(screen.getByText('Updated 2 s ago')).toBeDefined();
+    expect(screen.getByText('Updated 5 s ago')).toBeDefined();
   });
 
-  it('tells new numbers their own age at once, not that of the old ones at their last second', () => {
+  it('tells new numbers their own age at once, not that of the old ones at their last step', () => {
     vi.setSystemTime(14_000);
     const { show } = drawLine(0);
-    expect(screen.getByText('Updated 14 s ago')).toBeDefined();
+    expect(screen.getByText('Updated 10 s ago')).toBeDefined();
     // A poll that started at 10.3 s brings its numbers at 14.2 s.
     act(() => vi.advanceTimersByTime(200));
     act(() => show(10_300));
-    expect(screen.getByText('Updated 3 s ago')).toBeDefined();
-    act(() => vi.advanceTimersByTime(99));
-    expect(screen.getByText('Updated 3 s ago')).toBeDefined();
+    expect(screen.getByText('Updated just now')).toBeDefined();
+    act(() => vi.advanceTimersByTime(1099));
+    expect(screen.getByText('Updated just now')).toBeDefined();
     act(() => vi.advanceTimersByTime(1));
-    expect(screen.getByText('Updated 4 s ago')).toBeDefined();
+    expect(screen.getByText('Updated 5 s ago')).toBeDefined();
   });
 
   it.each([
-    ['each second, while it counts seconds', 30_000, 10_000, 10, 'Updated 40 s ago'],
+    ['each 5 s, while it counts seconds', 20_000, 30_000, 6, 'Updated 50 s ago'],
+    ['from seconds to minutes', 55_000, 5_000, 1, 'Updated 1 min ago'],
     ['each minute, once it counts minutes', 180_000, 59_000, 0, 'Updated 3 min ago'],
     ['at the minute it turns', 180_000, 60_000, 1, 'Updated 4 min ago'],
   ])(
-    'writes its words again only when they change, %s, and React draws nothing',
+    'writes its words again only when they change, %s, by one timer to each change, and React draws nothing',
     (_label, age, wait, expected, text) => {
       vi.setSystemTime(age);
       const { drawn } = drawLine(0);
@@ -89,11 +91,18 @@ describe("the freshness line's clock", () => {
       let written = 0;
       const writes = new MutationObserver((changes) => (written += changes.length));
       writes.observe(line, { childList: true, characterData: true, subtree: true });
+      const timers = vi.spyOn(globalThis, 'setTimeout');
       const before = drawn.count;
       // A second at a time, as a browser would draw each change on its own.
       for (let second = 0; second < wait / 1000; second++) act(() => vi.advanceTimersByTime(1000));
       written += writes.takeRecords().length;
-      expect([written, drawn.count - before, line.textContent]).toEqual([expected, 0, text]);
+      expect([written, timers.mock.calls.length, drawn.count - before, line.textContent]).toEqual([
+        expected,
+        expected,
+        0,
+        text,
+      ]);
+      expect(vi.getTimerCount()).toBe(1);
     },
   );
 });
@@ -106,7 +115,7 @@ describe('in a hidden tab', () => {
   it('writes nothing while hidden, and the age of the moment when it shows again', () => {
     vi.setSystemTime(2000);
     drawLine(0);
-    const line = screen.getByText('Updated 2 s ago');
+    const line = screen.getByText('Updated just now');
     Object.defineProperty(document, 'hidden', { configurable: true, value: true });
     document.dispatchEvent(new Event('visibilitychange'));
     const writes = new MutationObserver(() => undefined);
@@ -115,7 +124,7 @@ describe('in a hidden tab', () => {
     expect([writes.takeRecords().length, vi.getTimerCount()]).toEqual([0, 0]);
     Object.defineProperty(document, 'hidden', { configurable: true, value: false });
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
-    expect(line.textContent).toBe('Updated 32 s ago');
+    expect(line.textContent).toBe('Updated 30 s ago');
   });
 });
 

@@ -1,6 +1,6 @@
 import { createContext } from 'react';
 import type { RealmTrends } from '../domain/realm_trends';
-import type { Failed, NumbersRead, Reading } from '../domain/watch_store';
+import type { Failed, NumbersRead, Reading } from '../domain/reading';
 
 /**
  * The numbers on screen, why they are stale where they are, and the hour of readings with their

@@ -1,11 +1,24 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WatchEvent } from '../../../bridge/watch_events';
-import { alertData, failedData, readingData } from '../domain/test_helpers/status_documents';
+import {
+  alertData,
+  earlierAlertData,
+  failedData,
+  readingData,
+} from '../domain/test_helpers/status_documents';
 import { testWatchStore } from '../domain/test_helpers/test_watch_store';
-import { WatchAnnouncer } from './watch_announcer';
+import { ALERTS_GATHERED_MS, WatchAnnouncer } from './watch_announcer';
+import { clockText } from './watch_texts';
 
-afterEach(cleanup);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const NOW = Date.UTC(2030, 0, 1, 12);
 
@@ -19,13 +32,15 @@ function announcer() {
     act(() => {
       for (const [type, data] of events) send(type, data);
     });
-  const alert = (queue: number, at: number) =>
-    [WatchEvent.alert, alertData('Brightfen<50', queue, at)] as const;
+  const alert = (queue: number, at: number, rule = 'Brightfen<50') =>
+    [WatchEvent.alert, alertData(rule, queue, at)] as const;
+  const earlierAlert = (queue: number, at: number) =>
+    [WatchEvent.alert, earlierAlertData('Brightfen<50', queue, at)] as const;
   const read = (at: number, queue = 80) => [WatchEvent.reading, readingData(at, 1, queue)] as const;
   const fail = (at: number) => [WatchEvent.reading, failedData(at, 'status', 503)] as const;
   const ready = [WatchEvent.ready] as const;
   const regions = () => [screen.getByRole('status'), screen.getByRole('log', { name: 'Alerts' })];
-  return { sent, alert, read, fail, ready, lost: () => act(lost), regions };
+  return { sent, alert, earlierAlert, read, fail, ready, lost: () => act(lost), regions };
 }
 
 /** What each region says, one text node for each time it spoke, from now on. */
@@ -40,7 +55,8 @@ function heardFrom(regions: HTMLElement[]): () => string[][] {
   return () => heard;
 }
 
-const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/** Lets the regions say what they gathered, and their observers hear it. */
+const settled = () => act(async () => void vi.advanceTimersByTime(ALERTS_GATHERED_MS));
 
 describe("watch mode's live regions", () => {
   it('say the same alert words again as a new text, so that they are heard twice', async () => {
@@ -53,6 +69,34 @@ describe("watch mode's live regions", () => {
     expect(heard()).toEqual([
       [],
       ['Alert: Brightfen queue 45, below 50', 'Alert: Brightfen queue 45, below 50'],
+    ]);
+  });
+
+  it('say the alerts that come one after another, as those of one poll do, in one message', async () => {
+    const { sent, alert, read, ready, regions } = announcer();
+    sent(read(NOW - 30_000), ready);
+    await settled();
+    const heard = heardFrom(regions());
+    sent(alert(45, NOW - 10_000));
+    // Drawn between the two, as the host's events may come.
+    await act(async () => void vi.advanceTimersByTime(1));
+    sent(alert(30, NOW - 10_000, 'Saltmere<40'));
+    await settled();
+    expect(heard()).toEqual([[], ['Alerts: Brightfen queue 45, below 50; Saltmere queue 30, below 40']]);
+  });
+
+  it('say an alert the page was not live for once, as earlier and with its time', async () => {
+    const { sent, earlierAlert, read, ready, lost, regions } = announcer();
+    const heard = heardFrom(regions());
+    sent(read(NOW - 30_000, 45), earlierAlert(45, NOW - 30_000), ready);
+    await settled();
+    // Told again after a break, as a host that lost track would.
+    lost();
+    sent(earlierAlert(45, NOW - 30_000), ready);
+    await settled();
+    expect(heard()).toEqual([
+      ['Realm status loaded', 'Realm status stale', 'Realm status back'],
+      [`Earlier alert: Brightfen queue 45, below 50, at ${clockText(NOW - 30_000)}`],
     ]);
   });
 

@@ -3,6 +3,7 @@ import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useEffect, useRef, useState } from 'react';
 import { StatusAnnouncement } from '../../presentation/status_announcement';
 import type { AlertNotice, Screen, WatchStore } from '../domain/watch_store';
+import { spokenAlertsText } from './watch_texts';
 
 interface Said {
   readonly text: string;
@@ -12,6 +13,13 @@ interface Said {
 const SILENT: Said = { text: '', serial: 0 };
 
 const STALE = 'Realm status stale';
+
+/**
+ * How long the alerts' region gathers the alerts that come one after another, as those of one poll
+ * do, to say them in one message: said one by one, the second would replace the first before a
+ * screen reader had read it.
+ */
+export const ALERTS_GATHERED_MS = 200;
 
 /** What a region says next: `text` as a new text node, so that the same words are read again. */
 function saying(text: string): (before: Said) => Said {
@@ -46,42 +54,52 @@ function statusText(now: Heard, listShown: boolean): string | undefined {
 
 /**
  * Watch mode's live regions, both polite and on the page from the start. The first says when the
- * list first comes, goes stale or is back, and when there is none. The second says each alert. An
- * alert comes with the reading that fired it, often the one that ends an outage: in one region "Realm
- * status back" would replace the alert, or the alert "back", within the same moment, and only one of
- * them would be heard. Each region changes once, and screen readers queue the changes of polite
- * regions rather than cut one short for another.
+ * list first comes, goes stale or is back, and when there is none. The second says the alerts, those
+ * that come together in one message, and each once. An alert comes with the reading that fired it,
+ * often the one that ends an outage: in one region "Realm status back" would replace the alert, or
+ * the alert "back", within the same moment, and only one of them would be heard. Each region changes
+ * once, and screen readers queue the changes of polite regions rather than cut one short for another.
  */
 export function WatchAnnouncer({ store }: { store: Pick<WatchStore, 'snapshot' | 'subscribe'> }) {
   // Kept across StrictMode's second mounting, as the regions' own words are.
-  const heard = useRef<{ screen: Heard; listShown: boolean; alert: AlertNotice | undefined }>({
+  const heard = useRef<{ screen: Heard; listShown: boolean; lastAlert: number }>({
     screen: 'waiting',
     listShown: false,
-    alert: undefined,
+    lastAlert: 0,
   });
   // Silent at first, as the plain screen's region: nothing is known yet.
   const [statusSaid, setStatusSaid] = useState<Said>(SILENT);
   const [alertSaid, setAlertSaid] = useState<Said>(SILENT);
 
-  useEffect(
-    () =>
-      store.subscribe(() => {
-        const { screen, alerts } = store.snapshot;
-        const before = heard.current;
-        const now = heardOf(screen);
-        const text = now === before.screen ? undefined : statusText(now, before.listShown);
-        if (text !== undefined) setStatusSaid(saying(text));
-        // A dismissal says nothing: only an alert the region has not said yet.
-        const alert = alerts.at(-1);
-        if (alert !== undefined && alert !== before.alert) setAlertSaid(saying(`Alert: ${alert.text}`));
-        heard.current = {
-          screen: now,
-          listShown: before.listShown || now === 'list' || now === 'stale',
-          alert,
-        };
-      }),
-    [store],
-  );
+  useEffect(() => {
+    let gathered: AlertNotice[] = [];
+    let gathering: ReturnType<typeof setTimeout> | undefined;
+    const sayGathered = () => {
+      gathering = undefined;
+      setAlertSaid(saying(spokenAlertsText(gathered)));
+      gathered = [];
+    };
+    const stop = store.subscribe(() => {
+      const { screen, alerts } = store.snapshot;
+      const before = heard.current;
+      const now = heardOf(screen);
+      const text = now === before.screen ? undefined : statusText(now, before.listShown);
+      if (text !== undefined) setStatusSaid(saying(text));
+      // A dismissal says nothing: only alerts the region has not said yet.
+      const added = alerts.filter(({ serial }) => serial > before.lastAlert);
+      gathered.push(...added);
+      if (added.length > 0) gathering ??= setTimeout(sayGathered, ALERTS_GATHERED_MS);
+      heard.current = {
+        screen: now,
+        listShown: before.listShown || now === 'list' || now === 'stale',
+        lastAlert: added.at(-1)?.serial ?? before.lastAlert,
+      };
+    });
+    return () => {
+      stop();
+      clearTimeout(gathering);
+    };
+  }, [store]);
 
   return (
     <>

@@ -11,18 +11,22 @@ const RingedButton = styled(Button)(({ theme }) => ({
 /**
  * One of watch mode's small buttons, which may go away once used: focus then goes to the list. A busy
  * one keeps its place and its focus, and does nothing until it is done. `describedBy`: the id of the
- * text it acts on.
+ * text it acts on; `controls` and `expanded`: the id of what it shows more or less of, and which.
  */
 export function WatchButton({
   outlined = false,
   busy = false,
   describedBy,
+  controls,
+  expanded,
   onClick,
   children,
 }: {
   outlined?: boolean;
   busy?: boolean;
   describedBy?: string;
+  controls?: string;
+  expanded?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
@@ -33,6 +37,8 @@ export function WatchButton({
       ref={handFocusToList}
       aria-disabled={busy ? 'true' : undefined}
       aria-describedby={describedBy}
+      aria-controls={controls}
+      aria-expanded={expanded}
       onClick={busy ? undefined : onClick}
     >
       {children}

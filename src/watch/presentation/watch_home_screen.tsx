@@ -6,7 +6,8 @@ import { RealmListExtrasContext, type RealmListExtras } from '../../presentation
 import { RealmStatusList } from '../../presentation/realm_status_list';
 import { BusyIndicator, MessageOnPage } from '../../presentation/state_to_view';
 import type { RealmTrends } from '../domain/realm_trends';
-import type { Reading, Screen, WatchStore } from '../domain/watch_store';
+import type { Reading } from '../domain/reading';
+import type { Screen, WatchStore } from '../domain/watch_store';
 import { ShownListContext, type ShownList } from './shown_list';
 import { WatchAnnouncer } from './watch_announcer';
 import { ERROR_TEXT, ERROR_TITLE, listTitle, LOADING_TITLE, STALE_TITLE } from './watch_texts';

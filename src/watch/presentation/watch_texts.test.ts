@@ -19,9 +19,11 @@ import {
   clockText,
   freshnessText,
   listTitle,
+  moreRulesText,
   nextAgeTextChangeMs,
   reasonText,
   retryText,
+  spokenAlertsText,
   spokenRulesText,
   spokenWaitText,
   waitText,
@@ -73,15 +75,17 @@ const reading = (q: RealmSlots, total?: bigint): StatusReading => ({ players: NO
 
 describe("watch mode's words", () => {
   it.each([
-    [0, '0 s'],
-    [999, '0 s'],
-    [8_400, '8 s'],
-    [119_999, '119 s'],
-    [120_000, '2 min'],
+    [0, 'just now'],
+    [4_999, 'just now'],
+    [5_000, '5 s ago'],
+    [8_400, '5 s ago'],
+    [10_000, '10 s ago'],
+    [59_999, '55 s ago'],
+    [60_000, '1 min ago'],
     // Floored: two and a half minutes are still "2 min".
-    [150_000, '2 min'],
-    [185_000, '3 min'],
-    [-500, '0 s'],
+    [150_000, '2 min ago'],
+    [185_000, '3 min ago'],
+    [-500, 'just now'],
   ])('says an age of %i ms as "%s"', (ms, text) => {
     expect(ageText(ms)).toBe(text);
   });
@@ -102,14 +106,14 @@ describe("watch mode's words", () => {
   });
 
   it.each([
-    [0, 1000],
-    [8_400, 600],
-    [119_999, 1],
-    // From "119 s" to "2 min", and from then on a minute at a time.
-    [120_000, 60_000],
+    [0, 5000],
+    [8_400, 1600],
+    [59_999, 1],
+    // From "55 s ago" to "1 min ago", and from then on a minute at a time.
+    [60_000, 60_000],
     [150_000, 30_000],
-    [-500, 1500],
-  ])('says something else about an age of %i ms after %i ms', (ms, next) => {
+    [-500, 5500],
+  ])('says something else about an age of %i ms after %i ms, and the same until then', (ms, next) => {
     expect(nextAgeTextChangeMs(ms)).toBe(next);
     expect(ageText(ms + next)).not.toBe(ageText(ms));
     expect(ageText(ms + next - 1)).toBe(ageText(ms));
@@ -127,7 +131,9 @@ describe("watch mode's words", () => {
   });
 
   it.each([
-    [8_000, false, undefined, 'Updated 8 s ago'],
+    [3_000, false, undefined, 'Updated just now'],
+    [8_000, false, undefined, 'Updated 5 s ago'],
+    [3_000, true, { kind: 'status', status: 503 } as const, 'Stale: updated just now · site answered 503'],
     [40_000, true, { kind: 'unreachable' } as const, 'Stale: updated 40 s ago · site unreachable'],
     [40_000, true, undefined, 'Stale: updated 40 s ago'],
   ])('writes the freshness line at %i ms, stale %s', (age, stale, reason, text) => {
@@ -151,16 +157,46 @@ describe("watch mode's words", () => {
     expect(listTitle(data)).toBe(title);
   });
 
+  const RULES = ['Saltmere<=50', 'brightfen<0', 'Hollowmar<1000', 'Duskreach<=7'];
   it.each([
-    [['Saltmere<=50'], 'Alert: Saltmere ≤ 50', 'Alert: Saltmere queue at or below 50'],
+    [RULES.slice(0, 1), 1, 'Alert: Saltmere ≤ 50', 'Alert: Saltmere queue at or below 50'],
     [
-      ['Saltmere<50', 'brightfen<=0'],
-      'Alerts: Saltmere < 50, Brightfen ≤ 0',
-      'Alerts: Saltmere queue below 50, Brightfen queue at or below 0',
+      RULES.slice(0, 2),
+      2,
+      'Alerts: Saltmere ≤ 50, Brightfen < 0',
+      'Alerts: Saltmere queue at or below 50, Brightfen queue below 0',
     ],
-  ])('shows the alerts %j on one line as "%s" and speaks them as "%s"', (rules, drawn, spoken) => {
-    const parsed = rules.map((rule) => AlertRule.parse(rule));
-    expect([armedRulesText(parsed), spokenRulesText(parsed)]).toEqual([drawn, spoken]);
+    [
+      RULES,
+      2,
+      'Alerts: Saltmere ≤ 50, Brightfen < 0',
+      'Alerts: Saltmere queue at or below 50, Brightfen queue below 0',
+    ],
+    [
+      RULES,
+      4,
+      'Alerts: Saltmere ≤ 50, Brightfen < 0, Hollowmar < 1000, Duskreach ≤ 7',
+      'Alerts: Saltmere queue at or below 50, Brightfen queue below 0, Hollowmar queue below 1000, Duskreach queue at or below 7',
+    ],
+  ])(
+    'shows of the alerts %j the first %i as "%s", each whole, and speaks them as "%s"',
+    (rules, shown, drawn, spoken) => {
+      const parsed = rules.map((rule) => AlertRule.parse(rule));
+      const text = armedRulesText(parsed, shown);
+      // No line breaks inside a rule: its words are joined by no-break spaces.
+      expect(text.replaceAll('\u00A0', ' ')).toBe(drawn);
+      expect(text.split(/[:,] /).slice(1)).toEqual(
+        drawn
+          .split(/[:,] /)
+          .slice(1)
+          .map((rule) => rule.replaceAll(' ', '\u00A0')),
+      );
+      expect(spokenRulesText(parsed, shown)).toBe(spoken);
+    },
+  );
+
+  it('names how many alerts the fold hides', () => {
+    expect(moreRulesText(14)).toBe('and 14 more');
   });
 
   // Local times, so that the page's own time zone is the one that counts, wherever this runs.
@@ -173,11 +209,33 @@ describe("watch mode's words", () => {
     expect(clockSecondsText(ms)).toBe(`${text}:${String(new Date(ms).getSeconds()).padStart(2, '0')}`);
   });
 
+  const FIRED_AT = new Date(2030, 0, 1, 16, 46, 30).getTime();
+  const ALERT = { text: 'Brightfen queue 45, below 50', at: FIRED_AT, earlier: false };
+
   it.each([
-    [false, 'Brightfen queue 45, below 50 ·\u00A0at\u00A016:46'],
-    [true, 'Brightfen queue 45, below 50 ·\u00A0at\u00A016:46 ·\u00A0queue\u00A0ended'],
-  ])('writes the banner, the queue ended %s, to break only before a dot', (ended, text) => {
-    const firedAt = new Date(2030, 0, 1, 16, 46, 30).getTime();
-    expect(bannerText('Brightfen queue 45, below 50', firedAt, ended)).toBe(text);
+    [false, false, 'Brightfen queue 45, below 50\u00A0·\u00A0at\u00A016:46'],
+    [false, true, 'Brightfen queue 45, below 50\u00A0·\u00A0at\u00A016:46 ·\u00A0queue\u00A0ended'],
+    [true, false, 'Earlier: Brightfen queue 45, below 50\u00A0·\u00A0at\u00A016:46'],
+  ])(
+    'writes the banner, earlier %s and the queue ended %s, its time kept with the last word',
+    (earlier, ended, text) => {
+      expect(bannerText({ ...ALERT, earlier }, ended)).toBe(text);
+    },
+  );
+
+  it.each([
+    [[ALERT], 'Alert: Brightfen queue 45, below 50'],
+    [
+      [ALERT, { ...ALERT, text: 'Saltmere queue ended' }],
+      'Alerts: Brightfen queue 45, below 50; Saltmere queue ended',
+    ],
+    [[{ ...ALERT, earlier: true }], 'Earlier alert: Brightfen queue 45, below 50, at 16:46'],
+    [
+      [{ ...ALERT, earlier: true }, { ...ALERT, text: 'Saltmere queue ended', earlier: true }, ALERT],
+      'Earlier alerts: Brightfen queue 45, below 50, at 16:46; Saltmere queue ended, at 16:46. ' +
+        'Alert: Brightfen queue 45, below 50',
+    ],
+  ])('says the alerts that came together, %j, in one message: "%s"', (alerts, text) => {
+    expect(spokenAlertsText(alerts)).toBe(text);
   });
 });

@@ -5,25 +5,29 @@ import type { AlertRule } from '../../../bridge/watch_settings';
 import type { QueueWait } from '../domain/queue_wait_estimator';
 import type { Direction } from '../domain/realm_trends';
 import type { RetryState } from '../domain/retry_now';
-import { HOST_UNREACHABLE, type Failure, type StaleKind } from '../domain/watch_store';
+import type { AlertNotice } from '../domain/watch_store';
+import { HOST_UNREACHABLE, type Failure, type StaleKind } from '../domain/reading';
 
-// Seconds read better than minutes for the first two minutes; from then on, whole minutes.
-const SECONDS_UP_TO = 120;
+// Below a minute the age moves in steps of 5 s, which a glance reads as well as each second and the
+// page redraws a fifth as often; from then on, whole minutes.
+const STEP_MS = 5000;
+const MINUTE_MS = 60_000;
 
-/** How long ago, as the freshness line says it: "8 s", then "3 min". */
+/** How long ago, as the freshness line says it: "just now", "5 s ago", then "3 min ago". */
 export function ageText(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return seconds < SECONDS_UP_TO ? `${seconds} s` : `${Math.floor(seconds / 60)} min`;
+  if (ms < STEP_MS) return 'just now';
+  if (ms < MINUTE_MS) return `${Math.floor(ms / STEP_MS) * (STEP_MS / 1000)} s ago`;
+  return `${Math.floor(ms / MINUTE_MS)} min ago`;
 }
 
 /**
- * How long until `ageText(ageMs)` says something else: at the next whole second of the age for the
- * first two minutes, then at the next whole minute. A negative age (a page clock behind the host's)
- * reads "0 s" until the age is a second.
+ * How long until `ageText(ageMs)` says something else: at the next step of 5 s for the first minute,
+ * then at the next whole minute. A negative age (a page clock behind the host's) reads "just now"
+ * until the age is 5 s.
  */
 export function nextAgeTextChangeMs(ageMs: number): number {
-  if (ageMs < 0) return 1000 - ageMs;
-  const unit = ageMs < SECONDS_UP_TO * 1000 ? 1000 : 60_000;
+  if (ageMs < 0) return STEP_MS - ageMs;
+  const unit = ageMs < MINUTE_MS ? STEP_MS : MINUTE_MS;
   return unit - (ageMs % unit);
 }
 
@@ -46,9 +50,9 @@ export function reasonText(failure: Failure): string {
 
 /** The freshness line under the total; a stale one says why, where the failure is known. */
 export function freshnessText(ageMs: number, stale: boolean, reason?: Failure): string {
-  if (!stale) return `Updated ${ageText(ageMs)} ago`;
+  if (!stale) return `Updated ${ageText(ageMs)}`;
   const because = reason === undefined ? '' : ` · ${reasonText(reason)}`;
-  return `Stale: updated ${ageText(ageMs)} ago${because}`;
+  return `Stale: updated ${ageText(ageMs)}${because}`;
 }
 
 export function waitText(wait: QueueWait): string {
@@ -89,21 +93,42 @@ export function listTitle(data: StatusReading): string {
 
 const DRAWN_OPERATORS = { '<': '<', '<=': '≤' } as const;
 
+// Joins the words of one piece of text that a narrow line must not break: a rule, a banner's mark.
+const NO_BREAK = '\u00A0';
+
+/** How many rules the alert bar draws before it folds the rest into "and 14 more". */
+export const RULES_UNFOLDED = 2;
+
 function rulesLabel(rules: readonly AlertRule[]): string {
   return rules.length === 1 ? 'Alert' : 'Alerts';
 }
 
-/** The alerts asked for, on one line: "Alert: Saltmere ≤ 50", "Alerts: Saltmere < 50, Brightfen ≤ 0". */
-export function armedRulesText(rules: readonly AlertRule[]): string {
-  const each = rules.map((rule) => `${rule.realm} ${DRAWN_OPERATORS[rule.operator]} ${rule.threshold}`);
+/**
+ * The first `shown` of the alerts asked for, on one line, each kept whole: "Alert: Saltmere ≤ 50",
+ * "Alerts: Saltmere < 50, Brightfen ≤ 0".
+ */
+export function armedRulesText(rules: readonly AlertRule[], shown = rules.length): string {
+  const each = rules
+    .slice(0, shown)
+    .map((rule) => [rule.realm, DRAWN_OPERATORS[rule.operator], rule.threshold].join(NO_BREAK));
   return `${rulesLabel(rules)}: ${each.join(', ')}`;
 }
 
 /** The same in words, as the alert itself is told: "Alert: Saltmere queue at or below 50". */
-export function spokenRulesText(rules: readonly AlertRule[]): string {
-  const each = rules.map((rule) => `${rule.realm} queue ${BOUND_WORDS[rule.operator]} ${rule.threshold}`);
+export function spokenRulesText(rules: readonly AlertRule[], shown = rules.length): string {
+  const each = rules
+    .slice(0, shown)
+    .map((rule) => `${rule.realm} queue ${BOUND_WORDS[rule.operator]} ${rule.threshold}`);
   return `${rulesLabel(rules)}: ${each.join(', ')}`;
 }
+
+/** The button after the rules drawn that shows the `folded` others. */
+export function moreRulesText(folded: number): string {
+  return `and ${folded} more`;
+}
+
+/** The same button once every rule shows, which folds them again. */
+export const FEWER_RULES = 'show fewer';
 
 const twoDigits = (value: number) => value.toString().padStart(2, '0');
 
@@ -138,13 +163,33 @@ export function retryText(state: RetryState): string {
   }
 }
 
-// Joins the words of a mark, so that a narrow banner breaks only before its dot.
-const NO_BREAK = '\u00A0';
+/** An alert as the banner and the alerts' region tell it: its words, its poll's start, and whether it came live. */
+type ToldAlert = Pick<AlertNotice, 'text' | 'at' | 'earlier'>;
 
-/** The banner: the alert's words, when it fired, and whether that queue has ended since. */
-export function bannerText(words: string, firedAt: number, queueEnded: boolean): string {
-  const marks = [`at ${clockText(firedAt)}`, ...(queueEnded ? ['queue ended'] : [])];
-  return [words, ...marks.map((mark) => `·${NO_BREAK}${mark.replaceAll(' ', NO_BREAK)}`)].join(' ');
+/**
+ * The banner: the alert's words, when it fired, whether it came before the page was live, and whether
+ * that queue has ended since. The time keeps with the last of the words, and each mark's words with
+ * each other, so that a narrow banner breaks only between words of the alert or before a later dot.
+ */
+export function bannerText({ text, at, earlier }: ToldAlert, queueEnded: boolean): string {
+  const words = earlier ? `Earlier: ${text}` : text;
+  const ended = queueEnded ? ` ·${NO_BREAK}queue${NO_BREAK}ended` : '';
+  return `${words}${NO_BREAK}·${NO_BREAK}at${NO_BREAK}${clockText(at)}${ended}`;
+}
+
+/**
+ * What the alerts' region says of the alerts that came together, in one message: "Alerts: A; B"
+ * for live ones, and those the page was not live for with their time, as what has happened rather
+ * than what happens: "Earlier alert: A, at 17:37".
+ */
+export function spokenAlertsText(alerts: readonly ToldAlert[]): string {
+  const earlier = alerts
+    .filter((alert) => alert.earlier)
+    .map(({ text, at }) => `${text}, at ${clockText(at)}`);
+  const live = alerts.filter((alert) => !alert.earlier).map(({ text }) => text);
+  const told = (label: string, each: string[]) =>
+    each.length === 0 ? [] : [`${label}${each.length === 1 ? '' : 's'}: ${each.join('; ')}`];
+  return [...told('Earlier alert', earlier), ...told('Alert', live)].join('. ');
 }
 
 /** The button that asks the browser for desktop notifications, and what it says once it answered. */

@@ -21,3 +21,13 @@ export function failedData(at: number, outcome: PollFailureOutcome, status?: num
 export function alertData(rule: string, queue: number | null, at: number): string {
   return JSON.stringify({ rule, queue, startedAt: new Date(at).toISOString() });
 }
+
+/** The data of an `alert` event that the host sends at connect: one that fired before and still holds. */
+export function earlierAlertData(rule: string, queue: number | null, at: number): string {
+  return JSON.stringify({ rule, queue, startedAt: new Date(at).toISOString(), earlier: true });
+}
+
+/** An hour as the browser keeps it, of the data of `reading` events. */
+export function keptHour(...readings: string[]): string {
+  return `[${readings.join(',')}]`;
+}

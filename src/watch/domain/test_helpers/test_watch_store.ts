@@ -23,7 +23,7 @@ export interface TestStoreOptions {
 export function testWatchStore(options: TestStoreOptions = {}) {
   let listener: HostStreamListener | undefined;
   let closed = 0;
-  const kept: string[] = [];
+  const kept: (() => string)[] = [];
   const store = new WatchStore({
     connect: (opened) => {
       listener = opened;
@@ -39,7 +39,7 @@ export function testWatchStore(options: TestStoreOptions = {}) {
       ((error) => {
         throw error;
       }),
-    keep: (data) => kept.push(data),
+    keep: (hour) => kept.push(hour),
   });
   const open = (): HostStreamListener => {
     if (listener === undefined) throw new StreamNotOpenError('the store has not opened the stream');
@@ -47,7 +47,7 @@ export function testWatchStore(options: TestStoreOptions = {}) {
   };
   return {
     store,
-    /** The data of each reading handed on to be kept. */
+    /** Each hour handed on to be kept, as the text it makes. */
     kept,
     send: (type: WatchEvent, data: string = READY_EVENT_DATA) => open().event(type, data),
     lost: () => open().lost(),

@@ -1,9 +1,8 @@
 // @vitest-environment node
-// The page's ask of how past queues at this hour came down, of a real host over real HTTP, whose
-// store holds eight weeks of a queue at this hour whose paces are known.
+// How past queues at this hour came down, as the page reads it with "usually": from a real host over
+// real HTTP, whose store holds eight weeks of a queue at this hour whose paces are known.
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HistoryJsonError } from '../../../bridge/history_json';
 import { PollOutcome } from '../../../bridge/poll_outcome';
 import type { RealmSlotList } from '../../../bridge/status_reading';
 import { runHost, type HostHandle } from '../../../host/cli/run_host';
@@ -11,8 +10,8 @@ import { openStore } from '../../../host/store/store_assembly';
 import { freshDataFolder } from '../../../host/test_helpers/data_folder';
 import type { PastPoll } from '../../../host/watcher/poll_recorder';
 import { StandInSite } from '../../../sites/stand_in_site';
-import { HistoryRefusedError, HostUnreachableError } from './errors';
-import { PastPacesAsker } from './past_paces_asker';
+import { HistoryClient } from '../platform/history_client';
+import { UsualQueues } from './usual_queues';
 
 const MINUTE_MS = 60_000;
 const WEEK_MS = 7 * 24 * 60 * MINUTE_MS;
@@ -73,38 +72,30 @@ afterAll(async () => {
   await site.close();
 });
 
-const askerOf = (zone: string, fetch?: typeof globalThis.fetch) =>
-  new PastPacesAsker({ zone, clock: () => NOW, baseUrl: `http://127.0.0.1:${host.port}/`, fetch });
-
-describe('asking the host how past queues at this hour came down', () => {
-  it("gives each realm's paces, the nearest week first, none for a realm that never queued", async () => {
-    // 60 a week in 2 minutes a week and one more: 60 / 3, 120 / 5, 180 / 7 … to three digits.
-    await expect(askerOf('UTC').ask()).resolves.toEqual([
-      [20, 24, 25.7, 26.7, 27.3, 27.7, 28, 28.2],
-      [],
-      [],
-      [],
-      [],
-    ]);
-  });
-
-  it('fails with the status of an answer that is not a 200: a zone the host does not know', async () => {
-    await expect(askerOf('Mars/Olympus_Mons').ask()).rejects.toEqual(new HistoryRefusedError(400));
-  });
-
-  it.each<[string, () => Promise<Response>, new (...args: never[]) => Error]>([
-    [
-      'as the host out of reach without an answer',
-      () => Promise.reject(new TypeError('fetch failed')),
-      HostUnreachableError,
-    ],
-    ['for a page that is not the host’s answer', async () => new Response('<html>'), SyntaxError],
-    [
-      'for JSON that is not an answer with a zone',
-      async () => Response.json({ realms: [] }),
-      HistoryJsonError,
-    ],
-  ])('fails %s', async (_label, answer, kind) => {
-    await expect(askerOf('UTC', answer).ask()).rejects.toBeInstanceOf(kind);
+describe('the paces of past queues at this hour, as the page reads them', () => {
+  it("are each realm's, the nearest week first, none for a realm that never queued", async () => {
+    const usual = new UsualQueues({
+      client: new HistoryClient({ baseUrl: `http://127.0.0.1:${host.port}/` }),
+      clock: () => NOW,
+      zone: 'UTC',
+      reportFault: (error) => {
+        throw error;
+      },
+    });
+    const told = new Promise<void>((resolve) => usual.subscribe(resolve));
+    const close = usual.open();
+    try {
+      await told;
+      // 60 a week in 2 minutes a week and one more: 60 / 3, 120 / 5, 180 / 7 … to three digits.
+      expect(usual.snapshot?.realms.map((realm) => realm?.paces ?? [])).toEqual([
+        [20, 24, 25.7, 26.7, 27.3, 27.7, 28, 28.2],
+        [],
+        [],
+        [],
+        [],
+      ]);
+    } finally {
+      close();
+    }
   });
 });
