@@ -7,6 +7,7 @@ import { runDoorBench } from './door_bench';
 import { runHostilePageBench } from './hostile_page_bench';
 import { runEventsBench } from './events_bench';
 import { runPollerBench } from './poller_bench';
+import { runPushBench } from './push_bench';
 import { runQueueWaitBench } from './queue_wait_bench';
 import { runRenderBench } from './render_bench';
 import { runScrapeBench } from './scrape_bench';
@@ -24,6 +25,7 @@ for (const bench of [
   runHostilePageBench,
   runEventsBench,
   runDoorBench,
+  runPushBench,
   runRenderBench,
   runWatchTabBench,
   runBundleBench,

@@ -243,3 +243,68 @@ describe('the alerts that still hold', () => {
     expect(holding(rules, readings)).toEqual(held);
   });
 });
+
+describe('the ended and players rules', () => {
+  it.each<[string, string, Reading[], [number, string][]]>([
+    ['fires on an end for "ended"', 'Saltmere ended', [200n, 3n, 'none', 'none'], [[2, 'ended']]],
+    // A queue that flickers back for a few places is the same queue ending.
+    [
+      'fires once for a queue that flickers at its end',
+      'Saltmere ended',
+      [200n, 'none', 2n, 'none', 4n, 'none'],
+      [[1, 'ended']],
+    ],
+    [
+      'is armed again by a queue of 5 or more, at once',
+      'Saltmere ended',
+      [200n, 'none', 5n, 'none'],
+      [
+        [1, 'ended'],
+        [3, 'ended'],
+      ],
+    ],
+  ])('%s', (_case, rule, readings, expected) => {
+    expect(firings(rule, readings)).toEqual(expected);
+  });
+
+  /** Saltmere's players in each poll, with its queue of 80 throughout; undefined where unreadable. */
+  function playersFirings(rule: string, players: readonly (bigint | undefined)[]): [number, string][] {
+    const judge = new AlertJudge([AlertRule.parse(rule)]);
+    return players.flatMap((count, poll) =>
+      judge
+        .judge(poll * REFRESH_PERIOD_MS, {
+          players: [count, 1n, 1n, 1n, 1n],
+          q: [80n, 7n, undefined, undefined, undefined],
+          total: 9n,
+        })
+        .map((fired): [number, string] => [poll, `${fired.rule} with queue ${fired.queue}`]),
+    );
+  }
+
+  it.each<[string, string, (bigint | undefined)[], [number, string][]]>([
+    [
+      'fires when the players come down to the bound, telling the queue then',
+      'Saltmere players<=200',
+      [400n, 250n, 200n, 150n],
+      [[2, 'Saltmere players<=200 with queue 80']],
+    ],
+    [
+      'is re-armed by the players as a queue rule is by the queue',
+      'Saltmere players<200',
+      [400n, 199n, 204n, 198n, 230n, 190n],
+      [
+        [1, 'Saltmere players<200 with queue 80'],
+        [5, 'Saltmere players<200 with queue 80'],
+      ],
+    ],
+    [
+      'says nothing of unreadable players',
+      'Saltmere players<200',
+      [400n, undefined, 150n],
+      [[2, 'Saltmere players<200 with queue 80']],
+    ],
+    ['never fires for a count first seen below', 'Saltmere players<200', [100n, 50n], []],
+  ])('a players rule %s', (_case, rule, players, expected) => {
+    expect(playersFirings(rule, players)).toEqual(expected);
+  });
+});

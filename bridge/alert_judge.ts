@@ -42,7 +42,8 @@ interface RuleState {
 
 /**
  * Decides when the alert rules fire, once per crossing. A rule fires when its realm's queue comes down
- * to its bound, or ends, while the realm's players are read, and only while it is armed. It is armed by
+ * to its bound, or ends, while the realm's players are read, and only while it is armed; a players
+ * rule the same way by the realm's players. It is armed by
  * a queue above its bound that has stayed there for a minute, or has risen a margin above it
  * (`rearmMargin`); a reading at or below the bound before then breaks the minute. A failed poll, or a
  * count the page did not give, says nothing of the queue: it neither fires, arms nor breaks the minute.
@@ -69,18 +70,19 @@ export class AlertJudge {
       const state = this.states[at] as RuleState;
       // An unreadable count leaves the queue unread too: nothing is known of it.
       if (reading.players[rule.slot] === undefined) continue;
-      const queue = reading.q[rule.slot];
-      const above = queue !== undefined && !rule.meets(queue);
+      // A queue rule counts the queue, a players rule the players; either way the firing tells the queue.
+      const count = rule.countIn(reading);
+      const above = count !== undefined && !rule.meets(count);
       if (state.armed) {
         if (above) continue;
-        const firing = { rule, queue };
+        const firing = { rule, queue: reading.q[rule.slot] };
         fired.push(firing);
         Object.assign(state, { armed: false, aboveSince: null, held: { firing, startedAt } });
       } else if (!above) {
         state.aboveSince = null;
       } else {
         state.aboveSince ??= startedAt;
-        const farAbove = !rule.meets(queue - rearmMargin(rule));
+        const farAbove = !rule.meets(count - rearmMargin(rule));
         if (farAbove || startedAt - state.aboveSince >= REARM_AFTER_MS) {
           Object.assign(state, { armed: true, aboveSince: null, held: null });
         }

@@ -29,6 +29,7 @@ const NODE_PACKAGES = new Set([
   'prom-client',
   'negotiator',
   'fresh',
+  'web-push',
   'better-sqlite3',
 ]);
 // A native module, which the build leaves for node to load from node_modules.
@@ -162,8 +163,9 @@ function builtSources(file: string): { atStart: string[]; later: string[] } {
 
 // What the built host loads only after it has started: the client's packages once a page asks; the
 // rooms that poll, read and keep, with --watch or --metrics; the exporter and its packages with
-// --metrics. The parser itself is in the scraper's process alone.
-const LATER_ROOMS = ['host/watcher/', 'host/exporter/', 'host/scraper/', 'host/store/'];
+// --metrics; the sends to the players' devices, with an https public origin. The parser itself is in
+// the scraper's process alone.
+const LATER_ROOMS = ['host/watcher/', 'host/exporter/', 'host/scraper/', 'host/store/', 'host/push/'];
 const EXPORTER_ONLY = ['host/exporter/', 'node_modules/prom-client/', 'node_modules/negotiator/'];
 const LATER_PACKAGES = [...NODE_PACKAGES].filter((name) => name !== 'parse5' && name !== NATIVE_PACKAGE);
 const LATER = [...LATER_ROOMS, ...LATER_PACKAGES.map((name) => `node_modules/${name}/`)];

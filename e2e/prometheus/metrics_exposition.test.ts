@@ -2,6 +2,8 @@
 // promtool 2.42 reads what it checks as the text format, so on OpenMetrics it can only miss the help
 // of the counter's samples: OpenMetrics names a counter's family without the _total its samples carry.
 // That OpenMetrics exposition is parsed for real by the Prometheus of e2e/prometheus/prometheus_exporter.test.ts.
+import { PushMetrics } from '../../host/exporter/push_metrics';
+import { PushOutcome } from '../../host/push/push_outcome';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { DeliveryMetrics } from '../../host/exporter/delivery_metrics';
@@ -111,6 +113,32 @@ describe('promtool check metrics, with --notify targets', () => {
         'korvald_notify_calls_total no help text',
         'korvald_polls_total no help text',
       ],
+    });
+  });
+});
+
+describe('promtool check metrics, with the pushes to players', () => {
+  async function withPushes(format: ExpositionFormat): Promise<string> {
+    const metrics = new PollMetrics(format);
+    const pushes = new PushMetrics([metrics.registry], () => 3);
+    metrics.pollFinished(OK);
+    pushes.sent(PushOutcome.delivered);
+    pushes.sent(PushOutcome.retried);
+    return metrics.exposition();
+  }
+
+  it('accepts the text format with nothing to complain about, every outcome from 0', async () => {
+    const text = await withPushes(ExpositionFormat.text);
+    expect(checkMetrics(text)).toEqual({ status: 0, problems: [] });
+    expect(text).toContain('korvald_push_sends_total{outcome="delivered"} 1\n');
+    expect(text).toContain('korvald_push_sends_total{outcome="gone"} 0\n');
+    expect(text).toContain('korvald_push_subscriptions 3\n');
+  });
+
+  it('reads the OpenMetrics format, and misses only the help of the counter families', async () => {
+    expect(checkMetrics(await withPushes(ExpositionFormat.openMetrics))).toEqual({
+      status: 3,
+      problems: ['korvald_polls_total no help text', 'korvald_push_sends_total no help text'],
     });
   });
 });

@@ -114,6 +114,19 @@ export class DesktopSession {
     return parseHistory(await this.dunstctl('history'));
   }
 
+  /** How many notifications are on the screen now. */
+  async displayed(): Promise<number> {
+    return Number((await this.dunstctl('count', 'displayed')).trim());
+  }
+
+  /**
+   * A click on the newest notification on the screen, as a user's: dunst invokes its default action,
+   * and tells its sender so on the bus (`ActionInvoked(id, "default")`).
+   */
+  async click(): Promise<void> {
+    await this.dunstctl('action', '0');
+  }
+
   /** Ends dunst, the bus and Xvfb, in that order, and removes the session's folder. */
   async stop(): Promise<void> {
     for (const group of this.groups.reverse()) await group.stop();
@@ -184,8 +197,8 @@ export class DesktopSession {
     return found ?? '';
   }
 
-  private async dunstctl(command: string): Promise<string> {
-    const { stdout } = await promisify(execFile)(this.programs.dunstctl, [command], {
+  private async dunstctl(...args: string[]): Promise<string> {
+    const { stdout } = await promisify(execFile)(this.programs.dunstctl, args, {
       env: this.childEnv(),
       timeout: DUNSTCTL_TIMEOUT_MS,
     });

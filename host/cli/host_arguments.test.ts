@@ -32,6 +32,13 @@ describe('arguments', () => {
         watch: new WatchSettings([AlertRule.parse('Saltmere<50'), AlertRule.parse('Brightfen<=0')]),
       },
     ],
+    [
+      ['--watch', '--alert', 'saltmere ended', '--alert=Corvantis<0'],
+      {
+        port: 0,
+        watch: new WatchSettings([AlertRule.parse('Saltmere ended'), AlertRule.parse('Corvantis ended')]),
+      },
+    ],
     [['--watch', '--data', 'state'], { port: 0, watch: new WatchSettings(), data: 'state' }],
     [['--metrics', '--keep-days', '30'], { port: 0, metrics: true, keepDays: 30 }],
     [['--keep-days=10000'], { port: 0, keepDays: 10000 }],
@@ -40,6 +47,23 @@ describe('arguments', () => {
     [
       ['--watch', '--alert', `Saltmere<${'0'.repeat(29)}50`],
       { port: 0, watch: new WatchSettings([AlertRule.parse('Saltmere<50')]) },
+    ],
+    [
+      [
+        '--public-origin',
+        'https://status.example.org',
+        '--push-service',
+        'HTTPS://Ntfy.Example.org/',
+        '--push-service=http://127.0.0.1:8081',
+        '--push-service',
+        'https://ntfy.example.org',
+      ],
+      {
+        port: 0,
+        publicOrigins: ['https://status.example.org'],
+        watch: new WatchSettings(),
+        pushServices: ['https://ntfy.example.org', 'http://127.0.0.1:8081'],
+      },
     ],
     [['--listen', '::1'], { port: 0, listen: '::1' }],
     [['--listen', '127.0.0.2'], { port: 0, listen: '127.0.0.2' }],
@@ -90,6 +114,7 @@ describe('arguments', () => {
       version: false,
       metrics: false,
       notify: [],
+      pushServices: [],
       data: undefined,
       keepDays: 400,
       ...expected,
@@ -159,6 +184,19 @@ describe('arguments', () => {
     ],
     [['--public-origin'], '--public-origin needs a value, such as --public-origin http://192.168.1.20:8080'],
     [['--bogus'], 'unknown flag --bogus'],
+    [
+      ['--push-service', 'https://ntfy.example.org'],
+      '--push-service needs an https --public-origin, through which phones subscribe',
+    ],
+    [
+      ['--public-origin', 'http://192.168.1.20:8080', '--push-service', 'https://ntfy.example.org'],
+      '--push-service needs an https --public-origin, through which phones subscribe',
+    ],
+    [
+      ['--public-origin', 'https://status.example.org', '--push-service', 'https://ntfy.example.org/topic'],
+      '--push-service must be an http or https origin, without the path "/topic"',
+    ],
+    [['--metrics=yes'], '--metrics takes no value'],
     [['--metrics=yes'], '--metrics takes no value'],
     [['--help=no'], '--help takes no value'],
     [['stray'], 'unexpected argument "stray": the host takes flags only'],
@@ -180,6 +218,18 @@ describe('arguments', () => {
       '--alert "Saltmere": a rule needs < or <=; quote it, as in --alert "Saltmere<50"',
     ],
     [['--watch', '--alert', 'Saltmer<50'], '--alert "Saltmer<50": no such realm (did you mean Saltmere?)'],
+    [
+      ['--watch', '--alert', 'Saltmer ended'],
+      '--alert "Saltmer ended": no such realm (did you mean Saltmere?)',
+    ],
+    [
+      ['--watch', '--alert', 'Saltmere  ended'],
+      '--alert "Saltmere  ended": a rule has no spaces, as in --alert "Saltmere<50"',
+    ],
+    [
+      ['--watch', '--alert', 'Saltmere players<=200'],
+      '--alert "Saltmere players"…: a players rule is a player\'s own, set in the watch view; --alert takes REALM<N, REALM<=N or "REALM ended"',
+    ],
     [['--watch', '--alert', '<50'], `--alert "<50": no realm named; try ${REALMS}`],
     [['--watch', '--alert', '<=50'], `--alert "<=50": no realm named; try ${REALMS}`],
     [

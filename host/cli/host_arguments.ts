@@ -35,6 +35,8 @@ export interface HostArguments {
   data?: string;
   /** How many days of history the store keeps. */
   keepDays: number;
+  /** Push services the operator runs, beside the browsers' own, as origins. */
+  pushServices: string[];
 }
 
 export const MAX_KEEP_DAYS = 10_000;
@@ -78,6 +80,15 @@ export function parseHostArguments(argv: string[]): HostArguments {
       '--notify sends the alerts of --alert, and there is none: add one, such as --alert "Saltmere<50"',
     );
   }
+  const pushServices = [
+    ...new Set(given.values('push-service').map((value) => readOrigin('--push-service', value).origin)),
+  ];
+  // Phones subscribe through the installed app, and only an https origin serves it.
+  if (pushServices.length > 0 && !publicOrigins.some((origin) => origin.startsWith('https:'))) {
+    throw new HostArgumentError(
+      '--push-service needs an https --public-origin, through which phones subscribe',
+    );
+  }
   return {
     port,
     listen,
@@ -92,6 +103,7 @@ export function parseHostArguments(argv: string[]): HostArguments {
     notify,
     data: given.value('data'),
     keepDays: keepDays(given.value('keep-days')),
+    pushServices,
   };
 }
 

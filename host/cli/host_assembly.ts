@@ -12,6 +12,7 @@ import type { DeliveryLog } from '../notify/delivery_log';
 import { ConnectionCap } from '../server/connection_cap';
 import { HealthEndpoint } from '../server/health_endpoint';
 import { HostServer, SERVER_LIMITS, type ServerLimits } from '../server/host_server';
+import type { AssembledPush } from '../push/push_assembly';
 import type { AssembledStore } from '../store/store_assembly';
 import type { PollStore } from '../store/poll_store';
 import type { EventViewersOptions } from '../watcher/event_viewers';
@@ -69,6 +70,8 @@ export interface HostAssembly {
   store?: HostStore;
   /** Writes one line of the host's own to stderr, such as the store's. */
   say?: (line: string) => void;
+  /** Push services the operator runs, beside the browsers' own; the players' alerts go to phones with an https public origin. */
+  pushServices?: readonly string[];
 }
 
 export interface HostStore {
@@ -94,6 +97,8 @@ export interface AssembledHost {
   channels?: ChannelNotifier;
   /** With a poller and `store`: open, to be closed once the poller is. */
   store?: AssembledStore;
+  /** With watch mode and an https public origin: the sends to the players' devices, to close with the host. */
+  push?: AssembledPush;
 }
 
 /** The host's server, page clients and poller, wired as the command line wires them; not started yet. */
@@ -132,6 +137,20 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
       observer: exporter?.store,
     });
   }
+  // The players' devices subscribe through the installed app, which only an https origin serves.
+  const subject = assembly.publicOrigins?.find((origin) => origin.startsWith('https:'));
+  const push =
+    assembly.watch !== undefined && subject !== undefined
+      ? (await import('../push/push_assembly')).assemblePush({
+          subject,
+          pushServices: assembly.pushServices,
+          store: storeRoom === undefined || store === undefined ? undefined : storeRoom.pushStore(store),
+          past: store?.past,
+          reportFault: assembly.reportFault,
+          observer: exporter?.push,
+          clock: assembly.clock,
+        })
+      : undefined;
   // The senders load with --notify alone.
   const channels =
     assembly.watch !== undefined && assembly.notify !== undefined && assembly.notify.length > 0
@@ -152,7 +171,11 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
         statusLog: assembly.statusLog,
         periodMs: assembly.pollPeriodMs,
         clock: assembly.clock,
-        listeners: [...(assembly.pollListeners ?? []), ...(exporter?.listeners ?? [])],
+        listeners: [
+          ...(assembly.pollListeners ?? []),
+          ...(exporter?.listeners ?? []),
+          ...(push === undefined ? [] : [push.listener]),
+        ],
         recorder: store?.recorder,
         past: store?.past,
         watch:
@@ -185,6 +208,7 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
       ...(storeRoom === undefined || store === undefined || watcher === undefined
         ? []
         : [storeRoom.historyEndpoint(store, watcher.poller, clock)]),
+      ...(push?.routes ?? []),
     ],
     // In watch mode the host is the one reader of the site: no page can make it fetch.
     bridge: assembly.watch === undefined,
@@ -198,5 +222,6 @@ export async function assembleHost(assembly: HostAssembly): Promise<AssembledHos
     notice: watcher?.notice,
     channels,
     store,
+    push,
   };
 }

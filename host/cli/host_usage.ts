@@ -66,7 +66,7 @@ export const HOST_FLAGS = {
     multiple: true,
     form: '--alert RULE',
     example: '"Saltmere<50"',
-    meaning: `with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends; repeatable, at most ${MAX_ALERTS}`,
+    meaning: `with --watch, RULE is REALM<N or REALM<=N: alert when that queue comes down to N or ends, or "REALM ended": when it ends; repeatable, at most ${MAX_ALERTS}`,
     note: 'quote each RULE, as in --alert "Saltmere<50": unquoted, the shell reads < as a redirection',
   },
   notify: {
@@ -77,6 +77,14 @@ export const HOST_FLAGS = {
     meaning:
       'send each --alert to URL too: discord:URL, ntfy:URL, slack:URL (Slack or Mattermost), or an http or https URL for JSON; repeatable',
     note: "a webhook's URL is a secret: the host never writes more of it than its origin",
+  },
+  'push-service': {
+    type: 'string',
+    multiple: true,
+    form: '--push-service ORIGIN',
+    example: 'https://ntfy.example.org',
+    meaning:
+      "with an https --public-origin, also send the players' alerts to the push service at ORIGIN, an http or https origin anywhere (a self-hosted one); repeatable",
   },
   metrics: {
     type: 'boolean',

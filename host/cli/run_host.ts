@@ -66,7 +66,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   const stderr = options.stderr ?? PROCESS_STREAMS.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
   const say = (line: string) => void stderr.write(line);
-  const { server, clients, poller, notice, channels, store } = await assembleHost({
+  const { server, clients, poller, notice, channels, store, push } = await assembleHost({
     port: args.port,
     listen: args.listen,
     publicOrigins: args.publicOrigins,
@@ -88,6 +88,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
       seed: options.seedStore,
     },
     say,
+    pushServices: args.pushServices,
   });
   await server.start().catch((error: unknown) => {
     // The data folder is free again for the next start.
@@ -113,6 +114,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
       await server.close();
       await poller?.close();
       await channels?.close();
+      await push?.close();
       // After the poller, so that the poll it let end is kept.
       store?.close();
       await clients.close();

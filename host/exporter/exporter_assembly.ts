@@ -3,6 +3,7 @@ import type { DeliveryListener } from '../notify/delivery_outcome';
 import { DeliveryMetrics } from './delivery_metrics';
 import { ExporterEndpoint } from './exporter_endpoint';
 import { ExpositionFormat, PollMetrics } from './poll_metrics';
+import { PushMetrics } from './push_metrics';
 import { StoreMetrics } from './store_metrics';
 import type { PollListener } from '../watcher/status_poller';
 
@@ -13,6 +14,8 @@ export interface AssembledExporter {
   endpoint: ExporterEndpoint;
   /** With a store: what its writes are told to. */
   store?: StoreMetrics;
+  /** What the sends to the players' devices are told to; it counts the subscriptions by `subscriptions`. */
+  push: (subscriptions: () => number) => PushMetrics;
 }
 
 /**
@@ -41,5 +44,10 @@ export function assembleExporter(
             polls.map((poll) => poll.registry),
             storeSizeBytes,
           ),
+    push: (subscriptions) =>
+      new PushMetrics(
+        polls.map((poll) => poll.registry),
+        subscriptions,
+      ),
   };
 }

@@ -13,7 +13,9 @@ import type { HttpClient } from '../fetch/http_client';
 import { loggedFetch } from '../fetch/logged_fetch';
 import type { PageClients } from '../fetch/page_clients';
 import type { SiteOriginPolicy } from '../fetch/site_origin_policy';
+import { RequestBodyTooLargeError } from './errors';
 import type { HostRoute } from './host_route';
+import { readBody } from './request_body';
 import type { RequestGuard } from './request_guard';
 import { sendAnswer, sendText, type Answer } from './send_answer';
 
@@ -151,7 +153,7 @@ export class BridgeEndpoint implements HostRoute {
     if (pageId === null) throw new BridgeRequestError(403, 'forbidden');
     const mediaType = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
     if (mediaType !== 'application/json') throw new BridgeRequestError(415, 'expected application/json');
-    const fields = parseJson(await readBody(request));
+    const fields = parseJson(await readBridgeBody(request));
     if (typeof fields.url !== 'string') throw new BridgeRequestError(400, 'url must be a string');
     if (fields.url.length > MAX_URL_LENGTH) throw new BridgeRequestError(400, 'url too long');
     const connectTimeoutMs = fields.connectTimeoutMs;
@@ -179,6 +181,16 @@ export class BridgeEndpoint implements HostRoute {
   }
 }
 
+async function readBridgeBody(request: IncomingMessage): Promise<string> {
+  try {
+    return await readBody(request, MAX_REQUEST_BYTES);
+  } catch (error) {
+    if (error instanceof RequestBodyTooLargeError)
+      throw new BridgeRequestError(400, 'request body too large');
+    throw error;
+  }
+}
+
 /** A 200 whose header says whether it holds the page or the failure. */
 function outcomeAnswer(outcome: string, contentType: string, body: string | Buffer): Answer {
   return { status: 200, contentType, body, headers: { [BRIDGE_OUTCOME_HEADER]: outcome } };
@@ -195,30 +207,4 @@ function parseJson(text: string): { url?: unknown; connectTimeoutMs?: unknown } 
     throw new BridgeRequestError(400, 'expected a JSON object');
   }
   return value;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  if (Number(request.headers['content-length'] ?? 0) > MAX_REQUEST_BYTES) {
-    return Promise.reject(new BridgeRequestError(400, 'request body too large'));
-  }
-  // Events rather than async iteration: leaving an iteration early destroys the socket, and with it
-  // the 400 answer.
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const onData = (chunk: Buffer) => {
-      total += chunk.length;
-      if (total <= MAX_REQUEST_BYTES) return void chunks.push(chunk);
-      request.off('data', onData).pause();
-      reject(new BridgeRequestError(400, 'request body too large'));
-    };
-    request.on('data', onData);
-    request.once('end', () => resolve(new TextDecoder('utf-8').decode(Buffer.concat(chunks))));
-    // Cut off, or out of time: either way the caller will not read an answer.
-    const gone = () => reject(new CallerGoneError('the page left before its request was complete'));
-    request.once('error', gone);
-    request.once('close', () => {
-      if (!request.complete) gone();
-    });
-  });
 }

@@ -26,8 +26,14 @@ export interface HostRoute {
    */
   readonly ownSiteOnly?: boolean;
   /**
+   * Only for a page of the surface's own origin, as its Origin and its fetch metadata must both say: a
+   * request without them (a script's) is answered 403 too, before the route is reached.
+   */
+  readonly sameOriginOnly?: boolean;
+  /**
    * Served through a public origin too. Only what is read-only and never makes the host fetch may say
-   * so; on that surface every other route is a name the host does not serve.
+   * so, and the push subscriptions, each of which a viewer's own page makes and only its secret changes;
+   * on that surface every other route is a name the host does not serve.
    */
   readonly forViewers?: boolean;
   /** `path` is the request target's path, still percent-encoded. */

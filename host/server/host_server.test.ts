@@ -331,8 +331,8 @@ describe('watch mode', () => {
     await watching.start();
     try {
       const html = await (await fetch(watching.address)).text();
-      expect(metaWatch(html)).toBe('Saltmere<50 Brightfen<=0');
-      expect(html).toContain('content="Saltmere&lt;50 Brightfen&lt;=0"');
+      expect(metaWatch(html)).toBe('Saltmere<50,Brightfen<=0');
+      expect(html).toContain('content="Saltmere&lt;50,Brightfen&lt;=0"');
       expect(metaSecret(html)).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
     } finally {
       await watching.close();

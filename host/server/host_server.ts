@@ -236,7 +236,8 @@ export class HostServer {
     }
     const refused =
       (route.pageOnly === true && this.guard.bridgePage(request) === null) ||
-      (route.ownSiteOnly === true && !this.guard.fromOwnSiteOrNone(request, surface));
+      (route.ownSiteOnly === true && !this.guard.fromOwnSiteOrNone(request, surface)) ||
+      (route.sameOriginOnly === true && !this.guard.fromOwnPage(request, surface));
     if (refused) {
       route.refused?.(403, 'forbidden');
       return sendText(response, 403, 'forbidden');

@@ -87,6 +87,17 @@ export class RequestGuard {
     return surface === 'viewer' || origin === undefined || origin === this.origin;
   }
 
+  /**
+   * Whether a page of the surface's own origin sent the request: its fetch metadata says same-origin,
+   * and its Origin is the local surface's own (on the viewer surface, one that the Host names, as
+   * `surfaceOf` checked). A request without either is refused: only a page sends both.
+   */
+  fromOwnPage(request: IncomingMessage, surface: Surface): boolean {
+    if (request.headers['sec-fetch-site'] !== 'same-origin') return false;
+    const origin = request.headers.origin;
+    return origin !== undefined && (surface === 'viewer' || origin === this.origin);
+  }
+
   /** The id of the served page that sent this bridge request, or null when it is not one of ours. */
   bridgePage(request: IncomingMessage): string | null {
     if (this.origin === null || request.headers.origin !== this.origin) return null;

@@ -6,6 +6,7 @@ import { HistoryQuery } from './history_query';
 import { StoreCorruptError } from './errors';
 import { DEFAULT_KEEP_DAYS } from '../../bridge/history_json';
 import { PollStore } from './poll_store';
+import { PushStore } from './push_store';
 import { isCorruption, StoreFile } from './store_file';
 import { StoreRecorder, type StoreObserver } from './store_recorder';
 
@@ -112,4 +113,9 @@ export function historyEndpoint(
   clock: () => number,
 ): HistoryEndpoint {
   return new HistoryEndpoint(new HistoryQuery(store.store, clock), poller, new ClientRateLimit());
+}
+
+/** The players' subscriptions and the host's key pair, in the store as it is now. */
+export function pushStore(store: AssembledStore): PushStore {
+  return new PushStore(() => store.store().db);
 }

@@ -11,6 +11,7 @@ import { StandInSite } from '../../sites/stand_in_site';
 import { freshDataFolder } from '../test_helpers/data_folder';
 import { HostProcess, sqlite3 } from '../test_helpers/host_process';
 import { STORE_FILE } from './store_file';
+import { SCHEMA_VERSION } from './store_schema';
 
 const { sqlite3: SQLITE } = findPrograms(SQLITE3);
 findPrograms(MOUNT_NAMESPACE);
@@ -206,7 +207,7 @@ describe('a start that cannot go on exits 1 with one line', { timeout: PROCESS_T
       1,
       null,
       [
-        `the store ${file} is from a newer version of the host (schema 99; this one knows up to 1); it is left as it is: run the newer version, or give another --data`,
+        `the store ${file} is from a newer version of the host (schema 99; this one knows up to ${SCHEMA_VERSION}); it is left as it is: run the newer version, or give another --data`,
       ],
     ]);
     expect(sha256(file)).toBe(before);
@@ -243,7 +244,7 @@ describe('a backup', { timeout: PROCESS_TEST_MS }, () => {
     expect(existsSync(copy)).toBe(true);
     expect(sqlite3(SQLITE, copy, 'PRAGMA integrity_check')).toBe('ok');
     expect(rows(copy)).toBeGreaterThanOrEqual(4);
-    expect(sqlite3(SQLITE, copy, 'PRAGMA user_version')).toBe('1');
+    expect(sqlite3(SQLITE, copy, 'PRAGMA user_version')).toBe(String(SCHEMA_VERSION));
     // The host went on through the backup.
     await site.waitForRequests(site.requests.length + 2);
     expect(await host.kill('SIGTERM')).toBe(0);

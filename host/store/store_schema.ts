@@ -73,6 +73,26 @@ export const MIGRATIONS: readonly ((db: Database) => void)[] = [
         ${SUMMARY_COLUMNS.map((column) => `${column} ${summaryColumnType(column)}`).join(', ')}
       );
     `),
+  // The players' devices and the host's VAPID key pair: the subscriptions with their rules, one a line,
+  // and the hash of each one's secret, never the secret itself; one key pair, made at first start.
+  (db) =>
+    db.exec(`
+      CREATE TABLE push_subscriptions (
+        id TEXT PRIMARY KEY,
+        secret_hash BLOB NOT NULL,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        rules TEXT NOT NULL,
+        client TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE vapid_keys (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        public_key TEXT NOT NULL,
+        private_key TEXT NOT NULL
+      );
+    `),
 ];
 
 /** The version a store is at once every step has run. */

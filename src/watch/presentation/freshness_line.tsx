@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { use, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { use, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ListText } from '../../presentation/list_text';
 import type { RetryNow } from '../domain/retry_now';
 import type { Failure } from '../domain/reading';
@@ -60,7 +60,16 @@ function AgeText({
  * and, once they are stale, why, with a way to try again at once where the page may ask the host
  * (`retry`; none in a page served to a viewer).
  */
-export function FreshnessLine({ clock, retry }: { clock: () => number; retry: RetryNow | undefined }) {
+export function FreshnessLine({
+  clock,
+  retry,
+  beside,
+}: {
+  clock: () => number;
+  retry: RetryNow | undefined;
+  /** More items of the line's row, after its own: a player's own alerts. */
+  beside?: ReactNode;
+}) {
   const list = use(ShownListContext);
   if (list === null) return null;
   const stale = list.stale !== undefined;
@@ -68,6 +77,7 @@ export function FreshnessLine({ clock, retry }: { clock: () => number; retry: Re
     <Box sx={{ ...CENTRED_ROW, mt: '8px', gap: '8px' }}>
       <AgeText clock={clock} since={list.shown.startedAt} stale={stale} reason={list.stale?.failure} />
       {stale && retry !== undefined ? <Retry retry={retry} /> : null}
+      {beside}
     </Box>
   );
 }

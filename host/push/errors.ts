@@ -1,0 +1,18 @@
+/** A subscription request the host refuses, with the status to answer and the reason to give. */
+export class PushRequestError extends Error {
+  override readonly name = 'PushRequestError';
+
+  constructor(
+    readonly status: number,
+    message: string,
+    /** Seconds after which the same request may be let through: for the caps. */
+    readonly retryAfterS?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A push endpoint the host will not send to: not https, not on a public address, or out of form. */
+export class PushEndpointRefusedError extends Error {
+  override readonly name = 'PushEndpointRefusedError';
+}
