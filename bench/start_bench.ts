@@ -1,13 +1,37 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { launchChromium } from '../e2e/browser/chromium';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { QUIET_STATS, StandInSite } from '../sites/stand_in_site';
 import { interleaved, median, verdict } from './bench_stats';
 import { ProductionBuild } from './production_build';
-import { ServerProcess, THROUGH_TSX } from './server_process';
+import { PROJECT_DIR, ServerProcess, THROUGH_TSX } from './server_process';
 
 const RUNS = 11;
 const PAGE_RUNS = 11;
-const GOAL_START_RATIO = 1.5;
+const GOAL_START_RATIO = 1.4;
+
+/**
+ * In a process of its own, as a start makes them: the check of the host's build, then the app's,
+ * each timed alone; with `touched`, after a file of each was touched, so that each reads every file
+ * its build was made from (and records the new times, as a start does).
+ */
+const CHECK_SCRIPT = `
+import { utimesSync } from 'node:fs';
+const touched = process.argv.at(-1) === 'touched';
+const root = process.cwd();
+if (touched) for (const file of ['host/start.ts', 'src/main.tsx']) utimesSync(file, new Date(), new Date(Date.now() - 60_000));
+// Past the time within which a change could yet move unseen, so that the check records the new times.
+if (touched) await new Promise((resolve) => setTimeout(resolve, 200));
+const { HostBuild } = await import('./host/build/host_build.js');
+let start = performance.now();
+const host = new HostBuild(root).currentDir() !== null;
+const hostMs = performance.now() - start;
+const { AppBuilder } = await import('./host/build/app_builder.ts');
+start = performance.now();
+const app = !new AppBuilder(root).needsBuild();
+process.stdout.write(JSON.stringify({ hostMs, appMs: performance.now() - start, current: host && app }));
+`;
 
 // The floor of a host's start: node, a server on 127.0.0.1, its address on stdout.
 const BARE_LISTENER = [
@@ -96,7 +120,45 @@ export async function runStartBench(): Promise<void> {
     },
     { measure: 'what npm adds (ms)', value: (npmMs - hostMs).toFixed(0) },
   ]);
+  await runCheckBench();
   await runOpenBench();
+}
+
+interface CheckTimes {
+  hostMs: number;
+  appMs: number;
+  current: boolean;
+}
+
+/** What checking the host's build and the app's costs a start, with nothing changed and with a touch. */
+async function runCheckBench(): Promise<void> {
+  const check = async (touched: boolean): Promise<CheckTimes> => {
+    const args = [
+      ...THROUGH_TSX,
+      '--input-type=module',
+      '-e',
+      CHECK_SCRIPT,
+      touched ? 'touched' : 'as built',
+    ];
+    const { stdout } = await promisify(execFile)(process.execPath, args, { cwd: PROJECT_DIR });
+    const times = JSON.parse(stdout) as CheckTimes;
+    if (!times.current) throw new StartBenchError('a build went stale while the checks were timed');
+    return times;
+  };
+  const [asBuilt = [], touched = []] = await interleaved([() => check(false), () => check(true)], RUNS);
+  console.log(
+    `The check of the builds, timed in a process of its own as a start makes it, medians of ${RUNS} runs each`,
+  );
+  console.table(
+    [
+      ['nothing changed: one stat of each path', asBuilt],
+      ['a file of each touched: every path read, the new times recorded', touched],
+    ].map(([what, times]) => ({
+      case: what,
+      "host's build (ms)": median((times as CheckTimes[]).map((t) => t.hostMs)).toFixed(1),
+      "app's build (ms)": median((times as CheckTimes[]).map((t) => t.appMs)).toFixed(1),
+    })),
+  );
 }
 
 /** Opening the address of a host started a moment ago, until the list is on screen. */

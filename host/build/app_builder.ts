@@ -1,40 +1,49 @@
-import { spawn } from 'node:child_process';
-import { accessSync, constants, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { BuildNotWritableError, isNotWritable } from './build_not_writable_error.js';
-import { makeReadable } from './readable_files.js';
+import { pathToFileURL } from 'node:url';
+import { BuildNotWritableError } from './build_not_writable_error.js';
+import { BuildRecord } from './build_record.js';
+import { isNotWritable, makeReadable } from './readable_files.js';
 
-/** What the bundle is made from; a change to any of these makes dist/ stale. */
-export const BUILD_INPUTS = ['src', 'bridge', 'assets', 'index.html', 'vite.config.ts'] as const;
 export const BUILT_DIR = 'dist';
 export const BUILT_PAGE = join(BUILT_DIR, 'index.html');
+/** Beside the built files, and never served (a dotfile): what the build was made from. */
+export const APP_RECORD = join(BUILT_DIR, '.build-record.json');
+/** The program that builds the app, its folder as its last argument, and reports on this descriptor. */
+export const REPORT_FD = 3;
+const RUNNER = 'host/build/app_vite_build.ts';
+const TEST_FILE = /\.test\.[jt]sx?$/;
+// What shapes the build beside what it reads: what npm installed, and how it runs Vite.
+const SETTINGS_FILES = ['package-lock.json', 'node_modules/.package-lock.json', RUNNER];
+// Any other NODE_ENV makes Vite bundle React's development build.
+const BUILD_ENV = { NODE_ENV: 'production' };
+const SETTINGS = JSON.stringify({ BUILD_ENV, TEST_FILE: TEST_FILE.source });
+
+/** What a build of the app read, and of that what Vite's config imports. */
+export interface AppBuildReport {
+  inputs: string[];
+  configImports: string[];
+}
 
 export class AppBuildError extends Error {
   override readonly name = 'AppBuildError';
-}
-
-// The newest modification time under a path; directories count too, so deleting a file is a change.
-// Synchronous: it runs before the host listens, when nothing else waits, and a hundred stats through
-// the thread pool took several times as long.
-function newestChange(path: string): number {
-  const info = statSync(path, { throwIfNoEntry: false });
-  if (info === undefined) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  return Math.max(info.mtimeMs, ...readdirSync(path).map((entry) => newestChange(join(path, entry))));
 }
 
 /** Said on stderr before a build, the one line a start prints before its address. */
 export const BUILDING_LINE = 'building the app from its sources, once after each change\n';
 
 export interface AppBuilderOptions {
-  /** The vite program to run, `vite build` by default. */
+  /** The program that builds the app and reports what it read; app_vite_build.ts by default. */
   vite?: { program: string; args: readonly string[] };
   /** Where the building line and a failed build's output go; stderr by default. */
   write?: (text: string) => void;
 }
 
-/** Builds the app with Vite when the bundle in dist/ is missing or older than its inputs. */
+/**
+ * Builds the app with Vite when dist/ is missing or its record (BuildRecord, as the host's build has)
+ * finds that what it was made from changed: a source, a package, the config, what npm installed.
+ */
 export class AppBuilder {
   private readonly write: (text: string) => void;
 
@@ -45,28 +54,34 @@ export class AppBuilder {
     this.write = options.write ?? ((text) => void process.stderr.write(text));
   }
 
-  async needsBuild(): Promise<boolean> {
-    const built = statSync(join(this.projectRoot, BUILT_PAGE), { throwIfNoEntry: false });
-    if (built === undefined) return true;
-    return BUILD_INPUTS.some((input) => newestChange(join(this.projectRoot, input)) > built.mtimeMs);
+  needsBuild(): boolean {
+    if (!existsSync(join(this.projectRoot, BUILT_PAGE))) return true;
+    return BuildRecord.current(this.projectRoot, SETTINGS, join(this.projectRoot, APP_RECORD)) === null;
   }
 
   async buildIfNeeded(): Promise<boolean> {
-    if (!(await this.needsBuild())) return false;
+    if (!this.needsBuild()) return false;
     await this.build();
     return true;
   }
 
   /**
-   * Runs `vite build` with one line on stderr to say so. Vite's own lines are kept back, and passed
-   * on only when the build fails, to say why; stdout carries only the address line either way. What
-   * it built is made readable by all, for a service that runs as a user of its own. Where this
-   * process may not write, it fails with BuildNotWritableError before it starts anything.
+   * Runs the build with one line on stderr to say so. Vite's own lines are kept back, and passed on
+   * only when the build fails, to say why; stdout carries only the address line either way. What it
+   * built is made readable by all, for a service that runs as a user of its own. Where this process
+   * may not write, it fails with BuildNotWritableError before it starts anything.
    */
   async build(): Promise<void> {
     this.checkWritable();
-    await this.runVite();
+    const record = join(this.projectRoot, APP_RECORD);
+    mkdirSync(join(this.projectRoot, BUILT_DIR), { recursive: true });
+    // No record while it builds, and the build's start on the file system's clock.
+    writeFileSync(record, '');
+    const startedAt = statSync(record).mtimeMs;
+    const report = await this.runVite();
     makeReadable(join(this.projectRoot, BUILT_DIR));
+    const inputs = [...report.inputs, ...besideConfig(report.configImports), ...SETTINGS_FILES];
+    BuildRecord.of(this.projectRoot, SETTINGS, { inputs, startedAt }).write(record);
   }
 
   /** Vite empties dist/ and writes it anew, or makes it in the project's folder. */
@@ -84,33 +99,66 @@ export class AppBuilder {
     }
   }
 
-  private runVite(): Promise<void> {
+  private async runVite(): Promise<AppBuildReport> {
     const { program, args } = this.options.vite ?? this.viteBuild();
     this.write(BUILDING_LINE);
+    // Loaded only to build: a start whose build is current never needs it.
+    const { spawn } = await import('node:child_process');
     return new Promise((resolve, reject) => {
-      const child = spawn(program, args, {
+      const child = spawn(program, [...args, this.projectRoot], {
         cwd: this.projectRoot,
-        // Any other NODE_ENV makes Vite bundle React's development build.
-        env: { ...process.env, NODE_ENV: 'production' },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...BUILD_ENV },
+        stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
       });
       const output: Buffer[] = [];
-      child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-      child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+      const report: Buffer[] = [];
+      child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+      child.stdio[REPORT_FD]?.on('data', (chunk: Buffer) => report.push(chunk));
       child.once('error', (error) =>
         reject(new AppBuildError(`vite build could not start: ${error.message}`)),
       );
       child.once('close', (code, signal) => {
-        if (code === 0) return resolve();
+        const told = code === 0 ? reportOf(Buffer.concat(report).toString('utf8')) : null;
+        if (told !== null) return resolve(told);
         this.write(Buffer.concat(output).toString('utf8'));
-        reject(new AppBuildError(`vite build failed (${signal ?? `exit code ${code}`})`));
+        const why = code === 0 ? 'it told nothing of what it read' : (signal ?? `exit code ${code}`);
+        reject(new AppBuildError(`vite build failed (${why})`));
       });
     });
   }
 
   private viteBuild(): { program: string; args: readonly string[] } {
-    const require = createRequire(join(this.projectRoot, 'package.json'));
-    const viteBin = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
-    return { program: process.execPath, args: [viteBin, 'build'] };
+    const tsx = createRequire(join(this.projectRoot, 'package.json')).resolve('tsx');
+    return {
+      program: process.execPath,
+      args: ['--import', pathToFileURL(tsx).href, join(this.projectRoot, RUNNER)],
+    };
   }
+}
+
+/**
+ * Every file in the folders of the modules Vite's config imports, but tests: the project's plugins
+ * read files beside their own modules that are no modules of the app (the icons, the service worker's
+ * sources).
+ */
+function besideConfig(configImports: readonly string[]): string[] {
+  return [...new Set(configImports.map((file) => dirname(file)))].flatMap((folder) =>
+    readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && !TEST_FILE.test(entry.name))
+      .map((entry) => join(folder, entry.name)),
+  );
+}
+
+/** The report of a build, or null for anything else. */
+function reportOf(text: string): AppBuildReport | null {
+  const strings = (list: unknown): list is string[] =>
+    Array.isArray(list) && list.every((item) => typeof item === 'string');
+  try {
+    const { inputs, configImports } = JSON.parse(text) as Partial<AppBuildReport>;
+    if (strings(inputs) && strings(configImports)) return { inputs, configImports };
+  } catch {
+    // Not JSON: as good as no report.
+  }
+  return null;
 }

@@ -2,9 +2,6 @@
 // A start that finds a build stale where it may not write: an installed copy on a read-only system, or
 // one that belongs to another user than the service's.
 
-/** The codes of a write refused by the file system: another user's files, or a read-only mount. */
-const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
-
 /** A build is stale and this process may not make it anew; the message says who can, and how. */
 export class BuildNotWritableError extends Error {
   /** @override */
@@ -22,12 +19,4 @@ export class BuildNotWritableError extends Error {
       options,
     );
   }
-}
-
-/**
- * Whether `error` says this process may not write there.
- * @param {unknown} error
- */
-export function isNotWritable(error) {
-  return error instanceof Error && 'code' in error && NOT_WRITABLE.has(String(error.code));
 }

@@ -3,9 +3,8 @@ import { mkdir, mkdtemp, readdir, rename, rm, symlink, unlink, utimes, writeFile
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOST_BUILD_DIR, HostBuild, HostBuildError } from './host_build.js';
-import { RACY_MS } from './build_record.js';
 
 const OLD = new Date('2024-01-01T00:00:00Z');
 const LATER = new Date('2024-01-02T00:00:00Z');
@@ -32,27 +31,31 @@ const FILES: Record<string, string> = {
   'host/scraper/page_scraper_worker.ts': "import { said } from '../shared';\nsaid('scraper');",
 };
 
-const roots: string[] = [];
+const folders: string[] = [];
 
 afterEach(async () => {
-  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
-/** Every file and folder of the project dated well before any build of it. */
+/**
+ * The project in a folder of its own inside a private one, so that a test may write above it; every
+ * file and folder dated well before any build of it.
+ */
 async function project(files: Record<string, string> = FILES): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'host-build-'));
-  roots.push(root);
+  const above = await mkdtemp(join(tmpdir(), 'host-build-'));
+  folders.push(above);
+  const root = join(above, 'project');
   for (const [file, text] of Object.entries(files)) {
     await mkdir(dirname(join(root, file)), { recursive: true });
     await writeFile(join(root, file), text);
   }
-  await backdate(root, root);
+  await backdate(root);
   return root;
 }
 
-async function backdate(root: string, path: string): Promise<void> {
+async function backdate(path: string): Promise<void> {
   if (statSync(path).isDirectory()) {
-    for (const entry of await readdir(path)) await backdate(root, join(path, entry));
+    for (const entry of await readdir(path)) await backdate(join(path, entry));
   }
   await utimes(path, OLD, OLD);
 }
@@ -61,6 +64,10 @@ const touch = (file: string) => (root: string) => utimes(join(root, file), LATER
 /** Writes `file` anew with `text` after its old content, which dates it now. */
 const append = (file: string, text: string) => (root: string) =>
   writeFile(join(root, file), `${readFileSync(join(root, file), 'utf8')}${text}`);
+const add = (file: string, text: string) => async (root: string) => {
+  await mkdir(dirname(join(root, file)), { recursive: true });
+  await writeFile(join(root, file), text);
+};
 
 /** Runs a command of the build the way the launcher does. */
 async function run(file: string, name: string): Promise<string> {
@@ -73,7 +80,7 @@ async function builds(root: string): Promise<string[]> {
   return (await readdir(join(root, HOST_BUILD_DIR))).filter((entry) => entry.startsWith('build-')).sort();
 }
 
-function record(root: string): { dir: string; files: Record<string, unknown> } {
+function record(root: string): { dir: string; stamp: string; content: string | null } {
   return JSON.parse(readFileSync(join(root, HOST_BUILD_DIR, 'current.json'), 'utf8'));
 }
 
@@ -105,13 +112,17 @@ describe('HostBuild.currentDir', () => {
       },
     ],
     ['a source file is gone', (root) => unlink(join(root, 'host/shared.ts'))],
-    [
-      'a file appeared beside the sources, which an import could now resolve to',
-      (root) => writeFile(join(root, 'host/shared.tsx'), ''),
-    ],
+    ['a file appeared beside the sources, which an import could now resolve to', add('host/shared.tsx', '')],
+    ['a file appeared at the very path an import names', add('host/shared', '')],
     [
       'a package.json appeared above the sources, which could change their module format',
-      (root) => writeFile(join(root, 'host/package.json'), '{ "type": "commonjs" }'),
+      add('host/package.json', '{ "type": "commonjs" }'),
+    ],
+    ['a tsconfig.json appeared beside the sources', add('host/tsconfig.json', '{}')],
+    ['a jsconfig.json appeared in the folder above the project', add('../jsconfig.json', '{}')],
+    [
+      'a package appeared in a node_modules nearer the sources than the one it was found in',
+      add('host/node_modules/tag/index.js', "exports.tag = 'near';"),
     ],
     ['a file of a bundled package is edited', append('node_modules/tag/index.js', '\n')],
     [
@@ -127,13 +138,7 @@ describe('HostBuild.currentDir', () => {
     ['package-lock.json is edited', append('package-lock.json', '\n')],
     ["npm's record of what it installed is edited", append('node_modules/.package-lock.json', '\n')],
     ['tsconfig.json is edited', append('tsconfig.json', '\n')],
-    [
-      'the build settings appeared',
-      (root) =>
-        mkdir(join(root, 'host/build'), { recursive: true }).then(() =>
-          writeFile(join(root, 'host/build/host_build.js'), ''),
-        ),
-    ],
+    ["the launcher's own code appeared", add('host/build/build_record.js', '')],
     [
       'the build itself is gone',
       (root) => rm(join(root, HOST_BUILD_DIR, record(root).dir), { recursive: true }),
@@ -144,7 +149,7 @@ describe('HostBuild.currentDir', () => {
     ],
     [
       "the program of the scraper's process is gone from the build",
-      (root) => unlink(join(new HostBuild(root).currentDir() ?? root, 'page_scraper_worker.js')),
+      (root) => unlink(join(root, HOST_BUILD_DIR, record(root).dir, 'page_scraper_worker.js')),
     ],
     [
       'the record of the build is not JSON',
@@ -153,7 +158,7 @@ describe('HostBuild.currentDir', () => {
     [
       'the record is of another format',
       (root) =>
-        writeFile(join(root, HOST_BUILD_DIR, 'current.json'), JSON.stringify({ ...record(root), format: 1 })),
+        writeFile(join(root, HOST_BUILD_DIR, 'current.json'), JSON.stringify({ ...record(root), format: 3 })),
     ],
     [
       // A whole build there, and the record otherwise true: only the folder's name is wrong.
@@ -194,20 +199,52 @@ describe('HostBuild.currentDir', () => {
     expect(new HostBuild(root).currentDir()).toBe(dir);
   });
 
-  it('keeps the build for a file touched without a change, and records its new time', async () => {
+  it.each<[string, (root: string) => Promise<unknown>]>([
+    ['a source file is touched without a change', touch('host/shared.ts')],
+    [
+      'a source file is edited and then put back',
+      async (root) => {
+        await append('host/shared.ts', '\n// more')(root);
+        await writeFile(join(root, 'host/shared.ts'), FILES['host/shared.ts'] ?? '');
+      },
+    ],
+    [
+      'a package is moved away and back',
+      async (root) => {
+        await rename(join(root, 'node_modules/tag'), join(root, 'node_modules/tag-away'));
+        await rename(join(root, 'node_modules/tag-away'), join(root, 'node_modules/tag'));
+      },
+    ],
+  ])(
+    'keeps the build when %s, and records the new times, so that the next start reads no file',
+    async (_case, change) => {
+      const root = await project();
+      const dir = await new HostBuild(root).build();
+      const before = record(root);
+      await change(root);
+      // A change time this recent could yet move unseen; a second on, the record takes it.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 1000 });
+      try {
+        expect(new HostBuild(root).currentDir()).toBe(dir);
+      } finally {
+        vi.useRealTimers();
+      }
+      const after = record(root);
+      expect(after.stamp).not.toBe(before.stamp);
+      expect({ ...after, stamp: '' }).toEqual({ ...before, stamp: '' });
+    },
+  );
+
+  it('keeps the build, but not the new times, when a file changed a moment ago', async () => {
     const root = await project();
     const dir = await new HostBuild(root).build();
+    const before = record(root);
     await touch('host/shared.ts')(root);
     expect(new HostBuild(root).currentDir()).toBe(dir);
-    expect(record(root).files['host/shared.ts']).toEqual([
-      LATER.getTime(),
-      statSync(join(root, 'host/shared.ts')).ctimeMs,
-      FILES['host/shared.ts']?.length,
-      expect.any(String),
-    ]);
+    expect(record(root)).toEqual(before);
   });
 
-  it('finds the build stale when a linked package is swapped for another', async () => {
+  it('finds the build stale when a linked package is swapped for another, and then runs the other', async () => {
     const {
       'node_modules/tag/package.json': tagPackage = '',
       'node_modules/tag/index.js': _tag,
@@ -229,28 +266,30 @@ describe('HostBuild.currentDir', () => {
     expect(await run(await build.commandFile('host'), 'runHostCommand')).toBe('host b 1.0.0');
   });
 
-  // The build is dated by `now`; esbuild reads the files after it.
-  it.each<[string, number, boolean]>([
-    ['a source file dated after the build started', -60_000, false],
-    ['a source file dated 50 ms before the build started', 50, false],
-    [`a source file dated ${RACY_MS + 50} ms before the build started`, RACY_MS + 50, true],
-  ])('records a build as current or not, with %s: %s', async (_case, msBefore, current) => {
-    const root = await project();
-    const startedAt = Date.now();
-    const dated = new Date(startedAt - msBefore);
-    await utimes(join(root, 'host/shared.ts'), dated, dated);
-    const build = new HostBuild(root, { now: () => startedAt });
-    const dir = await build.build();
-    expect(build.currentDir()).toBe(current ? dir : null);
+  it('runs what a tsconfig.json added beside the sources redirects a package to, and the package again once it is removed', async () => {
+    const root = await project({
+      ...FILES,
+      'host/stand_in_tag.ts': "export const tag = 'redirected';",
+    });
+    const build = new HostBuild(root);
+    expect(await run(await build.commandFile('host'), 'runHostCommand')).toBe('host v1 1.0.0');
+    const redirect = { compilerOptions: { paths: { tag: ['./stand_in_tag.ts'] } } };
+    await writeFile(join(root, 'host/tsconfig.json'), JSON.stringify(redirect));
+    expect(await run(await build.commandFile('host'), 'runHostCommand')).toBe('host redirected 1.0.0');
+    await unlink(join(root, 'host/tsconfig.json'));
+    expect(await run(await build.commandFile('host'), 'runHostCommand')).toBe('host v1 1.0.0');
   });
 
-  it('records a build as stale when a folder searched for a source is dated after the build started', async () => {
+  // A file may change while the build reads it; then the build is recorded as stale, to be made again.
+  it.each<[string, Date, boolean]>([
+    ['a source file dated after the build started', new Date(Date.now() + 60_000), false],
+    ['a source file dated before the build started', OLD, true],
+  ])('records a build as current or not, with %s: %s', async (_case, dated, current) => {
     const root = await project();
-    const soon = new Date(Date.now() + 60_000);
-    await utimes(join(root, 'host'), soon, soon);
+    await utimes(join(root, 'host/shared.ts'), dated, dated);
     const build = new HostBuild(root);
-    await build.build();
-    expect(build.currentDir()).toBeNull();
+    const dir = await build.build();
+    expect(build.currentDir()).toBe(current ? dir : null);
   });
 });
 
@@ -293,11 +332,7 @@ describe('HostBuild.commandFile', () => {
       const build = new HostBuild(root, { pid, isAlive: (marked) => alive.has(marked) });
       return { build, dir: dirname(await build.commandFile('start')) };
     };
-    // Dated well before the next build, which would otherwise have to allow that it changed while read.
-    const edit = async (line: number) => {
-      await append('host/main.ts', `\n// edit ${line}`)(root);
-      await touch('host/main.ts')(root);
-    };
+    const edit = (line: number) => append('host/main.ts', `\n// edit ${line}`)(root);
     const name = (dir: string) => dir.split('/').at(-1);
 
     // 1 builds and runs the first; 2 the second; 3 starts on the second without building.
@@ -316,6 +351,12 @@ describe('HostBuild.commandFile', () => {
     await edit(3);
     const fourth = await start(5);
     expect(await builds(root)).toEqual([third.dir, fourth.dir].map(name).sort());
+
+    // With no process left that marked it, the one before is kept all the same.
+    alive.clear();
+    await edit(4);
+    const fifth = await start(6);
+    expect(await builds(root)).toEqual([fourth.dir, fifth.dir].map(name).sort());
   });
 
   it('leaves dist-host/ and every build readable by all, though the umask it ran under let no one else read them', async () => {
@@ -325,7 +366,6 @@ describe('HostBuild.commandFile', () => {
       // Then another build, for the in-use folder and the record that are there already.
       await new HostBuild(root, { pid: 1, isAlive: () => false }).build();
       await append('host/main.ts', '\n// edit')(root);
-      await touch('host/main.ts')(root);
       await new HostBuild(root, { pid: 2, isAlive: (pid) => pid === 2 }).commandFile('host');
     } finally {
       process.umask(umask);
@@ -344,7 +384,8 @@ describe('HostBuild.commandFile', () => {
       expect.arrayContaining([
         `/${HOST_BUILD_DIR} 755`,
         `/${HOST_BUILD_DIR}/current.json 644`,
-        `/${HOST_BUILD_DIR}/in-use/2 644`,
+        `/${HOST_BUILD_DIR}/in-use 755`,
+        expect.stringMatching(new RegExp(`^/${HOST_BUILD_DIR}/in-use/2\\.build-[0-9a-f]{12} 644$`)),
       ]),
     );
   });
@@ -354,6 +395,7 @@ describe('HostBuild.commandFile', () => {
     await writeFile(join(root, 'host/shared.ts'), 'export const said = (;');
     await expect(new HostBuild(root).commandFile('host')).rejects.toBeInstanceOf(HostBuildError);
     expect(await builds(root)).toEqual([]);
-    expect(existsSync(join(root, HOST_BUILD_DIR, 'in-use', String(process.pid)))).toBe(false);
+    expect(await readdir(join(root, HOST_BUILD_DIR, 'in-use'))).toEqual([]);
+    expect(existsSync(join(root, HOST_BUILD_DIR, 'current.json'))).toBe(false);
   });
 });

@@ -2,8 +2,8 @@
 // a user who may not write in it: a service's own user, on a read-only system. As root, as in CI, the
 // start runs as nobody; as any other user, whose own files the copy would be, the copy's folders are
 // made read-only instead.
-import { execFile, spawn } from 'node:child_process';
-import { lstatSync, readdirSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, chown, cp, lstat, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandInSite } from '../../sites/stand_in_site';
 
 const run = promisify(execFile);
 const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -56,15 +57,23 @@ interface Start {
   page: { status: number; html: string; scriptStatus: number } | null;
 }
 
+interface Service {
+  child: ChildProcess;
+  /** Its address line, or null when it ended before one. */
+  address: Promise<string | null>;
+  exited: Promise<number | null>;
+  output: () => { stdout: string; stderr: string };
+}
+
 /**
  * Starts the installed host as its service would, minus the flags of a public origin and with a free
- * port, as a user who may not write in the copy; stops it once its page was read.
+ * port and `flags`, as a user who may not write in the copy.
  */
-async function startAsService(): Promise<Start> {
+function startService(flags: string[] = []): Service {
   const child = spawn(
     process.execPath,
     // The service's StateDirectory=, the one folder it may write.
-    [join(root, 'host/launch.js'), 'start', '--watch', '--port', '0', '--data', dataDir],
+    [join(root, 'host/launch.js'), 'start', '--watch', '--port', '0', '--data', dataDir, ...flags],
     // A service's environment is as bare as this.
     {
       cwd: root,
@@ -78,12 +87,30 @@ async function startAsService(): Promise<Start> {
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const firstLine = new Promise<string | null>((resolve) => {
+  const address = new Promise<string | null>((resolve) => {
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', () => resolve(null));
   });
+  return { child, address, exited, output: () => ({ stdout, stderr }) };
+}
+
+/** Runs `use` on a service that `startService` started, and kills it after, if it still runs. */
+async function withService<T>(service: Service, use: () => Promise<T>): Promise<T> {
   try {
-    const address = await firstLine;
+    return await use();
+  } finally {
+    if (service.child.exitCode === null && service.child.signalCode === null) {
+      service.child.kill('SIGKILL');
+      await service.exited;
+    }
+  }
+}
+
+/** Starts the installed host as its service would, and stops it once its page was read. */
+async function startAsService(): Promise<Start> {
+  const service = startService();
+  return withService(service, async () => {
+    const address = await service.address;
     let page: Start['page'] = null;
     if (address !== null) {
       const response = await fetch(address);
@@ -92,15 +119,36 @@ async function startAsService(): Promise<Start> {
       const scriptResponse = await fetch(new URL(script, address));
       await scriptResponse.arrayBuffer();
       page = { status: response.status, html, scriptStatus: scriptResponse.status };
-      child.kill('SIGTERM');
+      service.child.kill('SIGTERM');
     }
-    return { status: await exited, stdout, stderr, page };
-  } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await exited;
-    }
+    return { status: await service.exited, ...service.output(), page };
+  });
+}
+
+/** A process's state and its parent's pid, from /proc, or null once it is gone. */
+function processStat(pid: string | number): { state: string; parent: number } | null {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
   }
+  // pid (name) state ppid …, where the name may hold spaces and parentheses of its own.
+  const [state = '', parent = ''] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { state, parent: Number(parent) };
+}
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && processStat(entry)?.parent === pid)
+    .map(Number);
+}
+
+/** Whether process `pid` still runs; one that ended and waits for its parent to reap it does not. */
+function isRunning(pid: number): boolean {
+  const state = processStat(pid)?.state;
+  return state !== undefined && state !== 'Z';
 }
 
 /** Runs `check` after `change`, made by the copy's owner, and puts the copy back as it was after. */
@@ -165,6 +213,7 @@ describe(`a start of an installed copy as ${AS_ROOT ? 'another user' : 'its owne
     ['as built', async () => async () => {}],
     // Its record would be brought up to date, had the start the right to write it.
     ['after a source of the host was touched without a change', touch('host/start.ts')],
+    ['after a source of the app was touched without a change', touch('src/main.tsx')],
   ])(
     '%s: serves the app at the address it prints, and writes nothing',
     async (_case, change) => {
@@ -196,7 +245,7 @@ describe(`a start of an installed copy as ${AS_ROOT ? 'another user' : 'its owne
     ],
     [
       "the app's build is stale",
-      touch('src/main.tsx'),
+      edit('src/main.tsx'),
       /^host failed to start: BuildNotWritableError: the app's build is stale and \S+\/dist is not writable by this user: build it ahead with "npm run build:host" in \S+, as its owner\n$/,
     ],
   ])(
@@ -208,6 +257,34 @@ describe(`a start of an installed copy as ${AS_ROOT ? 'another user' : 'its owne
         expect(start).toEqual({ status: 1, stdout: '', stderr: expect.stringMatching(line), page: null });
         expect(snapshot(root)).toEqual(before);
       });
+    },
+    START_MS,
+  );
+
+  it(
+    'stops at SIGTERM to the command its service runs, and so does the process that reads the pages',
+    async () => {
+      const site = new StandInSite();
+      const service = startService(['--site', await site.start()]);
+      try {
+        await withService(service, async () => {
+          const pid = service.child.pid ?? 0;
+          expect(await service.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+          // The host reads its first page at once, in the scraper's process.
+          let children: number[] = [];
+          while (children.length === 0 && service.child.exitCode === null) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            children = childrenOf(pid);
+          }
+          expect(children.filter(isRunning)).not.toEqual([]);
+          service.child.kill('SIGTERM');
+          expect(await service.exited).toBe(0);
+          expect(children.filter(isRunning)).toEqual([]);
+          expect(service.output().stderr).toBe('');
+        });
+      } finally {
+        await site.close();
+      }
     },
     START_MS,
   );

@@ -6,7 +6,9 @@ import { quotedValue } from './quoted_value';
 
 const EXAMPLE = '--alert "Saltmere<50"';
 const FORMS = '--alert takes REALM<N, REALM<=N or "REALM ended"';
-const REALM_CHOICES = new Intl.ListFormat('en', { type: 'disjunction' }).format(REALM_NAMES);
+// Made when a message needs it: the first Intl formatter of a process loads its locale data, which
+// took longer than the rest of the host's modules together.
+const realmChoices = () => new Intl.ListFormat('en', { type: 'disjunction' }).format(REALM_NAMES);
 
 /**
  * Reads one --alert value: a queue rule, `REALM<N`, `REALM<=N` or `REALM ended`. The mistakes a shell and a typist make (spaces, a `<` the shell took, a
@@ -28,12 +30,12 @@ export function readAlertRule(text: string): AlertRule {
   if (ended === null && operator < 0) throw refuse(`a rule needs < or <=; quote it, as in ${EXAMPLE}`);
   const realm = ended?.[1] ?? text.slice(0, operator);
   // As `--alert "$REALM<50"` gives it with the variable unset.
-  if (realm === '') throw refuse(`no realm named; try ${REALM_CHOICES}`);
+  if (realm === '') throw refuse(`no realm named; try ${realmChoices()}`);
   if (!REALM_NAMES.some((name) => name.toLowerCase() === realm.toLowerCase())) {
     const nearest = nearestName(realm, REALM_NAMES);
     throw refuse(
       nearest === undefined
-        ? `no such realm; try ${REALM_CHOICES}`
+        ? `no such realm; try ${realmChoices()}`
         : `no such realm (did you mean ${nearest}?)`,
     );
   }
