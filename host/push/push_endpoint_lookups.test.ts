@@ -159,7 +159,7 @@ describe('the check when a page subscribes', () => {
       'mapped.push.test',
       'mapped.push.test resolves to no public address',
     ],
-    ['localhost, asking no name server', 'localhost', 'localhost resolves to no public address'],
+    ['localhost', 'localhost', 'localhost resolves to no public address'],
   ])('of %s', async (_case, host, refusal) => {
     const checked = policy.check(new URL(`https://${host}/push/x`));
     if (refusal === null) await expect(checked).resolves.toBeUndefined();
