@@ -98,6 +98,8 @@ function render(meta: string, container: Element, { secret, worker, cache, kept 
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     reportFault: globalThis.reportError,
   });
+  // A young queue's wait may draw on how its realm's past queues at this hour came down.
+  usual.subscribe(() => store.pasts(usual.snapshot?.realms.map((realm) => realm?.paces ?? []) ?? []));
   usual.open();
   // The chart is a chunk of its own, loaded the first time one is opened.
   const charts = new ChartOpener({

@@ -20,6 +20,7 @@ const SALTMERE: UsuallyJson = {
   days: 6,
   queue: { median: 380, low: 300, high: 450 },
   clears: { minutes: 40, days: 5 },
+  paces: [9.5, 11, 8.75, 10.2, 9.8],
   shortest: { at: '07:00', queue: 0 },
 };
 const answer = (saltmere: UsuallyJson | null = SALTMERE) => ({ usually: [saltmere, null, null, null, null] });
@@ -141,6 +142,11 @@ describe('the "usually" of an answer', () => {
     ['a clearing without minutes', answer({ ...SALTMERE, clears: { days: 5 } } as never)],
     ['a shortest hour that is no time', answer({ ...SALTMERE, shortest: { at: '7 am', queue: 0 } })],
     ['an array for a realm', { usually: [[], null, null, null, null] }],
+    ['no past paces', answer({ ...SALTMERE, paces: undefined } as never)],
+    ['more past paces than weeks back', answer({ ...SALTMERE, paces: Array<number>(9).fill(10) })],
+    ['a past pace that is text', answer({ ...SALTMERE, paces: ['10'] } as never)],
+    ['a past pace of none', answer({ ...SALTMERE, paces: [10, 0] })],
+    ['a past pace past any number', answer({ ...SALTMERE, paces: [Number.POSITIVE_INFINITY] })],
   ])('is refused for %s', (_case, json) => {
     expect(() => usuallyOfJson(json)).toThrow(HistoryAnswerError);
   });

@@ -1,4 +1,4 @@
-import type { UsuallyJson } from '../../../bridge/history_json';
+import { USUAL_WEEKS, type UsuallyJson } from '../../../bridge/history_json';
 import { REALM_SLOT_COUNT } from '../../../bridge/status_reading';
 import { HistoryAnswerError, HistoryRefusedError, HostUnreachableError } from '../platform/errors';
 import type { HistoryClient } from '../platform/history_client';
@@ -116,6 +116,15 @@ function usualOfJson(value: unknown): UsuallyJson | null {
   }
   if (clears !== null && !(isObject(clears) && isCount(clears.minutes) && isCount(clears.days))) {
     throw new HistoryAnswerError(`${value.name}'s usual clearing is no time`);
+  }
+  // Each a pace a queue's wait may be drawn with: a positive number of players a minute.
+  const { paces } = value;
+  if (
+    !Array.isArray(paces) ||
+    paces.length > USUAL_WEEKS ||
+    !paces.every((pace) => isCount(pace) && pace > 0)
+  ) {
+    throw new HistoryAnswerError(`${value.name}'s past paces are no list of at most ${USUAL_WEEKS} paces`);
   }
   if (
     shortest !== null &&

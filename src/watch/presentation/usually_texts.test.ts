@@ -15,6 +15,7 @@ const USUAL: UsuallyJson = {
   days: 6,
   queue: { median: 380, low: 300, high: 450 },
   clears: { minutes: 40, days: 5 },
+  paces: [9.5, 11, 8.75, 10.2, 9.8],
   shortest: { at: '07:00', queue: 0 },
 };
 
