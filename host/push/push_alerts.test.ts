@@ -139,7 +139,8 @@ async function metric(name: string): Promise<string[]> {
   return body.split('\n').filter((line) => line.startsWith(name));
 }
 
-describe("a player's rules, pushed to their devices", () => {
+// The polls, the restart and the waits for the pushes: room beyond the arrival's own wait.
+describe("a player's rules, pushed to their devices", { timeout: 30_000 }, () => {
   it('serves its public key on both surfaces, and nothing else of the pair', async () => {
     const local = await get(PUSH_KEY_PATH);
     const viewer = await rawRequest(host.port, {
