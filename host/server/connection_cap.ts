@@ -48,9 +48,17 @@ export class ConnectionCap {
   /** The held connections of each address other than loopback that has any. */
   private readonly byAddress = new Map<string, Set<Socket>>();
   private readonly streams = new Set<Socket>();
-  private readonly turnedAway = new Set<Socket>();
+  /** The connections being turned away, each with the clock that closes it after the linger. */
+  private readonly turnedAway = new Map<Socket, NodeJS.Timeout>();
   private readonly servers: Server[] = [];
   private readonly busyAnswer: string;
+  /**
+   * Told as each connection closes, and as each answer closes, with it as `this`: one function each for
+   * all of them, so that a stream, held for hours by each of thousands of viewers, keeps no closure of
+   * its own here. Each closes once.
+   */
+  private readonly closed = ConnectionCap.socketListener(this);
+  private readonly answered = ConnectionCap.answerListener(this);
 
   constructor(private readonly limits: ConnectionLimits) {
     // About when the longest waiting connection may give way.
@@ -95,11 +103,7 @@ export class ConnectionCap {
     held.inProgress += 1;
     held.asked = true;
     this.waiting.delete(socket);
-    response.once('close', () => {
-      held.inProgress -= 1;
-      if (held.inProgress === 0 && this.held.get(socket) === held)
-        this.waiting.set(socket, performance.now());
-    });
+    response.on('close', this.answered);
     return true;
   }
 
@@ -108,15 +112,24 @@ export class ConnectionCap {
     if (this.streams.has(socket) || socket.destroyed) return;
     this.release(socket);
     this.streams.add(socket);
-    socket.once('close', () => {
-      this.streams.delete(socket);
-      this.update();
-    });
     this.update();
+  }
+
+  private static socketListener(cap: ConnectionCap): (this: Socket) => void {
+    return function () {
+      cap.forget(this);
+    };
+  }
+
+  private static answerListener(cap: ConnectionCap): (this: ServerResponse) => void {
+    return function () {
+      cap.ended(this.req.socket);
+    };
   }
 
   private admit(socket: Socket): void {
     if (socket.destroyed) return;
+    socket.on('close', this.closed);
     const address = socket.remoteAddress ?? '';
     const key = isIpAddress(address) && !isLoopback(address) ? clientKey(address) : null;
     const mine = key === null ? undefined : this.byAddress.get(key);
@@ -129,7 +142,24 @@ export class ConnectionCap {
     this.held.set(socket, { key, inProgress: 0, asked: false });
     this.waiting.set(socket, performance.now());
     if (key !== null) this.byAddress.set(key, (mine ?? new Set()).add(socket));
-    socket.once('close', () => this.release(socket));
+  }
+
+  /** A request's answer on `socket` has closed: the connection waits again once none is in progress. */
+  private ended(socket: Socket): void {
+    const held = this.held.get(socket);
+    if (held === undefined) return;
+    held.inProgress -= 1;
+    if (held.inProgress === 0) this.waiting.set(socket, performance.now());
+  }
+
+  private forget(socket: Socket): void {
+    this.release(socket);
+    const linger = this.turnedAway.get(socket);
+    if (linger !== undefined) {
+      clearTimeout(linger);
+      this.turnedAway.delete(socket);
+    }
+    if (this.streams.delete(socket)) this.update();
   }
 
   private longestWaitingOf(sockets: Iterable<Socket>): Socket | undefined {
@@ -160,16 +190,12 @@ export class ConnectionCap {
    * timeout closes it: a client sends a request again that met a connection closing under it.
    */
   private turnAway(socket: Socket, answer: boolean): void {
-    this.turnedAway.add(socket);
     if (answer) socket.write(this.busyAnswer);
     socket.end();
     const linger = setTimeout(() => socket.destroy(), this.limits.turnAwayLingerMs);
     // The server keeps the host alive; this clock must not keep a test's worker alive.
     linger.unref();
-    socket.once('close', () => {
-      clearTimeout(linger);
-      this.turnedAway.delete(socket);
-    });
+    this.turnedAway.set(socket, linger);
   }
 
   // By the key it came with: a closed socket has no address any more.
