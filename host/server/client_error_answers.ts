@@ -17,6 +17,8 @@ const STATUS_BY_CODE: Readonly<Record<string, number>> = {
  */
 export class ClientErrorAnswers {
   private readonly underWay = new WeakMap<Duplex, Set<ServerResponse>>();
+  /** One listener for every answer, the answer as its `this` (an answer closes once): a stream keeps no closure. */
+  private readonly ended = ClientErrorAnswers.endedListener(this.underWay);
 
   /** Keeps `response` in mind until it has ended. */
   track(response: ServerResponse): void {
@@ -24,7 +26,15 @@ export class ClientErrorAnswers {
     let responses = this.underWay.get(socket);
     if (responses === undefined) this.underWay.set(socket, (responses = new Set()));
     responses.add(response);
-    response.once('close', () => responses.delete(response));
+    response.on('close', this.ended);
+  }
+
+  private static endedListener(
+    underWay: WeakMap<Duplex, Set<ServerResponse>>,
+  ): (this: ServerResponse) => void {
+    return function () {
+      underWay.get(this.req.socket)?.delete(this);
+    };
   }
 
   /** A listener for the server's `clientError`. */
