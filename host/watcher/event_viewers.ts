@@ -78,6 +78,8 @@ export class EventViewers {
   private readonly endMs: number;
   private keepAlive: ReturnType<typeof setInterval> | null = null;
   private ending: Promise<void> | null = null;
+  /** One listener for every stream, the stream as its `this` (an answer closes once): none of its own each. */
+  private readonly closed = EventViewers.closedListener(this);
 
   constructor(options: EventViewersOptions = {}) {
     this.maxViewers = options.maxViewers ?? MAX_VIEWERS;
@@ -107,7 +109,7 @@ export class EventViewers {
    * are read.
    */
   add(response: ServerResponse, first: readonly Buffer[], client: string): void {
-    response.once('close', () => this.remove(response));
+    response.on('close', this.closed);
     const viewer: Viewer = {
       allowed: this.maxBacklogBytes,
       client,
@@ -166,6 +168,12 @@ export class EventViewers {
       });
     });
     return this.ending;
+  }
+
+  private static closedListener(viewers: EventViewers): (this: ServerResponse) => void {
+    return function () {
+      viewers.remove(this);
+    };
   }
 
   /**
