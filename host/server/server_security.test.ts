@@ -187,6 +187,20 @@ describe('headers on every answer', () => {
     ],
     ["node's answer to HTTP/1.1 without Host", 400, raw(() => 'GET / HTTP/1.1\r\n\r\n')],
     [
+      "node's answer to an Expect it does not know",
+      417,
+      raw((hostHeader) => `GET / HTTP/1.1\r\n${hostHeader}Expect: a-nonsense\r\nConnection: close\r\n\r\n`),
+    ],
+    [
+      "a viewer's stream",
+      200,
+      async () => {
+        const viewer = await EventStreamViewer.open(watching.server.port);
+        await viewer.close();
+        return { status: viewer.status, headers: viewer.response.headers };
+      },
+    ],
+    [
       "node's answer to headers over its limit",
       431,
       raw((hostHeader) => `GET / HTTP/1.1\r\n${hostHeader}X-Padding: ${'a'.repeat(20 * 1024)}\r\n\r\n`),
