@@ -22,8 +22,8 @@ export type ViewersReport =
 /** The name by which the viewers reach the host, one of its public origins. */
 export const PUBLIC_HOST = 'status.example.test';
 
-// Below the host's cap on connections that have not asked for anything yet (64): each counts against
-// it until its request is read.
+// Well below the door's 1,024 places for connections that carry requests (SERVER_LIMITS.maxConnections):
+// each takes one until its request is read and its stream set apart.
 const CONNECTING_AT_ONCE = 32;
 const MARK = Buffer.from('event: reading\n');
 // Readings before it were sent to catch the viewer up; those after it are the broadcasts.
