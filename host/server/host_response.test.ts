@@ -24,7 +24,7 @@ async function headOf(answer: (response: ServerResponse) => void): Promise<strin
 }
 
 describe('HostResponse', () => {
-  it.each<[how: string, answer: (response: ServerResponse) => void, options: string]>([
+  it.each<[how: string, answer: (response: ServerResponse) => void, opener: string]>([
     ['a head given whole', (response) => response.writeHead(200, { 'X-Mine': 'a' }).end(), 'same-origin'],
     [
       'a head with a reason',
@@ -38,6 +38,11 @@ describe('HostResponse', () => {
     ],
     ['a head as a list', (response) => response.writeHead(200, ['X-Mine', 'a']).end(), 'same-origin'],
     ['no head but the end', (response) => response.end('x'), 'same-origin'],
+    [
+      'its headers third after no reason',
+      (response) => response.writeHead(200, undefined, { 'Cross-Origin-Opener-Policy': 'unsafe-none' }).end(),
+      'unsafe-none',
+    ],
     [
       'a head that names one of them itself, in its own case',
       (response) => response.writeHead(200, { 'cross-origin-opener-policy': 'unsafe-none' }).end(),

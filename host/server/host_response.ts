@@ -16,19 +16,17 @@ const EVERY_ANSWER = Object.entries(EVERY_ANSWER_HEADERS);
  */
 export class HostResponse extends ServerResponse {
   override writeHead(statusCode: number, reason?: string | Headers, headers?: Headers): this {
-    const given = typeof reason === 'string' ? headers : reason;
+    // As node reads them: the headers are the third argument, or the second when it is no reason.
+    let given = headers ?? (typeof reason === 'string' ? undefined : reason);
+    // Once the head is written, node's own error for an answer written twice.
     if (!this.headersSent && this.getHeaderNames().length === 0 && !Array.isArray(given)) {
-      const all = withEveryAnswerHeaders(given ?? {});
-      return typeof reason === 'string'
-        ? super.writeHead(statusCode, reason, all)
-        : super.writeHead(statusCode, all);
-    }
-    if (!this.headersSent) {
+      given = withEveryAnswerHeaders(given ?? {});
+    } else if (!this.headersSent) {
       for (const [name, value] of EVERY_ANSWER) if (!this.hasHeader(name)) this.setHeader(name, value);
     }
     return typeof reason === 'string'
-      ? super.writeHead(statusCode, reason, headers)
-      : super.writeHead(statusCode, reason);
+      ? super.writeHead(statusCode, reason, given)
+      : super.writeHead(statusCode, given);
   }
 }
 
