@@ -8,7 +8,7 @@ import { RecordingServer } from '../test_helpers/recording_server';
 import { StandInPushService, type SubscriptionJson } from '../test_helpers/stand_in_push_service';
 import { untilTrue } from '../test_helpers/until_true';
 import { PushOutcome } from './push_outcome';
-import { FIRST_RETRY_MS, PUSH_TTL_S, PushSender, retryAfterMs, topicOf } from './push_sender';
+import { FIRST_RETRY_MS, PUSH_TTL_S, PushSender, topicOf } from './push_sender';
 import { vapidKeysOf } from './vapid_keys';
 
 const SUBJECT = 'https://status.example.test';
@@ -234,21 +234,5 @@ describe('many sends', () => {
       true,
       [],
     ]);
-  });
-});
-
-describe('Retry-After', () => {
-  it.each<[string | undefined, number | undefined]>([
-    ['120', 120_000],
-    [' 7 ', 7000],
-    ['0', 0],
-    [new Date(T0 + 90_000).toUTCString(), 90_000],
-    [new Date(T0 - 90_000).toUTCString(), 0],
-    ['-5', undefined],
-    ['1.5', undefined],
-    ['soon', undefined],
-    [undefined, undefined],
-  ])('%j waits %j ms', (header, ms) => {
-    expect(retryAfterMs(header, T0)).toBe(ms);
   });
 });

@@ -9,6 +9,7 @@ import {
 } from '../../bridge/http_errors';
 import type { PushMessageJson } from '../../bridge/push_message';
 import type { HttpClient } from '../fetch/http_client';
+import { retryAfterMs } from '../fetch/retry_after';
 import { NameLookupTimeoutError } from './errors';
 import { PushOutcome, type PushObserver } from './push_outcome';
 import type { PushTarget } from './push_target';
@@ -57,16 +58,6 @@ interface PushJob {
 export function topicOf(rule: string): string {
   // A topic is at most 32 characters of base64url; a rule's written form is neither.
   return createHash('sha256').update(rule).digest('base64url').slice(0, 32);
-}
-
-/** Retry-After as a wait in ms from `now`: seconds, or an HTTP date; undefined for anything else. */
-export function retryAfterMs(header: string | string[] | undefined, now: number): number | undefined {
-  if (typeof header !== 'string') return undefined;
-  if (/^\s*\d{1,10}\s*$/.test(header)) return Number(header) * 1000;
-  // An HTTP date ends in GMT; Date.parse would read "-5" or "1.5" as a year.
-  if (!/GMT\s*$/.test(header)) return undefined;
-  const date = Date.parse(header);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }
 
 // A failure of the name's lookup, the connection or the answer's arrival, which a later try may not meet.
