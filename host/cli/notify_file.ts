@@ -8,7 +8,7 @@ import { MAX_NOTIFY_TARGETS, readNotifyTarget } from './notify_argument';
 export const MAX_NOTIFY_FILE_BYTES = 64 * 1024;
 
 /** One line of a file of targets that names a target: its text, trimmed, and its number from 1. */
-export interface NotifyLine {
+interface NotifyLine {
   readonly text: string;
   readonly line: number;
 }
@@ -65,7 +65,7 @@ function keyOf(target: ChannelTarget): string {
  * opens to the service's user alone by an ACL, whose mask `stat` shows as the group's read bit. The
  * checks are made on the file as opened, so that what is read is what was checked.
  */
-export function readNotifyFile(path: string, env: NodeJS.ProcessEnv = process.env): NotifyLine[] {
+function readNotifyFile(path: string, env: NodeJS.ProcessEnv): NotifyLine[] {
   let fd: number;
   try {
     // Without O_NONBLOCK, opening a FIFO would wait for a writer, and the start with it.

@@ -16,7 +16,7 @@ export interface ImportArguments {
 }
 
 /** Reads `--from-prometheus URL [--since 30d] [--data DIR]`; throws ImportArgumentError. */
-export function parseImportArguments(argv: string[]): ImportArguments {
+function parseImportArguments(argv: string[]): ImportArguments {
   let values: { 'from-prometheus'?: string; since?: string; data?: string };
   try {
     ({ values } = parseArgs({

@@ -49,7 +49,7 @@ export interface UsualQueue {
 const PACE_DIGITS = 3;
 
 /** The same wall-clock time as `now`, `weeks` weeks before, in the zone: DST moves the instant. */
-export function weeksBack(now: number, weeks: number, offsetAt: ZoneOffset): number {
+function weeksBack(now: number, weeks: number, offsetAt: ZoneOffset): number {
   const then = now - weeks * WEEK_MS;
   return then + (offsetAt(now) - offsetAt(then)) * MINUTE_MS;
 }
