@@ -198,6 +198,44 @@ describe('a push service that is busy or failing', () => {
     expect(outcomes).toEqual([PushOutcome.retried, PushOutcome.superseded, PushOutcome.delivered]);
     expect(service.received.map(({ payload }) => (payload as PushMessageJson).queue)).toEqual([12]);
   });
+
+  it('never tries an alert again once a newer one of the rule came while it was being sent', async () => {
+    const posts: unknown[] = [];
+    let failFirst = () => {};
+    const firstAnswered = new Promise<void>((resolve) => (failFirst = resolve));
+    // A push service that holds the first message, then says it is busy, and takes every other one.
+    const holding = {
+      post: async (_url: string, request: { headers: Record<string, string> }) => {
+        posts.push(request.headers.topic);
+        if (posts.length > 1) return { status: 201, headers: {} };
+        await firstAnswered;
+        return { status: 503, headers: {} };
+      },
+    };
+    sender.close();
+    sender = new PushSender({
+      vapid: vapidKeysOf(undefined),
+      subject: SUBJECT,
+      clients: { clientFor: () => holding },
+      gone: () => {},
+      observer: { sent: (outcome) => outcomes.push(outcome) },
+      reportFault: (error) => faults.push(error),
+    });
+    const subscription = service.subscribe();
+    sender.send('s1', subscription, message(), T0);
+    await untilTrue(() => posts.length === 1);
+    sender.send('s1', subscription, { ...message(), queue: 12 }, T0 + 20_000);
+    await outcomesIn(1);
+    failFirst();
+    await outcomesIn(2);
+    await vi.advanceTimersByTimeAsync(10 * FIRST_RETRY_MS);
+    expect([outcomes, posts.length, sender.pending, faults]).toEqual([
+      [PushOutcome.delivered, PushOutcome.superseded],
+      2,
+      0,
+      [],
+    ]);
+  });
 });
 
 describe('many sends', () => {

@@ -73,14 +73,16 @@ const PASSING_FAILURES = [
  * Sends the players' alerts to their push services: each message encrypted by web-push (aes128gcm,
  * VAPID) and posted through the host's own guarded client, with `TTL` the time its alert has left,
  * `Urgency: high` and a `Topic` for its rule. At most 50 sends at once; the rest wait their turn in
- * order, and a newer alert of a rule takes the place of the older one still waiting for the same
- * subscription. 404 and 410 end the subscription; 429, 5xx and a lost connection are tried again after
+ * order, and a newer alert of a rule takes the place of the older one for the same subscription that
+ * still waits, or that is sent and must be tried again. 404 and 410 end the subscription; 429, 5xx and a lost connection are tried again after
  * 5 s, 10 s, 20 s… up to 2 min, or after Retry-After where it says longer, while the alert is fresh.
  * Nothing here waits for a send: `send` only queues, so a slow push service never holds up a poll.
  */
 export class PushSender {
   private readonly ready = new Map<string, PushJob>();
   private readonly waiting = new Map<string, { job: PushJob; timer: ReturnType<typeof setTimeout> }>();
+  /** The newest message of each subscription's rule not yet done with: ready, waiting or in flight. */
+  private readonly newest = new Map<string, PushJob>();
   private readonly closing = new AbortController();
   private readonly now: () => number;
   private readonly maxInFlight: number;
@@ -112,7 +114,7 @@ export class PushSender {
       this.waiting.delete(key);
     }
     if (older !== undefined || this.ready.delete(key)) this.outcome(PushOutcome.superseded);
-    this.ready.set(key, {
+    const job: PushJob = {
       key,
       subscription,
       target,
@@ -120,7 +122,9 @@ export class PushSender {
       topic: topicOf(message.rule),
       deadline: alertAt + PUSH_TTL_S * 1000,
       attempt: 0,
-    });
+    };
+    this.ready.set(key, job);
+    this.newest.set(key, job);
     this.pump();
   }
 
@@ -130,6 +134,7 @@ export class PushSender {
     for (const { timer } of this.waiting.values()) clearTimeout(timer);
     this.waiting.clear();
     this.ready.clear();
+    this.newest.clear();
   }
 
   private pump(): void {
@@ -141,6 +146,10 @@ export class PushSender {
       this.inFlight++;
       void this.attempt(job).finally(() => {
         this.inFlight--;
+        // Done with, unless it waits to be tried again.
+        if (this.newest.get(job.key) === job && this.waiting.get(job.key)?.job !== job) {
+          this.newest.delete(job.key);
+        }
         this.pump();
       });
     }
@@ -189,14 +198,15 @@ export class PushSender {
 
   /** Tries `job` again after its backoff, or after `askedMs` where the service asked for longer, while it is fresh. */
   private retry(job: PushJob, askedMs: number | undefined): void {
+    // A newer alert of the rule came while this one was in flight, and may have gone already: it
+    // stands, and this one, tried again, would reach the device after it.
+    if (this.newest.get(job.key) !== job) return this.outcome(PushOutcome.superseded);
     const backoff = Math.min(FIRST_RETRY_MS * 2 ** job.attempt, LAST_RETRY_MS);
     const waitMs = Math.max(backoff, askedMs ?? 0);
     // A wait past the alert's freshness (a Retry-After of days, say) is no wait worth keeping.
     if (this.now() + waitMs >= job.deadline) return this.outcome(PushOutcome.expired);
     this.outcome(PushOutcome.retried);
     job.attempt++;
-    // A newer alert of the rule may have come while this one was in flight: it stands, this one goes.
-    if (this.ready.has(job.key) || this.waiting.has(job.key)) return this.outcome(PushOutcome.superseded);
     const timer = setTimeout(() => {
       this.waiting.delete(job.key);
       this.ready.set(job.key, job);
