@@ -74,15 +74,19 @@ export class PrometheusSource {
       );
     }
     const text = await boundedText(response, this.shown);
-    let body: { status?: unknown; data?: unknown; error?: unknown };
-    try {
-      body = JSON.parse(text) as typeof body;
-    } catch (error) {
-      throw new PrometheusAnswerError(
+    const noApi = (cause?: unknown) =>
+      new PrometheusAnswerError(
         `Prometheus at ${this.shown} answered ${response.status} with no JSON of its API`,
-        { cause: error },
+        { cause },
       );
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw noApi(error);
     }
+    if (typeof parsed !== 'object' || parsed === null) throw noApi();
+    const body = parsed as { status?: unknown; data?: unknown; error?: unknown };
     if (!response.ok || body.status !== 'success') {
       const reason =
         typeof body.error === 'string'
@@ -123,12 +127,27 @@ interface RangeSeries {
   values: [number, string][];
 }
 
+function isSample(value: unknown): value is [number, string] {
+  return Array.isArray(value) && Number.isFinite(value[0]) && typeof value[1] === 'string';
+}
+
+function isRangeSeries(value: unknown): value is RangeSeries {
+  if (typeof value !== 'object' || value === null) return false;
+  const { metric, values } = value as Record<string, unknown>;
+  return typeof metric === 'object' && metric !== null && Array.isArray(values) && values.every(isSample);
+}
+
 function rangeSeries(data: unknown, shown: string): RangeSeries[] {
   const matrix = data as { resultType?: unknown; result?: unknown };
   if (matrix?.resultType !== 'matrix' || !Array.isArray(matrix.result)) {
     throw new PrometheusAnswerError(`Prometheus at ${shown} answered a range query with no matrix`);
   }
-  return matrix.result as RangeSeries[];
+  if (!matrix.result.every(isRangeSeries)) {
+    throw new PrometheusAnswerError(
+      `Prometheus at ${shown} answered a range query with a series out of form`,
+    );
+  }
+  return matrix.result;
 }
 
 /** A sample's value as a count: exact where Prometheus wrote a whole number, else the nearest one. */
