@@ -1,4 +1,5 @@
 import {
+  perRealm,
   REALM_NAMES,
   REALM_SLOT_COUNT,
   type RealmSlotList,
@@ -238,11 +239,7 @@ async function readChunk(source: PrometheusSource, start: number, end: number, s
     const at = Math.round(seconds * 1000);
     let kept = byTime.get(at);
     if (kept === undefined) {
-      kept = {
-        players: [undefined, undefined, undefined, undefined, undefined],
-        q: [undefined, undefined, undefined, undefined, undefined],
-        total: undefined,
-      };
+      kept = { players: perRealm(() => undefined), q: perRealm(() => undefined), total: undefined };
       byTime.set(at, kept);
     }
     return kept;
