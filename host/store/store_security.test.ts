@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDataFolder } from '../test_helpers/data_folder';
-import { importFromPrometheus, PrometheusSource } from './prometheus_import';
+import { importFromPrometheus } from './prometheus_import';
+import { PrometheusSource } from './prometheus_source';
 import { NoKorvaldSeriesError, PrometheusAnswerError } from './errors';
 import { openStore, type AssembledStore } from './store_assembly';
 
