@@ -73,9 +73,10 @@ const PASSING_FAILURES = [
  * Sends the players' alerts to their push services: each message encrypted by web-push (aes128gcm,
  * VAPID) and posted through the host's own guarded client, with `TTL` the time its alert has left,
  * `Urgency: high` and a `Topic` for its rule. At most 50 sends at once; the rest wait their turn in
- * order, and a newer alert of a rule takes the place of the older one for the same subscription that
- * still waits, or that is sent and must be tried again. 404 and 410 end the subscription; 429, 5xx and a lost connection are tried again after
- * 5 s, 10 s, 20 s… up to 2 min, or after Retry-After where it says longer, while the alert is fresh.
+ * order, and a newer alert of a rule takes the place of the older one for the same subscription, one
+ * that waits or one whose send fails as the newer comes. 404 and 410 end the subscription; 429, 5xx
+ * and a lost connection are tried again after 5 s, 10 s, 20 s… up to 2 min, or after Retry-After
+ * where it says longer, while the alert is fresh.
  * Nothing here waits for a send: `send` only queues, so a slow push service never holds up a poll.
  */
 export class PushSender {
