@@ -3,7 +3,7 @@ import { KEEP_ALIVE_FRAME } from './event_frame';
 
 /**
  * Far more views than one player opens, and as many as a benchmark runs: each costs a socket and some
- * 14 KiB of memory (bench/RESULTS.md), some 135 MiB for all of them, and a broadcast to all of them
+ * 16 KiB of memory (bench/RESULTS.md), some 160 MiB for all of them, and a broadcast to all of them
  * some 0.18 s of one core. Past it a viewer is answered 503 at once.
  */
 export const MAX_VIEWERS = 10_000;
