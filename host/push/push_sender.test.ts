@@ -58,15 +58,15 @@ afterEach(async () => {
   service.refused.length = 0;
 });
 
-function newSender(vapid = vapidKeysOf(undefined), maxInFlight?: number): PushSender {
+/** A sender whose messages go through `through`: the host's own client to the stand-in, or a test's. */
+function newSender(vapid = vapidKeysOf(undefined), through: Pick<HttpClient, 'post'> = client): PushSender {
   return new PushSender({
     vapid,
     subject: SUBJECT,
-    clients: { clientFor: () => client },
+    clients: { clientFor: () => through },
     gone: (id) => gone.push(id),
     observer: { sent: (outcome) => outcomes.push(outcome) },
     reportFault: (error) => faults.push(error),
-    maxInFlight,
   });
 }
 
@@ -213,14 +213,7 @@ describe('a push service that is busy or failing', () => {
       },
     };
     sender.close();
-    sender = new PushSender({
-      vapid: vapidKeysOf(undefined),
-      subject: SUBJECT,
-      clients: { clientFor: () => holding },
-      gone: () => {},
-      observer: { sent: (outcome) => outcomes.push(outcome) },
-      reportFault: (error) => faults.push(error),
-    });
+    sender = newSender(undefined, holding);
     const subscription = service.subscribe();
     sender.send('s1', subscription, message(), T0);
     await untilTrue(() => posts.length === 1);
@@ -254,14 +247,7 @@ describe('many sends', () => {
       },
     };
     sender.close();
-    sender = new PushSender({
-      vapid: vapidKeysOf(undefined),
-      subject: SUBJECT,
-      clients: { clientFor: () => holding },
-      gone: () => {},
-      observer: { sent: (outcome) => outcomes.push(outcome) },
-      reportFault: (error) => faults.push(error),
-    });
+    sender = newSender(undefined, holding);
     for (let at = 0; at < 120; at++) sender.send(`s${at}`, service.subscribe(), message(), T0);
     await untilTrue(() => open === 50);
     expect([sender.sending, sender.pending]).toEqual([50, 70]);
