@@ -241,6 +241,30 @@ describe("a player's rules, pushed to their devices", { timeout: 30_000 }, () =>
     expect(stderr.text).not.toContain(secret);
   });
 
+  it.each<[string, string, { rules: string[] } | undefined]>([
+    ['ends its subscription', 'DELETE', undefined],
+    ['drops the rule', 'PUT', { rules: ['Brightfen players<=1'] }],
+  ])(
+    'sends a rule no more once its subscriber %s, while its alert waits to be tried again',
+    async (_case, method, body) => {
+      const count = async (outcome: string) =>
+        Number((await metric(`korvald_push_sends_total{outcome="${outcome}"}`))[0]?.split(' ')[1]);
+      const [retried, withdrawn] = [await count('retried'), await count('withdrawn')];
+      const subscription = service.subscribe();
+      const { id, secret } = await subscribe(subscription, ['Brightfen<=20']);
+      service.answerNext(subscription.endpoint, { status: 503 });
+      await pollThrough([reading({ 4: 50 }), reading({ 4: 10 })]);
+      await waitUntil(async () => (await count('retried')) === retried + 1, {
+        timeoutMs: ARRIVAL_MS,
+        what: 'the busy answer counted',
+      });
+      const changed = await send(method, `${PUSH_SUBSCRIPTIONS_PATH}/${id}`, body, {
+        authorization: `Bearer ${secret}`,
+      });
+      expect([changed.status, await count('withdrawn')]).toEqual([204, withdrawn + 1]);
+    },
+  );
+
   // Making the 1,000 subscriptions, one request each, takes seconds of its own on a loaded machine.
   it('sends to 1,000 subscriptions within 10 s of the crossing', { timeout: 60_000 }, async () => {
     const subscriptions = Array.from({ length: 1000 }, () => service.subscribe());

@@ -231,6 +231,49 @@ describe('a push service that is busy or failing', () => {
   });
 });
 
+describe('a rule withdrawn by its subscriber', () => {
+  it("drops its alert waiting to be tried again, and only that subscription's of that rule", async () => {
+    const withdrawn = service.subscribe();
+    const kept = service.subscribe();
+    for (const subscription of [withdrawn, kept]) {
+      service.answerNext(subscription.endpoint, { status: 503 });
+      sender.send(subscription.endpoint, subscription, message(), T0);
+    }
+    await outcomesIn(2);
+    sender.withdraw(withdrawn.endpoint, ['Saltmere<=50', 'Brightfen ended']);
+    sender.withdraw(kept.endpoint, ['Brightfen ended']);
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+    await outcomesIn(4);
+    expect(outcomes.slice(2)).toEqual([PushOutcome.withdrawn, PushOutcome.delivered]);
+    expect(service.received.map(({ endpoint }) => endpoint)).toEqual([kept.endpoint]);
+    expect(sender.pending).toBe(0);
+  });
+
+  it('never tries again an alert whose rule was withdrawn while it was being sent', async () => {
+    let posts = 0;
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    // A push service that holds the message, then says it is busy.
+    const holding = {
+      post: async () => {
+        posts++;
+        await answered;
+        return { status: 503, headers: {} };
+      },
+    };
+    sender.close();
+    sender = newSender(undefined, holding);
+    const subscription = service.subscribe();
+    sender.send('s1', subscription, message(), T0);
+    await untilTrue(() => posts === 1);
+    sender.withdraw('s1', ['Saltmere<=50']);
+    answer();
+    await outcomesIn(1);
+    await vi.advanceTimersByTimeAsync(10 * FIRST_RETRY_MS);
+    expect([outcomes, posts, sender.pending]).toEqual([[PushOutcome.withdrawn], 1, 0]);
+  });
+});
+
 describe('many sends', () => {
   it('go at most 50 at once, the rest in their turn, and every one of them goes', async () => {
     let open = 0;

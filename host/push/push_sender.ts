@@ -52,6 +52,8 @@ interface PushJob {
   /** When its alert is stale, in ms since the epoch. */
   readonly deadline: number;
   attempt: number;
+  /** Its subscriber removed its rule or ended it while it was in flight. */
+  withdrawn?: boolean;
 }
 
 /** The Topic of a rule's messages, so that a push service keeps only the newest one undelivered. */
@@ -74,7 +76,7 @@ const PASSING_FAILURES = [
  * VAPID) and posted through the host's own guarded client, with `TTL` the time its alert has left,
  * `Urgency: high` and a `Topic` for its rule. At most 50 sends at once; the rest wait their turn in
  * order, and a newer alert of a rule takes the place of the older one for the same subscription, one
- * that waits or one whose send fails as the newer comes. 404 and 410 end the subscription; 429, 5xx
+ * that waits or one whose send fails as the newer comes; a rule its subscriber removes is sent no more. 404 and 410 end the subscription; 429, 5xx
  * and a lost connection are tried again after 5 s, 10 s, 20 s… up to 2 min, or after Retry-After
  * where it says longer, while the alert is fresh.
  * Nothing here waits for a send: `send` only queues, so a slow push service never holds up a poll.
@@ -127,6 +129,23 @@ export class PushSender {
     this.ready.set(key, job);
     this.newest.set(key, job);
     this.pump();
+  }
+
+  /**
+   * Drops what waits for `subscription`'s `rules`, its subscriber having removed them or ended it, and
+   * keeps a send already in flight from being tried again: a player who turned a rule off gets no
+   * alert of it minutes later.
+   */
+  withdraw(subscription: string, rules: readonly string[]): void {
+    for (const rule of rules) {
+      const key = `${subscription}\n${rule}`;
+      const waiting = this.waiting.get(key);
+      if (waiting !== undefined) clearTimeout(waiting.timer);
+      if (this.waiting.delete(key) || this.ready.delete(key)) this.outcome(PushOutcome.withdrawn);
+      const newest = this.newest.get(key);
+      if (newest !== undefined) newest.withdrawn = true;
+      this.newest.delete(key);
+    }
   }
 
   /** Drops what waits and ends the sends in flight. */
@@ -199,6 +218,7 @@ export class PushSender {
 
   /** Tries `job` again after its backoff, or after `askedMs` where the service asked for longer, while it is fresh. */
   private retry(job: PushJob, askedMs: number | undefined): void {
+    if (job.withdrawn === true) return this.outcome(PushOutcome.withdrawn);
     // A newer alert of the rule came while this one was in flight, and may have gone already: it
     // stands, and this one, tried again, would reach the device after it.
     if (this.newest.get(job.key) !== job) return this.outcome(PushOutcome.superseded);
