@@ -1,12 +1,11 @@
 // @ts-check
 // What a build was made from, and whether the project still holds it: plain JavaScript, since the
 // launcher asks before any build of the host exists.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tryWrite, writeReadable } from './readable_files.js';
 
-const FORMAT = 4;
+const FORMAT = 5;
 /** File times come from a coarse clock: one this recent may yet move with a change not seen. */
 export const RACY_MS = 100;
 const NO_THROW = { throwIfNoEntry: false };
@@ -17,34 +16,29 @@ const LOOKED_FOR = ['package.json', 'tsconfig.json', 'jsconfig.json', 'node_modu
 const MODULE = /^(?:node_modules|\.(?:env|postcssrc)(?:\..+)?|[^.#~][^#~]*\.(?:[cm]?[jt]sx?|json|css|html))$/;
 const isModule = (/** @type {fs.Dirent} */ entry) =>
   MODULE.test(entry.name) || (entry.isFile() && /^(?!\d+$)[^.#~]+$/.test(entry.name));
-const moduleNames = (/** @type {string} */ dir) =>
-  fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (isModule(entry) ? [entry.name] : []));
 
 /**
- * Every path a build read or looked for, relative to the project, with two hashes of them and the
- * build's settings: `content`, of what they hold, which decides, and `stamp`, of their times, sizes
- * and kinds, which spares reading them while none moved. A null content marks a build that may have
- * read a file mid-change.
- * @typedef {{ format: number, dir?: string, paths: string[], stamp: string, content: string | null }} Data
+ * Every path a build read or looked for, relative to the project, and the build's settings. `content`
+ * hashes what the paths hold and decides (null: the build may have read a file mid-change); `stamp`,
+ * their times, sizes and kinds, spares reading them while none moved.
+ * @typedef {{ format: number, dir?: string, settings: string, paths: string[], stamp: string, content: string | null }} Data
  */
 export class BuildRecord {
-  /** @param {string} root @param {string} settings @param {Data} data */
-  constructor(root, settings, data) {
+  /** @param {string} root @param {Data} data */
+  constructor(root, data) {
     this.root = root;
-    this.settings = settings;
     this.data = data;
   }
 
   /**
    * The record of a build that began at `startedAt`, on the file system's clock, and read `inputs`.
-   * @param {string} root @param {string} settings
-   * @param {{ dir?: string, inputs: string[], startedAt: number }} build
+   * @param {string} root @param {string} settings @param {{ dir?: string, inputs: string[], startedAt: number }} build
    */
   static of(root, settings, { dir, inputs, startedAt }) {
     const paths = lookedFor(root, inputs);
-    const record = new BuildRecord(root, settings, { format: FORMAT, dir, paths, stamp: '', content: null });
-    const { stamp, newest } = record.stamp();
-    Object.assign(record.data, { stamp, content: newest > startedAt ? null : record.content() });
+    const record = new BuildRecord(root, { format: FORMAT, dir, settings, paths, stamp: '', content: null });
+    const { stamp, newest, content } = record.scan(true);
+    Object.assign(record.data, { stamp, content: newest > startedAt ? null : content });
     return record;
   }
 
@@ -55,11 +49,12 @@ export class BuildRecord {
    */
   static current(root, settings, file) {
     const data = BuildRecord.read(file);
-    if (data?.format !== FORMAT || !data.content) return null;
-    const { stamp, newest } = new BuildRecord(root, settings, data).stamp();
-    const record = new BuildRecord(root, settings, { ...data, stamp });
+    if (data?.format !== FORMAT || data.settings !== settings || !data.content) return null;
+    const record = new BuildRecord(root, data);
+    const { stamp, newest } = record.scan();
     if (stamp === data.stamp) return record;
-    if (record.content() !== data.content) return null;
+    if (record.scan(true).content !== data.content) return null;
+    data.stamp = stamp;
     if (newest < Date.now() - RACY_MS) tryWrite(() => record.write(file));
     return record;
   }
@@ -73,40 +68,31 @@ export class BuildRecord {
     }
   }
 
-  /** One stat of each path: the hash of their times, sizes and kinds, and the newest of those times. */
-  stamp() {
+  /**
+   * One stat of each path: their times, sizes and kinds in place (the stamp), and the newest of the
+   * times; with `read`, a hash of what they hold: a file its bytes, a folder its module names, a link
+   * where it leads.
+   */
+  scan(read = false) {
     const { paths } = this.data;
     const seen = new Float64Array(paths.length * 4);
+    const hash = read ? process.getBuiltinModule('node:crypto').createHash('sha256') : null;
     let newest = 0;
-    for (let at = 0; at < paths.length; at++) {
-      const info = fs.lstatSync(this.root + path.sep + paths[at], NO_THROW);
-      if (info === undefined) continue;
-      seen[at * 4] = info.mtimeMs;
-      seen[at * 4 + 1] = info.ctimeMs;
-      seen[at * 4 + 2] = info.size;
-      seen[at * 4 + 3] = info.mode;
-      newest = Math.max(newest, info.mtimeMs, info.ctimeMs);
-    }
-    return { stamp: this.hash().update(new Uint8Array(seen.buffer)).digest('base64url'), newest };
-  }
-
-  /** What the paths hold: a file its bytes, a folder its module names, a link where it leads. */
-  content() {
-    const hash = this.hash();
-    for (const place of this.data.paths) {
+    paths.forEach((place, at) => {
       const full = this.root + path.sep + place;
       const info = fs.lstatSync(full, NO_THROW);
+      if (info !== undefined) seen.set([info.mtimeMs, info.ctimeMs, info.size, info.mode], at * 4);
+      newest = Math.max(newest, info?.mtimeMs ?? 0, info?.ctimeMs ?? 0);
+      if (hash === null) return;
       const link = info?.isSymbolicLink() ? fs.readlinkSync(full) : '';
-      const names = info?.isDirectory() ? moduleNames(full).sort().join('/') : '';
+      const names = info?.isDirectory() ? fs.readdirSync(full, { withFileTypes: true }).filter(isModule) : [];
       const bytes = info?.isFile() ? fs.readFileSync(full) : '';
+      const listing = names.map((entry) => entry.name).sort();
       const kind = (info?.mode ?? 0) & fs.constants.S_IFMT;
-      hash.update(`\0${place}\0${kind}\0${link}\0${names}\0${bytes.length}\0`).update(bytes);
-    }
-    return hash.digest('base64url');
-  }
-
-  hash() {
-    return createHash('sha256').update(this.settings);
+      hash.update(`\0${place}\0${kind}\0${link}\0${listing.join('/')}\0${bytes.length}\0`).update(bytes);
+    });
+    const stamp = Buffer.from(seen.buffer).toString('base64');
+    return { stamp, newest, content: hash?.digest('base64url') ?? null };
   }
 
   /** Replaces `file` at once, so that a reader finds the old record whole or this one. */
@@ -142,16 +128,14 @@ function lookedFor(root, inputs) {
   return [...found].map((place) => path.relative(root, place) || '.').sort();
 }
 
-/** The links among the packages in `modules`, a node_modules folder, scoped ones too. */
+/** @returns {string[]} the links among the packages in `modules`, a node_modules folder or a scope's */
 function linksIn(/** @type {string} */ modules) {
   const entries = fs.existsSync(modules) ? fs.readdirSync(modules, { withFileTypes: true }) : [];
-  const scopes = entries.filter((entry) => entry.name.startsWith('@') && entry.isDirectory());
-  const scoped = scopes.flatMap(({ name }) =>
-    fs.readdirSync(path.join(modules, name), { withFileTypes: true }),
-  );
-  return [...entries, ...scoped]
-    .filter((entry) => entry.isSymbolicLink())
-    .map((entry) => path.join(entry.parentPath, entry.name));
+  return entries.flatMap((entry) => {
+    const place = path.join(modules, entry.name);
+    if (entry.isSymbolicLink()) return [place];
+    return entry.isDirectory() && entry.name.startsWith('@') ? linksIn(place) : [];
+  });
 }
 
 /** The folder of the package in node_modules that holds `file`, or null for any other file. */

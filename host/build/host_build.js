@@ -1,7 +1,6 @@
 // @ts-check
 // The host runs as JavaScript built from its sources, since compiling TypeScript at every start cost
 // more than the rest of the start; what decides whether that build is current is plain JavaScript.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BuildRecord } from './build_record.js';
@@ -24,8 +23,11 @@ export const COMMANDS = {
 // program too, which the host runs by its path.
 const ENTRIES = Object.fromEntries(Object.entries(COMMANDS).map(([name, { source }]) => [name, source]));
 ENTRIES.page_scraper_worker = 'host/scraper/page_scraper_worker.ts';
-// The CommonJS packages bundled (undici, tough-cookie) require node's modules by name.
-const REQUIRE = "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);";
+// The CommonJS packages bundled (undici, tough-cookie) require node's modules by name: each file makes
+// its require at its first call, since making one in each at its load cost a start 2 ms.
+const REQUIRE =
+  "let __cr; const require = (id) => (__cr ??= process.getBuiltinModule('node:module')" +
+  '.createRequire(import.meta.url))(id);';
 /** @type {import('esbuild').BuildOptions} */
 const OPTIONS = {
   bundle: true,
@@ -44,6 +46,28 @@ const OPTIONS = {
   metafile: true,
   logLevel: 'silent',
 };
+/**
+ * Makes each module that the command `entry` imports lazily import the command too, so that esbuild
+ * finds all the command's own code shared by every lazy module and puts it in one chunk: it made a
+ * chunk of each set of lazy modules that shared some, ten files before a start listened, 4 ms.
+ * @param {string} entry @returns {import('esbuild').Plugin}
+ */
+const oneChunkForTheCommand = (entry) => ({
+  name: 'one-chunk-for-the-command',
+  setup(build) {
+    const lazy = new Set();
+    build.onResolve({ filter: /^\./ }, async ({ kind, path: file, pluginData, ...options }) => {
+      if (kind !== 'dynamic-import' || pluginData) return undefined;
+      const resolved = await build.resolve(file, { ...options, kind, pluginData: true });
+      lazy.add(resolved.path);
+      return resolved;
+    });
+    build.onLoad({ filter: /\.ts$/ }, ({ path: file }) => {
+      if (!lazy.has(file)) return undefined;
+      return { contents: `${fs.readFileSync(file, 'utf8')}\nimport ${JSON.stringify(entry)};`, loader: 'ts' };
+    });
+  },
+});
 // What shapes the build beside what it reads: what npm installed, and the launcher's own code.
 const SETTINGS_FILES = ['package-lock.json', 'node_modules/.package-lock.json', 'host/launch.js'];
 for (const own of ['host_build', 'build_record', 'readable_files', 'build_not_writable_error'])
@@ -95,9 +119,9 @@ export class HostBuild {
     return /^build-[0-9a-f]{12}$/.test(name) && whole ? dir : null;
   }
 
-  /** Builds into a new folder and makes it current; its folder. */
+  /** Builds into a new folder, its name's, and makes it current. */
   async build() {
-    const name = `build-${randomBytes(6).toString('hex')}`;
+    const name = `build-${process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex')}`;
     const dir = path.join(this.buildRoot, name);
     // Marked before it exists, lest another start's clean-up take it half made; the first write, which
     // stops a start that may not write here, and the build's start on the file system's clock.
@@ -117,7 +141,8 @@ export class HostBuild {
       const { build } = await import('esbuild');
       const options = { ...OPTIONS, absWorkingDir: this.projectRoot, outdir: dir };
       for (const [entry, source] of Object.entries(ENTRIES)) {
-        const built = (await build({ ...options, entryPoints: { [entry]: source } })).metafile;
+        const plugins = [oneChunkForTheCommand(path.join(this.projectRoot, source))];
+        const built = (await build({ ...options, entryPoints: { [entry]: source }, plugins })).metafile;
         Object.assign(metafile.inputs, built?.inputs);
         Object.assign(metafile.outputs, built?.outputs);
       }
