@@ -1,5 +1,4 @@
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BuildNotWritableError } from './build_not_writable_error.js';
@@ -129,6 +128,8 @@ export class AppBuilder {
   }
 
   private viteBuild(): { program: string; args: readonly string[] } {
+    // node:module only to build: importing it cost every start 0.3 ms.
+    const { createRequire } = process.getBuiltinModule('node:module');
     const tsx = createRequire(join(this.projectRoot, 'package.json')).resolve('tsx');
     return {
       program: process.execPath,
