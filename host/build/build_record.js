@@ -7,7 +7,7 @@ import { tryWrite, writeReadable } from './readable_files.js';
 
 const FORMAT = 5;
 /** File times come from a coarse clock: one this recent may yet move with a change not seen. */
-export const RACY_MS = 100;
+const RACY_MS = 100;
 const NO_THROW = { throwIfNoEntry: false };
 // What resolution looks for in each folder it passes: a package's fields, TypeScript's settings, packages.
 const LOOKED_FOR = ['package.json', 'tsconfig.json', 'jsconfig.json', 'node_modules'];
@@ -18,87 +18,76 @@ const isModule = (/** @type {fs.Dirent} */ entry) =>
   MODULE.test(entry.name) || (entry.isFile() && /^(?!\d+$)[^.#~]+$/.test(entry.name));
 
 /**
- * Every path a build read or looked for, relative to the project, and the build's settings. `content`
- * hashes what the paths hold and decides (null: the build may have read a file mid-change); `stamp`,
- * their times, sizes and kinds, spares reading them while none moved.
- * @typedef {{ format: number, dir?: string, settings: string, paths: string[], stamp: string, content: string | null }} Data
+ * A build's record: every path it read or looked for, relative to the project, and its settings.
+ * `content`, a hash of what the paths hold, decides (null: the build may have read a file mid-change);
+ * `stamp`, their times, sizes and kinds as they were, spares reading them while none moved.
+ * @typedef {{ format: number, dir?: string, settings: string, paths: string[], stamp: string,
+ *   content: string | null }} BuildRecord
  */
-export class BuildRecord {
-  /** @param {string} root @param {Data} data */
-  constructor(root, data) {
-    this.root = root;
-    this.data = data;
-  }
 
-  /**
-   * The record of a build that began at `startedAt`, on the file system's clock, and read `inputs`.
-   * @param {string} root @param {string} settings @param {{ dir?: string, inputs: string[], startedAt: number }} build
-   */
-  static of(root, settings, { dir, inputs, startedAt }) {
-    const paths = lookedFor(root, inputs);
-    const record = new BuildRecord(root, { format: FORMAT, dir, settings, paths, stamp: '', content: null });
-    const { stamp, newest, content } = record.scan(true);
-    Object.assign(record.data, { stamp, content: newest > startedAt ? null : content });
-    return record;
-  }
+/**
+ * Writes to `file`, at once, the record of a build that began at `startedAt`, on the file system's
+ * clock, and read `inputs`.
+ * @param {string} file @param {string} root @param {string} settings
+ * @param {{ dir?: string, inputs: string[], startedAt: number }} build
+ */
+export function writeBuildRecord(file, root, settings, { dir, inputs, startedAt }) {
+  const paths = lookedFor(root, inputs);
+  const { stamp, newest, content } = scan(root, paths, true);
+  const record = { format: FORMAT, dir, settings, paths, stamp, content };
+  writeReadable(file, JSON.stringify({ ...record, content: newest > startedAt ? null : content }));
+}
 
-  /**
-   * The record in `file` while the project holds what it says, else null. Where only times moved, the
-   * file takes the new stamp if this process may write it, so that the next start reads nothing.
-   * @param {string} root @param {string} settings @param {string} file
-   */
-  static current(root, settings, file) {
-    const data = BuildRecord.read(file);
-    if (data?.format !== FORMAT || data.settings !== settings || !data.content) return null;
-    const record = new BuildRecord(root, data);
-    const { stamp, newest } = record.scan();
-    if (stamp === data.stamp) return record;
-    if (record.scan(true).content !== data.content) return null;
-    data.stamp = stamp;
-    if (newest < Date.now() - RACY_MS) tryWrite(() => record.write(file));
-    return record;
-  }
+/**
+ * The record in `file` while the project holds what it says, else null. Where only times moved, the
+ * file takes the new stamp if this process may write it, so that the next start reads nothing.
+ * @param {string} file @param {string} root @param {string} settings
+ */
+export function currentBuildRecord(file, root, settings) {
+  const record = readBuildRecord(file);
+  if (record?.format !== FORMAT || record.settings !== settings || !record.content) return null;
+  const { stamp, newest } = scan(root, record.paths, false);
+  if (stamp === record.stamp) return record;
+  if (scan(root, record.paths, true).content !== record.content) return null;
+  record.stamp = stamp;
+  if (newest < Date.now() - RACY_MS) tryWrite(() => writeReadable(file, JSON.stringify(record)));
+  return record;
+}
 
-  /** @returns {Data | null} what `file` holds, or null where it is missing or was cut short */
-  static read(/** @type {string} */ file) {
-    try {
-      return JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch {
-      return null;
-    }
+/** @returns {BuildRecord | null} what `file` holds, or null where it is missing or was cut short */
+export function readBuildRecord(/** @type {string} */ file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
   }
+}
 
-  /**
-   * One stat of each path: their times, sizes and kinds in place (the stamp), and the newest of the
-   * times; with `read`, a hash of what they hold: a file its bytes, a folder its module names, a link
-   * where it leads.
-   */
-  scan(read = false) {
-    const { paths } = this.data;
-    const seen = new Float64Array(paths.length * 4);
-    const hash = read ? process.getBuiltinModule('node:crypto').createHash('sha256') : null;
-    let newest = 0;
-    paths.forEach((place, at) => {
-      const full = this.root + path.sep + place;
-      const info = fs.lstatSync(full, NO_THROW);
-      if (info !== undefined) seen.set([info.mtimeMs, info.ctimeMs, info.size, info.mode], at * 4);
-      newest = Math.max(newest, info?.mtimeMs ?? 0, info?.ctimeMs ?? 0);
-      if (hash === null) return;
-      const link = info?.isSymbolicLink() ? fs.readlinkSync(full) : '';
-      const names = info?.isDirectory() ? fs.readdirSync(full, { withFileTypes: true }).filter(isModule) : [];
-      const bytes = info?.isFile() ? fs.readFileSync(full) : '';
-      const listing = names.map((entry) => entry.name).sort();
-      const kind = (info?.mode ?? 0) & fs.constants.S_IFMT;
-      hash.update(`\0${place}\0${kind}\0${link}\0${listing.join('/')}\0${bytes.length}\0`).update(bytes);
-    });
-    const stamp = Buffer.from(seen.buffer).toString('base64');
-    return { stamp, newest, content: hash?.digest('base64url') ?? null };
-  }
-
-  /** Replaces `file` at once, so that a reader finds the old record whole or this one. */
-  write(/** @type {string} */ file) {
-    writeReadable(file, JSON.stringify(this.data));
-  }
+/**
+ * One stat of each path: their times, sizes and kinds in place (the stamp), and the newest of the
+ * times; with `read`, a hash of what they hold: a file its bytes, a folder its module names, a link
+ * where it leads. The stamp is kept as it is: a hash of it loaded node's crypto at every start, 3 ms.
+ * @param {string} root @param {string[]} paths @param {boolean} read
+ */
+function scan(root, paths, read) {
+  const seen = new Float64Array(paths.length * 4);
+  const hash = read ? process.getBuiltinModule('node:crypto').createHash('sha256') : null;
+  let newest = 0;
+  paths.forEach((place, at) => {
+    const full = root + path.sep + place;
+    const info = fs.lstatSync(full, NO_THROW);
+    if (info !== undefined) seen.set([info.mtimeMs, info.ctimeMs, info.size, info.mode], at * 4);
+    newest = Math.max(newest, info?.mtimeMs ?? 0, info?.ctimeMs ?? 0);
+    if (hash === null) return;
+    const link = info?.isSymbolicLink() ? fs.readlinkSync(full) : '';
+    const names = info?.isDirectory() ? fs.readdirSync(full, { withFileTypes: true }).filter(isModule) : [];
+    const bytes = info?.isFile() ? fs.readFileSync(full) : '';
+    const listing = names.map((entry) => entry.name).sort();
+    const kind = (info?.mode ?? 0) & fs.constants.S_IFMT;
+    hash.update(`\0${place}\0${kind}\0${link}\0${listing.join('/')}\0${bytes.length}\0`).update(bytes);
+  });
+  const stamp = Buffer.from(seen.buffer).toString('base64');
+  return { stamp, newest, content: hash?.digest('base64url') ?? null };
 }
 
 /**

@@ -3,7 +3,7 @@
 // more than the rest of the start; what decides whether that build is current is plain JavaScript.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BuildRecord } from './build_record.js';
+import { currentBuildRecord, readBuildRecord, writeBuildRecord } from './build_record.js';
 import { isNotWritable, makeReadable, tryWrite, writeReadable } from './readable_files.js';
 
 export const HOST_BUILD_DIR = 'dist-host';
@@ -19,12 +19,10 @@ export const COMMANDS = {
 };
 /** @typedef {keyof typeof COMMANDS} CommandName */
 
-// Each built on its own, so that a command loads one file of its code before it listens; the scraper's
-// program too, which the host runs by its path.
+// Each built on its own, and the scraper's program too, which the host runs by its path.
 const ENTRIES = Object.fromEntries(Object.entries(COMMANDS).map(([name, { source }]) => [name, source]));
 ENTRIES.page_scraper_worker = 'host/scraper/page_scraper_worker.ts';
-// The CommonJS packages bundled (undici, tough-cookie) require node's modules by name: each file makes
-// its require at its first call, since making one in each at its load cost a start 2 ms.
+// For the CommonJS packages bundled (undici, tough-cookie): made at a first call, not as a file loads, 2 ms.
 const REQUIRE =
   "let __cr; const require = (id) => (__cr ??= process.getBuiltinModule('node:module')" +
   '.createRequire(import.meta.url))(id);';
@@ -46,33 +44,30 @@ const OPTIONS = {
   metafile: true,
   logLevel: 'silent',
 };
-/**
- * Makes each module that the command `entry` imports lazily import the command too, so that esbuild
- * finds all the command's own code shared by every lazy module and puts it in one chunk: it made a
- * chunk of each set of lazy modules that shared some, ten files before a start listened, 4 ms.
- * @param {string} entry @returns {import('esbuild').Plugin}
- */
-const oneChunkForTheCommand = (entry) => ({
-  name: 'one-chunk-for-the-command',
-  setup(build) {
-    const lazy = new Set();
-    build.onResolve({ filter: /^\./ }, async ({ kind, path: file, pluginData, ...options }) => {
-      if (kind !== 'dynamic-import' || pluginData) return undefined;
-      const resolved = await build.resolve(file, { ...options, kind, pluginData: true });
-      lazy.add(resolved.path);
-      return resolved;
-    });
-    build.onLoad({ filter: /\.ts$/ }, ({ path: file }) => {
-      if (!lazy.has(file)) return undefined;
-      return { contents: `${fs.readFileSync(file, 'utf8')}\nimport ${JSON.stringify(entry)};`, loader: 'ts' };
-    });
-  },
-});
 // What shapes the build beside what it reads: what npm installed, and the launcher's own code.
 const SETTINGS_FILES = ['package-lock.json', 'node_modules/.package-lock.json', 'host/launch.js'];
 for (const own of ['host_build', 'build_record', 'readable_files', 'build_not_writable_error'])
   SETTINGS_FILES.push(`host/build/${own}.js`);
 const SETTINGS = JSON.stringify({ ENTRIES, OPTIONS });
+
+/**
+ * Has each module that `entry` imports lazily, once it runs, import `entry` too: esbuild then makes all
+ * of the command's code one chunk, where it made one per set of lazy modules sharing some (ten, 4 ms).
+ * @param {string} entry @returns {import('esbuild').Plugin}
+ */
+const oneChunkForTheCommand = (entry) => ({
+  name: 'one-chunk-for-the-command',
+  setup(build) {
+    build.onResolve({ filter: /^\./ }, async ({ kind, path: file, pluginData, ...options }) => {
+      if (kind !== 'dynamic-import' || pluginData === 'lazy') return undefined;
+      return { ...(await build.resolve(file, { ...options, kind, pluginData: 'lazy' })), pluginData: 'lazy' };
+    });
+    build.onLoad({ filter: /\.ts$/ }, ({ path: file, pluginData }) => {
+      if (pluginData !== 'lazy') return undefined;
+      return { contents: `${fs.readFileSync(file, 'utf8')}\nimport ${JSON.stringify(entry)};`, loader: 'ts' };
+    });
+  },
+});
 
 export class HostBuildError extends Error {
   /** @override */
@@ -113,13 +108,12 @@ export class HostBuild {
 
   /** The current build's folder, or null when there is none or it is stale. */
   currentDir() {
-    const name = BuildRecord.current(this.projectRoot, SETTINGS, this.record)?.data.dir ?? '';
+    const name = currentBuildRecord(this.record, this.projectRoot, SETTINGS)?.dir ?? '';
     const dir = path.join(this.buildRoot, name);
     const whole = Object.keys(ENTRIES).every((entry) => fs.existsSync(path.join(dir, `${entry}.js`)));
     return /^build-[0-9a-f]{12}$/.test(name) && whole ? dir : null;
   }
 
-  /** Builds into a new folder, its name's, and makes it current. */
   async build() {
     const name = `build-${process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex')}`;
     const dir = path.join(this.buildRoot, name);
@@ -139,10 +133,10 @@ export class HostBuild {
     const metafile = { inputs: {}, outputs: {} };
     try {
       const { build } = await import('esbuild');
-      const options = { ...OPTIONS, absWorkingDir: this.projectRoot, outdir: dir };
       for (const [entry, source] of Object.entries(ENTRIES)) {
         const plugins = [oneChunkForTheCommand(path.join(this.projectRoot, source))];
-        const built = (await build({ ...options, entryPoints: { [entry]: source }, plugins })).metafile;
+        const options = { ...OPTIONS, absWorkingDir: this.projectRoot, outdir: dir, plugins };
+        const built = (await build({ ...options, entryPoints: { [entry]: source } })).metafile;
         Object.assign(metafile.inputs, built?.inputs);
         Object.assign(metafile.outputs, built?.outputs);
       }
@@ -155,8 +149,8 @@ export class HostBuild {
     fs.writeFileSync(path.join(dir, METAFILE), JSON.stringify(metafile));
     makeReadable(dir);
     const inputs = [...Object.keys(metafile.inputs), ...SETTINGS_FILES];
-    const previous = BuildRecord.read(this.record)?.dir;
-    BuildRecord.of(this.projectRoot, SETTINGS, { dir: name, inputs, startedAt }).write(this.record);
+    const previous = readBuildRecord(this.record)?.dir;
+    writeBuildRecord(this.record, this.projectRoot, SETTINGS, { dir: name, inputs, startedAt });
     this.removeBuildsNotKept(new Set([name, previous]));
     return dir;
   }
