@@ -28,6 +28,16 @@ const LAYER_ZONES = LAYERS.flatMap((layer, at) => {
   ];
 });
 
+// The chart is a chunk of its own, which watch mode's start-up loads with import() alone: it may use
+// watch mode's layers, and none of them, nor the start-ups, may import it.
+const CHART_ZONES = [
+  { target: './src/watch/chart', from: ['./src/*.{ts,tsx}', './src/watch/*.{ts,tsx}'] },
+  ...LAYERS.flatMap((layer) => [
+    { target: `./src/${layer}`, from: ['./src/watch/chart/**'] },
+    { target: `./src/watch/${layer}`, from: ['./src/watch/chart/**'] },
+  ]),
+];
+
 // The installed app's worker and manifest stand apart from the app, and only watch mode's chunk
 // imports from them, so that the plain screen's files hold none of them.
 const FROM_WEB_APP = ['./src/*.{ts,tsx}', ...LAYERS.map((layer) => `./src/${layer}`)].map((target) => ({
@@ -87,14 +97,15 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { basePath: import.meta.dirname, zones: [...LAYER_ZONES, ...FROM_WEB_APP] },
+        { basePath: import.meta.dirname, zones: [...LAYER_ZONES, ...CHART_ZONES, ...FROM_WEB_APP] },
       ],
-      // Watch mode is one chunk, which the start-up loads with import() alone.
+      // Watch mode is one chunk, which the start-up loads with import() alone, and so is its chart.
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             { regex: '(^|/)watch/', message: "watch mode loads only through the start-up's import()" },
+            { regex: '(^|/)chart/', message: "the chart loads only through watch mode's import()" },
           ],
         },
       ],

@@ -15,9 +15,15 @@ export class ProductionBuild {
     return new ProductionBuild(dir);
   }
 
-  /** The build's output in memory, with its per-module figures. */
-  static async inMemory(): Promise<Rollup.RollupOutput[]> {
-    const output = await asProduction(() => build({ logLevel: 'error', build: { write: false } }));
+  /** The build's output in memory, with its per-module figures; `root`: another tree's, such as a commit's. */
+  static async inMemory(root?: string): Promise<Rollup.RollupOutput[]> {
+    const output = await asProduction(() =>
+      build({
+        logLevel: 'error',
+        build: { write: false },
+        ...(root === undefined ? {} : { root, configFile: join(root, 'vite.config.ts') }),
+      }),
+    );
     return (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
   }
 

@@ -4,6 +4,7 @@ import { REFRESH_PERIOD_MS } from '../bridge/status_timing';
 import { demoDrift } from '../sites/run_demo';
 import { SeededRandom } from '../sites/seeded_random';
 import { DEFAULT_DRIFT_INTERVAL_MS } from '../sites/stand_in_site';
+import { demoPastPaces } from './demo_past';
 
 /** One poll of a queue's realm, and what the model knows at its start. */
 export interface QueuePoll {
@@ -17,17 +18,27 @@ export interface QueuePoll {
   readonly fell: boolean;
 }
 
+/** One queue of a shape, and what its realm's past says of it. */
+export interface ShapeQueue {
+  /** From its first reading to its last. */
+  readonly polls: QueuePoll[];
+  /**
+   * The paces, in players a minute, at which past queues at its realm came down, drawn from the same
+   * model as the queue itself, as the host's history would give them.
+   */
+  past(random: SeededRandom): number[];
+}
+
 /** A family of queues; each seed gives one of them, or the demo's queues of a stretch of time. */
 export interface QueueShape {
   /** Its row in the tables. */
   readonly name: string;
-  /** Each queue's polls, from its first reading to its last. */
-  queues(random: SeededRandom): QueuePoll[][];
+  queues(random: SeededRandom): ShapeQueue[];
 }
 
 /** A shape of one queue a seed. */
-function oneQueue(name: string, polls: (random: SeededRandom) => QueuePoll[]): QueueShape {
-  return { name, queues: (random) => [polls(random)] };
+function oneQueue(name: string, queue: (random: SeededRandom) => ShapeQueue): QueueShape {
+  return { name, queues: (random) => [queue(random)] };
 }
 
 const START = Date.UTC(2030, 0, 1);
@@ -147,9 +158,28 @@ function steadyQueue(random: SeededRandom): { players: number; rate: number } {
   return { players, rate: players / seconds };
 }
 
+/**
+ * A realm's past queues, 2 to 8 of them as weeks back at this hour may hold, each drained at its
+ * realm's pace of `rate` players a second give or take 5 to 30 % (in log units) from one to the next.
+ */
+const pastAt =
+  (rate: number) =>
+  (random: SeededRandom): number[] => {
+    const spread = uniform(random, 0.05, 0.3);
+    return Array.from({ length: random.int(2, 8) }, () => 60 * rate * Math.exp(spread * random.gaussian()));
+  };
+
+/** A modelled queue, and a past at the pace it starts with. */
+function modelQueue(polls: QueuePoll[], rate: number): ShapeQueue {
+  return { polls, past: pastAt(rate) };
+}
+
 const steady = oneQueue('steady drain', (random) => {
   const { players, rate } = steadyQueue(random);
-  return modelPolls(new KnotPath(players).finish(rate), random, fewPlayers(uniform(random, 1, 4)));
+  return modelQueue(
+    modelPolls(new KnotPath(players).finish(rate), random, fewPlayers(uniform(random, 1, 4))),
+    rate,
+  );
 });
 
 const fasterNearTheEnd = oneQueue('faster near the end', (random) => {
@@ -157,7 +187,7 @@ const fasterNearTheEnd = oneQueue('faster near the end', (random) => {
   // The last 10 to 25 % of the players go 1.2 to 1.6 times as fast.
   const path = new KnotPath(players).run(rate, (uniform(random, 0.75, 0.9) * players) / rate);
   const queue = path.finish(rate * uniform(random, 1.2, 1.6));
-  return modelPolls(queue, random, fewPlayers(uniform(random, 1, 4)));
+  return modelQueue(modelPolls(queue, random, fewPlayers(uniform(random, 1, 4))), rate);
 });
 
 const slowerOverTime = oneQueue('slower over time', (random) => {
@@ -171,7 +201,7 @@ const slowerOverTime = oneQueue('slower over time', (random) => {
     const at = (span + 0.5) / spans;
     path.run(rate * (1 - (1 - last) * at), seconds / spans);
   }
-  return modelPolls(path.finish(rate * last), random, fewPlayers(uniform(random, 1, 4)));
+  return modelQueue(modelPolls(path.finish(rate * last), random, fewPlayers(uniform(random, 1, 4))), rate);
 });
 
 const batches = oneQueue('admitted in batches', (random) => {
@@ -183,7 +213,7 @@ const batches = oneQueue('admitted in batches', (random) => {
     const gap = every * uniform(random, 0.8, 1.2);
     path.run(0, gap - 1).run(rate * gap, 1);
   }
-  return modelPolls(new TrueQueue(path.knots), random, fewPlayers(uniform(random, 0.5, 2)));
+  return modelQueue(modelPolls(new TrueQueue(path.knots), random, fewPlayers(uniform(random, 0.5, 2))), rate);
 });
 
 const growsThenDrains = oneQueue('grows, then drains', (random) => {
@@ -192,20 +222,23 @@ const growsThenDrains = oneQueue('grows, then drains', (random) => {
   const rising = 60 * uniform(random, 2, 12);
   const growth = (uniform(random, 0.2, 1) * players) / rising;
   const queue = new KnotPath(players / 2).run(-growth, rising).finish(rate);
-  return modelPolls(queue, random, fewPlayers(uniform(random, 1, 4)));
+  return modelQueue(modelPolls(queue, random, fewPlayers(uniform(random, 1, 4))), rate);
 });
 
 const noisy = (spread: number): QueueShape =>
   oneQueue(`noise ±${Math.round(spread * 100)} %`, (random) => {
     const { players, rate } = steadyQueue(random);
-    return modelPolls(new KnotPath(players).finish(rate), random, share(spread));
+    return modelQueue(modelPolls(new KnotPath(players).finish(rate), random, share(spread)), rate);
   });
 
 const withOutages = oneQueue('outages of 1 to 6 polls', (random) => {
   const { players, rate } = steadyQueue(random);
   // One every 2.5 minutes or so.
   const failed = outages(random, 1 / 15, 6);
-  return modelPolls(new KnotPath(players).finish(rate), random, fewPlayers(uniform(random, 1, 4)), failed);
+  return modelQueue(
+    modelPolls(new KnotPath(players).finish(rate), random, fewPlayers(uniform(random, 1, 4)), failed),
+    rate,
+  );
 });
 
 const stalls = oneQueue('stalls, then resumes', (random) => {
@@ -216,7 +249,7 @@ const stalls = oneQueue('stalls, then resumes', (random) => {
     .run(rate, before)
     .run(0, 60 * uniform(random, 2, 8))
     .finish(rate);
-  return modelPolls(queue, random, fewPlayers(uniform(random, 1, 4)));
+  return modelQueue(modelPolls(queue, random, fewPlayers(uniform(random, 1, 4))), rate);
 });
 
 /**
@@ -226,22 +259,34 @@ const stalls = oneQueue('stalls, then resumes', (random) => {
 const midQueue = (shape: QueueShape): QueueShape => ({
   name: `${shape.name}, seen from mid-queue`,
   queues: (random) =>
-    shape.queues(random).map((polls) => polls.slice(Math.floor(uniform(random, 0.2, 0.7) * polls.length))),
+    shape.queues(random).map(({ polls, past }) => ({
+      polls: polls.slice(Math.floor(uniform(random, 0.2, 0.7) * polls.length)),
+      past,
+    })),
 });
 
 /**
  * The demo's queues, from the demo's own model at its pace of a step every 3 s, with its unreadable
- * counts and, as in watch mode, its outages; each seed the queues of two hours.
+ * counts and, as in watch mode, its outages; each seed the queues of two hours, from an hour of the
+ * week of its own. Their past is what the demo's seeded store says of them.
  */
 const DEMO_ARGS = ['--watch', '--alert', 'Saltmere<50'];
 const DEMO_MINUTES = 120;
 const STEP_S = DEFAULT_DRIFT_INTERVAL_MS / 1000;
+const WEEK_S = 7 * 24 * 60 * 60;
 
-function demoQueues(seed: number, minutes = DEMO_MINUTES): QueuePoll[][] {
+/** One of the demo's queues, with its realm. */
+interface DemoQueue {
+  readonly slot: number;
+  readonly polls: QueuePoll[];
+}
+
+function demoQueues(seed: number, minutes = DEMO_MINUTES): DemoQueue[] {
   const { drift, outages } = demoDrift(DEMO_ARGS, new SeededRandom(seed));
   // The site starts its steps a moment before the host's first poll.
   const phase = new SeededRandom(seed + 2).next() * STEP_S;
-  const queues: QueuePoll[][] = [];
+  const begin = START + POLL_S * 1000 * Math.floor((new SeededRandom(seed + 3).next() * WEEK_S) / POLL_S);
+  const queues: DemoQueue[] = [];
   // The page takes readings of one realm's queue as one queue until a poll reads that realm without one.
   let open: { slot: number; polls: QueuePoll[]; lengths: number[] } | null = null;
   let steps = 0;
@@ -255,7 +300,7 @@ function demoQueues(seed: number, minutes = DEMO_MINUTES): QueuePoll[][] {
     if (truth === null) continue;
     if (open === null) {
       open = { slot: truth.slot, polls: [], lengths: [] };
-      queues.push(open.polls);
+      queues.push(open);
     }
     const { players, q } = drift.stats();
     const read =
@@ -263,7 +308,7 @@ function demoQueues(seed: number, minutes = DEMO_MINUTES): QueuePoll[][] {
     open.lengths.push(truth.length);
     const before = open.lengths.at(-1 - MOVED_OVER_S / POLL_S) ?? open.lengths[0] ?? truth.length;
     open.polls.push({
-      at: START + second * 1000,
+      at: begin + second * 1000,
       length: read === null || read === undefined ? null : Number(read),
       left: phase + (steps + truth.stepsLeft) * STEP_S - second,
       fell: truth.length <= before - 1,
@@ -274,7 +319,20 @@ function demoQueues(seed: number, minutes = DEMO_MINUTES): QueuePoll[][] {
 
 const demo: QueueShape = {
   name: "the demo's queues",
-  queues: (random) => demoQueues(random.int(0, 2 ** 31)),
+  queues: (random) => {
+    const seed = random.int(0, 2 ** 31);
+    const queues = demoQueues(seed);
+    // Drawn once for all of a seed's queues, when the first of them is asked for its past.
+    let paces: number[][] | undefined;
+    const pastOf = (at: number) => {
+      paces ??= demoPastPaces(
+        queues.map(({ slot, polls }) => ({ slot, at: polls[0]?.at ?? START })),
+        seed + 4,
+      );
+      return [...(paces[at] ?? [])];
+    };
+    return queues.map(({ polls }, at) => ({ polls, past: () => pastOf(at) }));
+  },
 };
 
 /**
@@ -304,7 +362,7 @@ export const WANDERING: QueueShape = oneQueue('wandering pace (calibration)', (r
   }
   const read = random.chance(0.5) ? fewPlayers(uniform(random, 0.5, 5)) : share(uniform(random, 0, 0.1));
   const failed = outages(random, uniform(random, 0, 0.05), 4);
-  return modelPolls(path.finish(pace), random, read, failed);
+  return modelQueue(modelPolls(path.finish(pace), random, read, failed), rate);
 });
 
 /** The shapes the table shows, none of them used to calibrate the estimate. */

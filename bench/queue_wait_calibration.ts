@@ -47,7 +47,7 @@ export class WaitCalibrator {
     const estimator = new QueueWaitEstimator(calibration);
     const scores: Score[] = [];
     for (const seed of seeds) {
-      for (const polls of this.shape.queues(new SeededRandom(seed))) {
+      for (const { polls } of this.shape.queues(new SeededRandom(seed))) {
         const readings: QueueReading[] = [];
         for (const { at, length, left } of polls) {
           if (length === null) continue;

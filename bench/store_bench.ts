@@ -2,6 +2,7 @@
 // simulated year written as a host would write it (its size, then a start on it against a start on an
 // empty store), /history for a week and "usually at this hour" for five realms over that year.
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -9,8 +10,9 @@ import { PollOutcome } from '../bridge/poll_outcome';
 import type { RealmSlotList } from '../bridge/status_reading';
 import { isEntryPoint } from '../host/cli/entry_point';
 import { runHost } from '../host/cli/run_host';
+import { HistoryAnswers } from '../host/store/history_answers';
 import { HistoryQuery } from '../host/store/history_query';
-import { parseHistoryRequest } from '../host/store/history_request';
+import { parseHistoryRequest, type HistoryRequest } from '../host/store/history_request';
 import { openStore } from '../host/store/store_assembly';
 import { STORE_FILE } from '../host/store/store_file';
 import { freshDataFolder } from '../host/test_helpers/data_folder';
@@ -26,6 +28,10 @@ const DAY_MS = 24 * HOUR_MS;
 const YEAR_DAYS = 365;
 const STARTS = 9;
 const QUERIES = 30;
+/** A minute of requests of the same "usually", as the pages of one zone ask it at a half hour. */
+const CROWD = 10_000;
+/** Of them, those timed each made for its request: all of them would take some 80 s. */
+const CROWD_SAMPLE = 1_000;
 const GOALS = { writeP99Ms: 2, writeRatio: 1.5, startMoreMs: 150, weekMs: 50, usuallyMs: 20, yearMb: 150 };
 const quiet = () => new Writable({ write: (_chunk, _encoding, done) => done() });
 
@@ -173,11 +179,13 @@ export async function runStoreBench(): Promise<void> {
   console.log(
     `upkeep on the year: a bucket's roll-up ${rollUpMs.toFixed(2)} ms, an hour's pruning ${pruneMs.toFixed(2)} ms`,
   );
-  const query = new HistoryQuery(assembled.store, () => now);
+  const query = new HistoryQuery(assembled.store);
   const week = parseHistoryRequest(
     new URLSearchParams({ from: new Date(now - 7 * DAY_MS).toISOString(), to: new Date(now).toISOString() }),
   );
-  const weekTimes = Array.from({ length: QUERIES }, () => timeOnce(() => JSON.stringify(query.answer(week))));
+  const weekTimes = Array.from({ length: QUERIES }, () =>
+    timeOnce(() => JSON.stringify(query.answer(week, now))),
+  );
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const usuallyTimes = Array.from({ length: QUERIES }, () =>
     timeOnce(() => query.usually(assembled.store(), now, zone)),
@@ -188,7 +196,10 @@ export async function runStoreBench(): Promise<void> {
       to: new Date(now).toISOString(),
     }),
   );
-  const yearTimes = Array.from({ length: 10 }, () => timeOnce(() => JSON.stringify(query.answer(yearSpan))));
+  const yearTimes = Array.from({ length: 10 }, () =>
+    timeOnce(() => JSON.stringify(query.answer(yearSpan, now))),
+  );
+  const crowd = crowdOfAMinute(assembled, now + HOUR_MS, zone);
   assembled.close();
   console.log(
     `/history for a week: median ${median(weekTimes).toFixed(1)} ms, p99 ${quantile(weekTimes, 0.99).toFixed(1)} ms (goal ≤ ${GOALS.weekMs} ms: ${verdict(quantile(weekTimes, 0.99) <= GOALS.weekMs)}); for a year: median ${median(yearTimes).toFixed(1)} ms`,
@@ -196,6 +207,55 @@ export async function runStoreBench(): Promise<void> {
   console.log(
     `"usually" for five realms: median ${median(usuallyTimes).toFixed(2)} ms, p99 ${quantile(usuallyTimes, 0.99).toFixed(2)} ms (goal ≤ ${GOALS.usuallyMs} ms: ${verdict(quantile(usuallyTimes, 0.99) <= GOALS.usuallyMs)})`,
   );
+  console.log(
+    `${CROWD.toLocaleString('en-US')} requests of "usually" in one minute, a poll every 10 s: each made for its request ${(crowd.eachMs / 1000).toFixed(1)} s of CPU (${crowd.eachSampled.toLocaleString('en-US')} of them timed, times ${CROWD / crowd.eachSampled}), made once and kept ${(crowd.keptMs / 1000).toFixed(2)} s, ${crowd.made} answers made`,
+  );
+}
+
+/**
+ * The CPU of CROWD requests of "usually", spread over one minute with a poll written every 10 s:
+ * each answer made for its request (a sample of them, scaled), against the answers made once and
+ * kept; and how many the kept ones made.
+ */
+function crowdOfAMinute(
+  assembled: ReturnType<typeof openStore>,
+  start: number,
+  zone: string,
+): { eachMs: number; eachSampled: number; keptMs: number; made: number } {
+  const query = new HistoryQuery(assembled.store);
+  let clock = start;
+  let made = 0;
+  const counted = { answer: (request: HistoryRequest, at: number) => (made++, query.answer(request, at)) };
+  const answers = new HistoryAnswers(counted, assembled.store, () => clock);
+  // Each way on a minute of its own, with the polls of that minute.
+  const run = (minute: number, requests: number, answer: (asked: HistoryRequest) => unknown): number => {
+    const polls = [...demoPolls(minute, minute + 60_000, new SeededRandom(11))][0] ?? [];
+    const params = new URLSearchParams({
+      from: new Date(minute - 60_000).toISOString(),
+      to: new Date(minute).toISOString(),
+      zone,
+    });
+    const started = process.cpuUsage();
+    let written = 0;
+    for (let request = 0; request < requests; request++) {
+      clock = minute + (request * 60_000) / requests;
+      for (; written < polls.length && (polls[written]?.poll.startedAt.getTime() ?? 0) <= clock; written++) {
+        assembled.store().write([polls[written] as PastPoll]);
+      }
+      answer(parseHistoryRequest(params));
+    }
+    const { user, system } = process.cpuUsage(started);
+    return (user + system) / 1000;
+  };
+  const minute = Math.floor(start / 60_000) * 60_000;
+  const eachMs =
+    run(minute, CROWD_SAMPLE, (asked) => {
+      const body = JSON.stringify(query.answer(asked, clock));
+      return createHash('sha256').update(body).digest('base64url');
+    }) *
+    (CROWD / CROWD_SAMPLE);
+  const keptMs = run(minute + 60_000, CROWD, (asked) => answers.keptFor(asked) ?? answers.make(asked));
+  return { eachMs, eachSampled: CROWD_SAMPLE, keptMs, made };
 }
 
 if (isEntryPoint(import.meta.url)) await runStoreBench();

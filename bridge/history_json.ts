@@ -7,6 +7,8 @@ export const HISTORY_PATH = '/history';
 
 /** How long the store keeps its history unless --keep-days says otherwise. */
 export const DEFAULT_KEEP_DAYS = 400;
+/** How many weeks back "usually" looks, each at the same weekday and hour. */
+export const USUAL_WEEKS = 8;
 /** The longest span one request may ask for. */
 export const MAX_HISTORY_SPAN_DAYS = 400;
 /** The most points of one series in one answer. */
@@ -35,12 +37,18 @@ export interface RealmHistoryJson {
 /** "Usually at this hour" for one realm, in the asker's time zone. */
 export interface UsuallyJson {
   name: string;
-  /** Days, at the same weekday and hour (±30 min) in the last 8 weeks, with readings of the realm. */
+  /** Days, at the same weekday and hour (±30 min) in the last USUAL_WEEKS weeks, with readings of the realm. */
   days: number;
   /** The median of those days' queues, and its spread: the quartiles. 0 where there was none. */
   queue: { median: number; low: number; high: number };
   /** How long a queue at this hour took to clear: the median over the days that had one. */
   clears: { minutes: number; days: number } | null;
+  /**
+   * The pace at which each of those queues came down, in players a minute to three significant
+   * digits: the length the last poll before the hour read, over the time from that poll until the
+   * first that found the queue gone; the nearest week first.
+   */
+  paces: number[];
   /** When today, by the same days, the queue is usually shortest: "07:00" in the asker's zone. */
   shortest: { at: string; queue: number } | null;
 }
@@ -60,6 +68,6 @@ export interface HistoryJson {
   total: SeriesJson & { reads: number[] };
   /** With `zone`: for each realm, null while fewer than 2 weeks back that hour have readings. */
   usually?: (UsuallyJson | null)[];
-  /** The time zone "usually" was drawn in, as asked. */
+  /** The time zone "usually" was drawn in, as the host names it: "Europe/Berlin" for "europe/berlin". */
   zone?: string;
 }

@@ -157,14 +157,14 @@ describe('--version', () => {
 
 describe('--help', () => {
   const startSynopsis =
-    'usage: npm start -- [--port N] [--listen ADDRESS] [--public-origin URL] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--push-service ORIGIN] [--metrics] [--data DIR] [--keep-days N] [--help] [--version]';
+    'usage: npm start -- [--port N] [--listen ADDRESS] [--public-origin URL] [--site URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--notify-file FILE] [--push-service ORIGIN] [--metrics] [--data DIR] [--keep-days N] [--help] [--version]';
   it.each([
     ['the host alone', 'host', startSynopsis, Object.keys(HOST_FLAGS)],
     ['npm start', 'start', startSynopsis, Object.keys(HOST_FLAGS)],
     [
       'npm run demo, which brings its own site',
       'demo',
-      'usage: npm run demo -- [--port N] [--listen ADDRESS] [--public-origin URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--push-service ORIGIN] [--metrics] [--data DIR] [--keep-days N] [--help] [--version]',
+      'usage: npm run demo -- [--port N] [--listen ADDRESS] [--public-origin URL] [--static DIR] [--verbose] [--watch] [--alert RULE] [--notify URL] [--notify-file FILE] [--push-service ORIGIN] [--metrics] [--data DIR] [--keep-days N] [--help] [--version]',
       Object.keys(HOST_FLAGS).filter((name) => name !== 'site'),
     ],
   ])(

@@ -31,6 +31,7 @@ const NODE_PACKAGES = new Set([
   'fresh',
   'web-push',
   'better-sqlite3',
+  'lru-cache',
 ]);
 // A native module, which the build leaves for node to load from node_modules.
 const NATIVE_PACKAGE = 'better-sqlite3';

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REALM_SLOT_COUNT } from '../bridge/status_reading';
 import { HistoryQuery } from '../host/store/history_query';
+import type { PollRow } from '../host/store/poll_store';
 import { openStore, type AssembledStore } from '../host/store/store_assembly';
 import { freshDataFolder } from '../host/test_helpers/data_folder';
 import { DEMO_HISTORY_WEEKS, demoBusyness, seedDemoHistory } from './demo_history';
@@ -13,6 +14,10 @@ const NOW = new Date(2026, 11, 19, 21, 0, 0).getTime();
 const HOUR_MS = 3_600_000;
 
 let seeded: AssembledStore;
+
+/** `hour` o'clock on the machine's clock, `daysBack` days before NOW's day. */
+const at = (daysBack: number, hour: number) => new Date(2026, 11, 19 - daysBack, hour).getTime();
+const queues = (row: PollRow) => row.numbers.slice(REALM_SLOT_COUNT, 2 * REALM_SLOT_COUNT);
 
 beforeAll(() => {
   seeded = openStore({ dir: freshDataFolder(), say: () => {}, clock: () => NOW });
@@ -45,22 +50,49 @@ describe("the demo's history", () => {
   });
 
   it('has queues in the evenings and none in the small hours', () => {
-    const share = (hour: number) =>
-      seeded
-        .store()
-        .db.prepare(
-          `SELECT avg(q0 IS NOT NULL OR q1 IS NOT NULL OR q2 IS NOT NULL OR q3 IS NOT NULL OR q4 IS NOT NULL)
-           FROM polls WHERE cast(strftime('%H', started_at / 1000, 'unixepoch', 'localtime') AS INTEGER) = ?`,
-        )
-        .pluck()
-        .get(hour) as number;
+    // Each whole day's local hour read by its range of ids: SQLite's local time for each of the
+    // eight weeks' polls took seconds, and a loaded machine more than a test's time.
+    const days = DEMO_HISTORY_WEEKS * 7 - 1;
+    const share = (hour: number) => {
+      let polls = 0;
+      let queued = 0;
+      for (let day = 1; day <= days; day++) {
+        const rows = seeded.store().pollRows(at(day, hour), at(day, hour + 1));
+        polls += rows.length;
+        queued += rows.filter((row) => queues(row).some((queue) => queue !== null)).length;
+      }
+      expect(polls).toBe((days * HOUR_MS) / 10_000);
+      return queued / polls;
+    };
     expect(share(4)).toBe(0);
     expect(share(21)).toBeGreaterThan(0.8);
   });
 
+  it("has queues that last as long as the live demo's, 8 to 15 minutes from start to end", () => {
+    // Each run of polls in which a realm shows a queue, over the last week. Two queues with no poll
+    // between them make one run, so the median, not the longest, is held to the live demo's.
+    const runs: number[] = [];
+    const open = new Map<number, number>();
+    for (const { at, numbers } of seeded.store().pollRows(NOW - 7 * 24 * HOUR_MS, NOW)) {
+      for (let slot = 0; slot < REALM_SLOT_COUNT; slot++) {
+        const queued = numbers[REALM_SLOT_COUNT + slot] !== null;
+        const since = open.get(slot);
+        if (queued && since === undefined) open.set(slot, at);
+        if (!queued && since !== undefined) {
+          runs.push((at - since) / 60_000);
+          open.delete(slot);
+        }
+      }
+    }
+    const median = runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)] ?? 0;
+    expect(runs.length).toBeGreaterThan(100);
+    expect(median).toBeGreaterThanOrEqual(8);
+    expect(median).toBeLessThanOrEqual(15);
+  });
+
   it('gives "usually at this hour" for every realm at once, over all eight weeks', () => {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    const usually = new HistoryQuery(seeded.store, () => NOW).usually(seeded.store(), NOW, zone);
+    const usually = new HistoryQuery(seeded.store).usually(seeded.store(), NOW, zone);
     expect(usually).toHaveLength(REALM_SLOT_COUNT);
     for (const realm of usually) {
       expect(realm?.days).toBe(DEMO_HISTORY_WEEKS);

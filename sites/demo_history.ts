@@ -7,10 +7,13 @@ import type { PollStore } from '../host/store/poll_store';
 import type { PastPoll } from '../host/watcher/poll_recorder';
 import { RealmDrift } from './realm_drift';
 import type { SeededRandom } from './seeded_random';
+import { DEFAULT_DRIFT_INTERVAL_MS } from './stand_in_site';
 
 export const DEMO_HISTORY_WEEKS = 8;
 /** One poll every period, as the host polls. */
 const POLL_MS = 10_000;
+/** The drift steps as often as the live demo's site steps it, so that its queues clear at the same pace. */
+const STEP_MS = DEFAULT_DRIFT_INTERVAL_MS;
 /** An hour of polls. */
 const BATCH = 360;
 
@@ -69,12 +72,14 @@ export function* demoPolls(from: number, to: number, random: SeededRandom): Gene
     { length: REALM_SLOT_COUNT },
     (_, slot) => new RealmDrift(random, undefined, { busyness, slot }),
   );
+  let steps = 0;
   while (at < to) {
     const batch: PastPoll[] = [];
     for (; at < to && batch.length < BATCH; at += POLL_MS) {
       busy = demoBusyness(at);
+      // The site's steps up to the poll: one at `from`, then one every STEP_MS.
+      for (; steps * STEP_MS <= at - from; steps++) for (const drift of drifts) drift.step();
       const slots = drifts.map((drift, slot) => {
-        drift.step();
         const stats = drift.stats();
         // The page's own text for an unreadable count becomes no number, as the host's parser makes it.
         return { players: count(stats.players[slot]), queue: count(stats.q[slot]) };

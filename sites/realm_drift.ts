@@ -60,7 +60,7 @@ export type Busyness = () => number;
 /** The demo's history: the realms at a day's rhythm, and each realm's queues of their own. */
 export interface DriftRhythm {
   readonly busyness: Busyness;
-  /** The one realm whose queues this drift makes. */
+  /** The one realm whose queues and players this drift makes. */
   readonly slot: number;
 }
 
@@ -113,7 +113,8 @@ export class RealmDrift {
   step(): void {
     this.stepQueue();
     for (let slot = 0; slot < this.players.length; slot++) {
-      this.players[slot] = this.drift(slot);
+      // A drift of the history draws its own realm alone: the others' numbers come from their own.
+      if (this.rhythm === undefined || slot === this.rhythm.slot) this.players[slot] = this.drift(slot);
     }
     this.unreadableSlot = this.random.chance(UNREADABLE_CHANCE) ? this.anySlot() : null;
   }

@@ -106,7 +106,8 @@ async function metricsOf(handle: HostHandle): Promise<string> {
   return response.text();
 }
 
-describe('alerts in the channels', () => {
+// A host's start and its polls, then the waits for the receivers: room beyond the arrival's own wait.
+describe('alerts in the channels', { timeout: 30_000 }, () => {
   it('reach each receiver once per crossing, in its own format, with no page open', async () => {
     const { host: watching, stderr } = await watch(
       KINDS.map((kind) => NOTIFY[kind](receivers[kind])),

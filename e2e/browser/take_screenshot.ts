@@ -1,6 +1,6 @@
 // Makes the README's pictures, as a phone-sized window shows them: docs/screenshot.png, the realm list
-// against a stand-in site, and docs/screenshot-watch.png, the same in watch mode after some minutes of
-// the host's polls. Run by hand (node --import tsx e2e/browser/take_screenshot.ts) after a visible change to
+// against a stand-in site, docs/screenshot-watch.png, the same in watch mode after some minutes of
+// the host's polls, and docs/screenshot-history.png, a realm's week over the demo's own history. Run by hand (node --import tsx e2e/browser/take_screenshot.ts) after a visible change to
 // the screen.
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
@@ -11,7 +11,9 @@ import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
 import { AppBuilder } from '../../host/build/app_builder';
 import { runHost, type HostHandle } from '../../host/cli/run_host';
 import { describeError } from '../../host/faults/describe_error';
+import type { PollStore } from '../../host/store/poll_store';
 import type { HomePageStats } from '../../sites/home_page';
+import { seedDemoHistory } from '../../sites/demo_history';
 import { SeededRandom } from '../../sites/seeded_random';
 import { StandInSite } from '../../sites/stand_in_site';
 import { PHONE_VIEWPORT } from '../session/app_session';
@@ -21,6 +23,7 @@ import { dataArgs } from '../../host/test_helpers/data_folder';
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PLAIN = join(projectRoot, 'docs', 'screenshot.png');
 const WATCH = join(projectRoot, 'docs', 'screenshot-watch.png');
+const HISTORY = join(projectRoot, 'docs', 'screenshot-history.png');
 
 // Both kinds of row, every count readable: the numbers the first picture has always shown.
 const SHOWCASE: HomePageStats = {
@@ -46,7 +49,12 @@ function watchShowcase(random: SeededRandom, fetch: number): HomePageStats {
   };
 }
 
-async function startHost(site: StandInSite, args: string[] = [], clock?: () => number): Promise<HostHandle> {
+async function startHost(
+  site: StandInSite,
+  args: string[] = [],
+  clock?: () => number,
+  seedStore?: (store: PollStore) => void,
+): Promise<HostHandle> {
   const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
   // The site's numbers follow its fetches, so none but the page's, or the polls asked for, may come.
   return runHost(['--port', '0', '--site', site.url, ...dataArgs(), ...args], {
@@ -57,6 +65,7 @@ async function startHost(site: StandInSite, args: string[] = [], clock?: () => n
     manualPolls: true,
     env: {},
     clock,
+    seedStore,
   });
 }
 
@@ -120,6 +129,42 @@ async function takeWatch(browser: Browser, site: StandInSite): Promise<void> {
   }
 }
 
+// The history's picture: Brightfen's week on a Saturday evening, over the demo's eight weeks, whose
+// day follows the machine's clock.
+const HISTORY_AT = Date.UTC(2030, 0, 5, 21);
+const HISTORY_STATS: HomePageStats = {
+  players: [2406n, 1300n, 950n, 1700n, 2895n],
+  q: [null, null, null, null, 160n],
+  total: 9251n,
+};
+
+async function takeHistory(browser: Browser, site: StandInSite): Promise<void> {
+  site.servePage(HISTORY_STATS);
+  const host = await startHost(
+    site,
+    ['--watch'],
+    () => HISTORY_AT,
+    (store) => seedDemoHistory(store, HISTORY_AT, new SeededRandom(28)),
+  );
+  try {
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, timezoneId: 'UTC' });
+    await page.clock.install({ time: HISTORY_AT });
+    await page.clock.pauseAt(HISTORY_AT + 1000);
+    await host.poll();
+    await page.goto(host.address);
+    const total = page.getByText(`Total players online: ${HISTORY_STATS.total}`, { exact: true });
+    while (!(await total.isVisible())) await page.clock.runFor(16);
+    await page.locator('[data-index="4"] svg[data-readings]').first().click();
+    const chart = page.getByRole('dialog').locator('[data-points] canvas').last();
+    while (!(await chart.isVisible())) await page.clock.runFor(16);
+    await settle(page);
+    await page.screenshot({ path: HISTORY });
+    await page.close();
+  } finally {
+    await host.close();
+  }
+}
+
 async function takeScreenshots(): Promise<void> {
   await new AppBuilder(projectRoot).buildIfNeeded();
   const site = new StandInSite();
@@ -130,7 +175,9 @@ async function takeScreenshots(): Promise<void> {
     await mkdir(dirname(PLAIN), { recursive: true });
     await takePlain(browser, site);
     await takeWatch(browser, site);
-    for (const output of [PLAIN, WATCH]) process.stdout.write(`wrote ${relative(process.cwd(), output)}\n`);
+    await takeHistory(browser, site);
+    for (const output of [PLAIN, WATCH, HISTORY])
+      process.stdout.write(`wrote ${relative(process.cwd(), output)}\n`);
   } finally {
     await browser?.close();
     await site.close();

@@ -2,7 +2,7 @@
 // verify without a complaint, keep its exposure low, and start this project's launcher with flags the
 // host takes.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,6 +90,43 @@ describe('systemd-analyze on the unit', () => {
     const found = systemdAnalyzeOn(unitFile(), ['security', '--offline=yes', `--threshold=${MAX_EXPOSURE}`]);
     expect(found.output).toMatch(/Overall exposure level for korvald-realm-status\.service: \d\.\d/);
     expect(found.status).toBe(0);
+  });
+});
+
+describe('the drop-in that hands the host its targets as a credential', () => {
+  // The one of docs/deploying.md, as an operator copies it.
+  const DEPLOYING = readFileSync(join(PROJECT_ROOT, 'docs/deploying.md'), 'utf8');
+  const dropIn = /```ini\n(\[Service\]\nLoadCredential=[^`]*)```/.exec(DEPLOYING)?.[1] ?? '';
+  const lines = dropIn.split('\n');
+  const execStart = lines.findLast((line) => line.startsWith('ExecStart=')) ?? '';
+  // As systemd splits it: words, and a quoted word whole, its quotes taken off.
+  const [, , , ...flags] = (execStart.slice('ExecStart='.length).match(/"[^"]*"|\S+/g) ?? []).map((word) =>
+    word.replace(/^"(.*)"$/, '$1'),
+  );
+
+  it('verifies beside the unit, with nothing to complain about', () => {
+    const unit = unitFile();
+    const folder = `${unit}.d`;
+    mkdirSync(folder);
+    writeFileSync(
+      join(folder, 'override.conf'),
+      dropIn.replaceAll(`ExecStart=${NODE} `, `ExecStart=${process.execPath} `),
+    );
+    expect(dropIn).toMatch(/^ExecStart=$/m);
+    expect(systemdAnalyzeOn(unit, ['verify'])).toEqual({ status: 0, output: '' });
+  });
+
+  it('names the credential it loads as the file of --notify-file, with an alert to send', () => {
+    const [id, source] =
+      lines
+        .find((line) => line.startsWith('LoadCredential='))
+        ?.slice(15)
+        .split(':') ?? [];
+    const args = parseHostArguments(flags);
+    expect(args.notifyFile).toBe(`\${CREDENTIALS_DIRECTORY}/${id}`);
+    expect(source).toMatch(/^\/etc\//);
+    expect(args.watch?.alerts.map(String)).toEqual(['Saltmere<50']);
+    expect(args.data).toBe('${STATE_DIRECTORY}');
   });
 });
 

@@ -1,8 +1,13 @@
 // Watch mode with as many alerts as the host takes, on a phone of today: the rules asked for, the
-// banners of two alerts that one poll fires, and the numbers under them, all on the first screen.
+// banners of two alerts that one poll fires, the usual queue at this hour under each queued realm,
+// and the numbers under them, all on the first screen.
 import type { Locator } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PollOutcome } from '../../bridge/poll_outcome';
+import type { RealmSlotList } from '../../bridge/status_reading';
 import { MAX_ALERTS } from '../../bridge/watch_settings';
+import type { PollStore } from '../../host/store/poll_store';
+import type { PastPoll } from '../../host/watcher/poll_recorder';
 import { ALERTS_GATHERED_MS } from '../../src/watch/presentation/watch_announcer';
 import type { HomePageStats } from '../../sites/home_page';
 import { AnnouncementLog } from '../session/announcement_log';
@@ -33,7 +38,47 @@ const RULES = [
   'Saltmere<100',
 ];
 
-const fixture = SessionPerFile.install(['--watch', ...RULES.flatMap((rule) => ['--alert', rule])]);
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/**
+ * Eight weeks of the hours around midnight UTC, when each test runs, a poll a minute: Saltmere and
+ * Brightfen queue 300 and more, a different length each day, until some 25 minutes past midnight.
+ * So each test's page has the longest words of "usually" under both queued realms, with a time to
+ * clear and a shortest hour. Nothing of the last two days: the host reads its last day back, and
+ * its queues would arm or fire the rules before the tests do.
+ */
+function seedMidnightQueues(store: PollStore, now: number): void {
+  const today = Math.floor(now / DAY_MS) * DAY_MS;
+  const first = today - 8 * 7 * DAY_MS - 2 * DAY_MS;
+  for (let midnight = first; midnight < today - DAY_MS; midnight += DAY_MS) {
+    const day = (midnight - first) / DAY_MS;
+    const polls: PastPoll[] = [];
+    for (let at = midnight - 60 * MINUTE_MS; at < midnight + 90 * MINUTE_MS; at += MINUTE_MS) {
+      const queue = at < midnight + (20 + (day % 10)) * MINUTE_MS ? BigInt(300 + 17 * (day % 12)) : undefined;
+      polls.push({
+        poll: {
+          startedAt: new Date(at),
+          seconds: 0.01,
+          outcome: PollOutcome.ok,
+          reading: {
+            players: [2400n, 1300n, 950n, 1700n, 2300n] as RealmSlotList,
+            q: [queue, undefined, undefined, undefined, queue],
+            total: 8650n,
+          },
+        },
+        alerts: [],
+      });
+    }
+    store.write(polls);
+  }
+  store.rollUp(now, first - DAY_MS);
+}
+
+const fixture = SessionPerFile.install(
+  ['--watch', ...RULES.flatMap((rule) => ['--alert', rule])],
+  seedMidnightQueues,
+);
 let session: AppSession;
 
 beforeAll(() => {
@@ -116,6 +161,16 @@ function onFirstScreen(app: AppPage, text: string): Promise<boolean> {
   });
 }
 
+// The longest words of the hour: a spread, and a weekday.
+const HOUR_WORDS = expect.stringMatching(/^Usually \d+–\d+ at this hour on \w+days$/);
+
+/** The usual queue's words under the queued realms as drawn, once the page has them. */
+async function usuallyShown(app: AppPage): Promise<string[]> {
+  const words = app.page.getByText(/^Usually \d/);
+  await app.waitUntilVisible(words.first());
+  return (await words.allInnerTexts()).map((text) => text.replaceAll('\u00a0', ' '));
+}
+
 /** The rules as the bar draws them: "Saltmere ≤ 40". */
 const DRAWN = RULES.map((rule) =>
   rule.replace(
@@ -128,6 +183,7 @@ describe('sixteen alerts on a phone', () => {
   it('fold into one line of whole rules that the keyboard unfolds, and leave the total and its freshness on the first screen', async () => {
     expect(RULES).toHaveLength(MAX_ALERTS);
     const { app } = await openPhone(QUEUED);
+    expect(await usuallyShown(app)).toHaveLength(2);
     const drawn = app.page.getByText(/^Alerts: (?!.* queue )/);
     const folded = `Alerts: ${DRAWN.slice(0, 2).join(', ')}`;
     expect((await drawn.textContent())?.replaceAll('\u00a0', ' ')).toBe(folded);
@@ -167,6 +223,16 @@ describe('sixteen alerts on a phone', () => {
     ].map(([text = '', last = '']) => ({ text, last, banner: app.page.getByText(text, { exact: true }) }));
     for (const { banner } of banners) await app.waitUntilVisible(banner);
     await app.page.clock.runFor(ALERTS_GATHERED_MS);
+    // Both queued realms say what their queue usually is at this hour: on a phone, the hour's words
+    // on one line; the rest is in the chart and the row's phrase.
+    expect(await usuallyShown(app)).toEqual([HOUR_WORDS, HOUR_WORDS]);
+    for (const words of await app.page.getByText(/^Usually \d/).all()) {
+      expect((await linesOf(words, [await words.innerText()])).map((tops) => tops.length)).toEqual([1]);
+    }
+    const shortest = app.page.getByText(/^Shortest today/);
+    expect(await shortest.evaluateAll((all) => all.map((line) => line.getClientRects().length))).toEqual([
+      0, 0,
+    ]);
     expect((await log.texts()).filter((text) => text.startsWith('Alert'))).toEqual([
       'Alerts: Saltmere queue 35, at or below 40; Brightfen queue 45, below 50',
     ]);

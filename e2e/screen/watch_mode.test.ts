@@ -81,9 +81,10 @@ class WatchView extends RealmListView {
     );
   }
 
-  /** What a screen reader hears for a row. */
+  /** What a screen reader hears for a row: its phrase, before the button of its history. */
   async phrase(slot: number): Promise<string> {
-    return (await this.list.getByRole('listitem').nth(slot).ariaSnapshot()).replace(/^- listitem: /, '');
+    const item = await this.list.getByRole('listitem').nth(slot).ariaSnapshot();
+    return /^ {2}- text: (.*)$/m.exec(item)?.[1] ?? item;
   }
 
   /** A realm row's wait under its queue. */
@@ -319,7 +320,8 @@ describe('"Retry now"', () => {
     session.site.failWith(503);
     await nextPoll(app, view.freshness('Stale: updated 10 s ago · site answered 503'));
     await view.list.focus();
-    await app.page.keyboard.press('Tab');
+    // Past each realm's history to the line under the total.
+    for (let realm = 0; realm <= 5; realm++) await app.page.keyboard.press('Tab');
     expect(await view.retry.evaluate((button) => document.activeElement === button)).toBe(true);
 
     const asked = session.site.requests.length;
@@ -394,8 +396,10 @@ describe('trends', () => {
       expect(size.width).toBeLessThanOrEqual(112);
     }
     expect(await view.phrase(0)).toBe('Saltmere, 3600 players online, rising');
-    expect(await view.phrase(3)).toBe(
-      'Hollowmar, 1700 players online, steady, queue 54, falling, collecting data',
+    // Then what the queue usually is at this hour, from the session's earlier days in the host's
+    // store (e2e/screen/watch_history.test.ts reads it).
+    expect(await view.phrase(3)).toMatch(
+      /^Hollowmar, 1700 players online, steady, queue 54, falling, collecting data(, usually .+)?$/,
     );
   });
 
@@ -438,8 +442,8 @@ describe('trends', () => {
     // 376 left, 12 a minute: 31.3 minutes, with nearly all of the queue, and whatever its pace will
     // do, still ahead of two minutes of readings.
     await app.waitUntilVisible(view.wait(4, 'about 21–50 min'));
-    expect(await view.phrase(4)).toBe(
-      'Brightfen, 2295 players online, steady, queue 376, falling, about 21 to 50 minutes',
+    expect(await view.phrase(4)).toMatch(
+      /^Brightfen, 2295 players online, steady, queue 376, falling, about 21 to 50 minutes(, usually .+)?$/,
     );
   });
 });
@@ -680,7 +684,8 @@ describe('for everyone', () => {
     async (name) => {
       const { app } = await openAlertedAndStale();
       const button = app.page.getByRole('button', { name });
-      for (let step = 0; step < 5; step++) {
+      // The buttons above the logo, then the list, each realm's history, and the line under the total.
+      for (let step = 0; step < 10; step++) {
         await app.page.keyboard.press('Tab');
         if (await button.evaluate((element) => document.activeElement === element)) break;
       }
@@ -702,7 +707,10 @@ describe('for everyone', () => {
     const { app, view } = await openWatch();
     session.site.servePage({ ...STATS, total: 8660 });
     await nextPoll(app, view.totalLine(8660));
-    expect(await app.page.getByRole('main').ariaSnapshot()).toBe(
+    // Less what Brightfen's queue usually is at this hour, which the session's earlier days in the
+    // host's store may give by now (e2e/screen/watch_history.test.ts reads it).
+    const tree = (await app.page.getByRole('main').ariaSnapshot()).replace(/, usually .*$/m, '');
+    expect(tree).toBe(
       [
         '- main:',
         '  - heading "Korvald realm status" [level=1]',
@@ -713,11 +721,21 @@ describe('for everyone', () => {
         '  - img "Korvald"',
         '  - region "Realm status":',
         '    - list:',
-        '      - listitem: Saltmere, 2406 players online, steady',
-        '      - listitem: Corvantis, 1300 players online, steady',
-        '      - listitem: Duskreach, 950 players online, steady',
-        '      - listitem: Hollowmar, 1700 players online, steady',
-        '      - listitem: Brightfen, 2295 players online, steady, queue 112, steady, collecting data',
+        '      - listitem:',
+        '        - text: Saltmere, 2406 players online, steady',
+        '        - button "Saltmere history"',
+        '      - listitem:',
+        '        - text: Corvantis, 1300 players online, steady',
+        '        - button "Corvantis history"',
+        '      - listitem:',
+        '        - text: Duskreach, 950 players online, steady',
+        '        - button "Duskreach history"',
+        '      - listitem:',
+        '        - text: Hollowmar, 1700 players online, steady',
+        '        - button "Hollowmar history"',
+        '      - listitem:',
+        '        - text: Brightfen, 2295 players online, steady, queue 112, steady, collecting data',
+        '        - button "Brightfen history"',
         '      - listitem:',
         '        - text: "Total players online: 8660 Updated just now"',
         '        - button "Your alerts"',

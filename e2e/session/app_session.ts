@@ -7,6 +7,10 @@ import { CATCH_UP_SPAN_MS } from '../../host/watcher/watch_history';
 import { launchChromium } from '../browser/chromium';
 import { StandInSite } from '../../sites/stand_in_site';
 import { dataArgs } from '../../host/test_helpers/data_folder';
+import type { PollStore } from '../../host/store/poll_store';
+
+/** Fills the store of a session's host before its first start, up to the host's clock then. */
+export type SessionSeed = (store: PollStore, now: number) => void;
 
 export interface Viewport {
   readonly width: number;
@@ -210,8 +214,8 @@ export class AppSession {
     private readonly hostArgs: readonly string[],
   ) {}
 
-  /** `hostArgs`: more options for the host, such as --watch. */
-  static async start(hostArgs: readonly string[] = []): Promise<AppSession> {
+  /** `hostArgs`: more options for the host, such as --watch; `seed`: the history its store starts with. */
+  static async start(hostArgs: readonly string[] = [], seed?: SessionSeed): Promise<AppSession> {
     const site = new StandInSite();
     const clock = new HostClock(CLOCK_START + PAGE_CLOCK_LEAD_MS);
     let host: HostHandle | null = null;
@@ -219,7 +223,12 @@ export class AppSession {
       await site.start();
       // A store of the session's own, which a restart of its host reads back.
       const withData = [...dataArgs(), ...hostArgs];
-      host = await AppSession.runHost(site, clock, ['--port', '0', ...withData]);
+      host = await AppSession.runHost(
+        site,
+        clock,
+        ['--port', '0', ...withData],
+        seed && ((store) => seed(store, clock.now)),
+      );
       return new AppSession(site, host, await launchChromium(), clock, withData);
     } catch (error) {
       await host?.close();
@@ -229,13 +238,19 @@ export class AppSession {
   }
 
   // The host polls only when a test asks, so that the site's answers go where each test sends them.
-  private static runHost(site: StandInSite, clock: HostClock, args: readonly string[]): Promise<HostHandle> {
+  private static runHost(
+    site: StandInSite,
+    clock: HostClock,
+    args: readonly string[],
+    seedStore?: (store: PollStore) => void,
+  ): Promise<HostHandle> {
     const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
     return runHost(['--site', site.url, ...args], {
       stdout: quiet,
       handleSignals: false,
       manualPolls: true,
       clock: () => clock.now,
+      seedStore,
     });
   }
 
@@ -283,11 +298,14 @@ export class SessionPerFile {
 
   private constructor() {}
 
-  /** Registers the hooks; call it at the top of a test file. `hostArgs` go to the host as well. */
-  static install(hostArgs: readonly string[] = []): SessionPerFile {
+  /**
+   * Registers the hooks; call it at the top of a test file. `hostArgs` go to the host as well, and
+   * `seed` fills its store before it starts.
+   */
+  static install(hostArgs: readonly string[] = [], seed?: SessionSeed): SessionPerFile {
     const fixture = new SessionPerFile();
     beforeAll(async () => {
-      fixture.started = await AppSession.start(hostArgs);
+      fixture.started = await AppSession.start(hostArgs, seed);
     });
     afterAll(async () => {
       await fixture.started?.close();

@@ -23,19 +23,22 @@ export function drawnItems(page: Page): Promise<DrawnItem[]> {
         '[aria-hidden="true"] span, [aria-hidden="true"] img, [aria-hidden="true"] svg[data-readings]',
       );
       const items = drawn.length > 0 ? drawn : entry.querySelectorAll<Element>('span');
-      return Array.from(items, (item) => {
-        // The glyphs' own box, not the element's: a text cut off or run over shows only there.
-        const range = document.createRange();
-        range.selectNodeContents(item);
-        const { left, right, top, bottom } =
-          item instanceof HTMLSpanElement ? range.getBoundingClientRect() : item.getBoundingClientRect();
-        const what = item.getAttribute('data-readings') === null ? '' : 'sparkline';
-        return {
-          entry: index,
-          what: what || item.textContent || item.getAttribute('alt') || '',
-          rect: { left, right, top, bottom },
-        };
-      });
+      // What a narrow screen leaves out is not drawn at all.
+      return Array.from(items)
+        .filter((item) => item.getClientRects().length > 0)
+        .map((item) => {
+          // The glyphs' own box, not the element's: a text cut off or run over shows only there.
+          const range = document.createRange();
+          range.selectNodeContents(item);
+          const { left, right, top, bottom } =
+            item instanceof HTMLSpanElement ? range.getBoundingClientRect() : item.getBoundingClientRect();
+          const what = item.getAttribute('data-readings') === null ? '' : 'sparkline';
+          return {
+            entry: index,
+            what: what || item.textContent || item.getAttribute('alt') || '',
+            rect: { left, right, top, bottom },
+          };
+        });
     }),
   );
 }

@@ -1,7 +1,11 @@
 // What stops the host before it serves: a command line it cannot run with, or an address or port it
 // cannot have.
+import { StartRefusedError } from '../faults/errors';
 
-/** Command-line arguments the host cannot run with; the message says what is wrong, on one line. */
+/**
+ * Command-line arguments the host cannot run with; the message says what is wrong, on one line (a
+ * line for each mistake of a --notify-file).
+ */
 export class HostArgumentError extends Error {
   override readonly name: string = 'HostArgumentError';
 }
@@ -42,5 +46,17 @@ export class PortInUseError extends Error {
       `--port ${port}: that port is in use; pick another with --port N, or --port 0 for any free one`,
       options,
     );
+  }
+}
+
+/**
+ * The file of --notify-file cannot be read, or may be read by others than the host's user: the start
+ * stops with status 1, as for a data folder it cannot write. The line never names the file's path.
+ */
+export class NotifyFileRefusedError extends StartRefusedError {
+  override readonly name = 'NotifyFileRefusedError';
+
+  constructor(reason: string, options?: ErrorOptions) {
+    super(`--notify-file: ${reason}`, options);
   }
 }

@@ -29,8 +29,10 @@ export interface HostArguments {
   watch?: WatchSettings;
   /** The host polls the site itself and serves /metrics and /status.json. */
   metrics: boolean;
-  /** Where the alerts go beside the views and the desktop; only with alerts. */
+  /** Where the alerts go beside the views and the desktop, as --notify gave them; only with alerts. */
   notify: ChannelTarget[];
+  /** A file of more targets, read as the host starts (withNotifyFile); only with alerts. */
+  notifyFile?: string;
   /** The data folder of the store, when one was given; the store is used whenever the host polls. */
   data?: string;
   /** How many days of history the store keeps. */
@@ -75,9 +77,11 @@ export function parseHostArguments(argv: string[]): HostArguments {
   // The viewers of a public origin are watch mode's.
   const watch = watchSettings(given.has('watch') || publicOrigins.length > 0, given.values('alert'));
   const notify = readNotifyTargets(given.values('notify'));
-  if (notify.length > 0 && (watch?.alerts.length ?? 0) === 0) {
+  const notifyFile = given.value('notify-file');
+  if ((notify.length > 0 || notifyFile !== undefined) && (watch?.alerts.length ?? 0) === 0) {
+    const flag = notify.length > 0 ? '--notify' : '--notify-file';
     throw new HostArgumentError(
-      '--notify sends the alerts of --alert, and there is none: add one, such as --alert "Saltmere<50"',
+      `${flag} sends the alerts of --alert, and there is none: add one, such as --alert "Saltmere<50"`,
     );
   }
   const pushServices = [
@@ -101,6 +105,7 @@ export function parseHostArguments(argv: string[]): HostArguments {
     watch,
     metrics: given.has('metrics'),
     notify,
+    notifyFile,
     data: given.value('data'),
     keepDays: keepDays(given.value('keep-days')),
     pushServices,

@@ -76,7 +76,15 @@ export const HOST_FLAGS = {
     example: 'ntfy:https://ntfy.sh/mytopic',
     meaning:
       'send each --alert to URL too: discord:URL, ntfy:URL, slack:URL (Slack or Mattermost), or an http or https URL for JSON; repeatable',
-    note: "a webhook's URL is a secret: the host never writes more of it than its origin",
+    note: "a webhook's URL is a secret: the host never writes more of it than its origin; on a shared machine, use --notify-file",
+  },
+  'notify-file': {
+    type: 'string',
+    form: '--notify-file FILE',
+    example: '/etc/korvald-realm-status/notify',
+    meaning:
+      'send each --alert to the targets in FILE too, one a line in the forms of --notify, # for a comment; read once, at start',
+    note: "FILE is its owner's alone (chmod 600) or a systemd credential (LoadCredential=): no other user reads it, as all read a command line",
   },
   'push-service': {
     type: 'string',

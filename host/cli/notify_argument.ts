@@ -26,26 +26,30 @@ export function readNotifyTargets(values: readonly string[]): ChannelTarget[] {
   return distinct.map((value, at) => readNotifyTarget(value, at + 1));
 }
 
-function readNotifyTarget(text: string, index: number): ChannelTarget {
+/**
+ * One target, the `index`th, in a --notify form; `where` names it in a mistake's line: `--notify`, or
+ * `--notify-file line 3`. Throws HostArgumentError.
+ */
+export function readNotifyTarget(text: string, index: number, where = '--notify'): ChannelTarget {
   if (text.length > MAX_NOTIFY_URL_LENGTH) {
     throw new HostArgumentError(
-      `--notify: longer than any webhook's URL (at most ${MAX_NOTIFY_URL_LENGTH} characters)`,
+      `${where}: longer than any webhook's URL (at most ${MAX_NOTIFY_URL_LENGTH} characters)`,
     );
   }
   // The URL parser would drop tabs and line breaks without a word, and percent-encode spaces.
   if (/[\s\p{Cc}]/u.test(text))
-    throw new HostArgumentError('--notify: a URL has no spaces or control characters');
+    throw new HostArgumentError(`${where}: a URL has no spaces or control characters`);
   const prefixed = PREFIXED_KINDS.find((kind) => text.toLowerCase().startsWith(`${kind}:`));
   const kind = prefixed ?? ChannelKind.json;
   const prefix = prefixed === undefined ? '' : `${prefixed}:`;
-  const flag = prefixed === undefined ? '--notify' : `--notify ${prefixed}`;
+  const flag = prefixed === undefined ? where : `${where} ${prefixed}`;
   const rest = text.slice(prefix.length);
   const url = URL.canParse(rest) ? new URL(rest) : null;
   if (url === null) throw new HostArgumentError(`${flag}: not a URL; give ${FORMS}`);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new HostArgumentError(
       prefixed === undefined
-        ? `--notify: ${quotedValue(url.protocol)} is no kind of target; give ${FORMS}`
+        ? `${where}: ${quotedValue(url.protocol)} is no kind of target; give ${FORMS}`
         : `${flag}: the URL must be http or https, not ${quotedValue(url.protocol)}`,
     );
   }
@@ -53,7 +57,7 @@ function readNotifyTarget(text: string, index: number): ChannelTarget {
     throw new HostArgumentError(`${flag}: a URL with a host name, not ${quotedValue(url.hostname)}`);
   }
   const refuse = (what: string, cause?: unknown) =>
-    new HostArgumentError(`--notify ${shownValue(prefix, url)}: ${what}`, { cause });
+    new HostArgumentError(`${where} ${shownValue(prefix, url)}: ${what}`, { cause });
   const rules = CHANNEL_KIND_RULES[kind];
   if (url.hash !== '' || rest.includes('#')) throw refuse('a fragment is never sent; leave it out');
   const credentials = url.username !== '' || url.password !== '';

@@ -5,6 +5,7 @@ import { FaultLog } from '../faults/fault_log';
 import { FetchLog } from '../fetch/fetch_log';
 import { DeliveryLog } from '../notify/delivery_log';
 import { parseHostArguments } from './host_arguments';
+import { withNotifyFile } from './notify_file';
 import { assembleHost, loadHttpClient } from './host_assembly';
 import { AddressNotHereError, PortInUseError } from './errors';
 import type { HostUsage } from './host_usage';
@@ -43,7 +44,10 @@ export interface RunHostOptions {
    * POST /poll start one, so that a test knows each poll. False by default.
    */
   manualPolls?: boolean;
-  /** Where the host looks for the session bus and notify-send; process.env by default. */
+  /**
+   * Where the host looks for the session bus, notify-send, the state folder and systemd's folder of
+   * credentials; process.env by default.
+   */
   env?: NodeJS.ProcessEnv;
   /**
    * The host's wall clock, in ms since the epoch: when each poll starts, the day and hour the host
@@ -56,12 +60,16 @@ export interface RunHostOptions {
 }
 
 /**
- * Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts, with
+ * Starts the host; rejects with HostArgumentError for unusable arguments, before anything starts (a
+ * file of --notify-file included, or NotifyFileRefusedError for one it cannot read or others may), with
  * PortInUseError when --port names a port that is taken, and with AddressNotHereError when --listen
  * names an address that is none of this machine's.
  */
 export async function runHost(argv: string[], options: RunHostOptions = {}): Promise<HostHandle> {
   const args = parseHostArguments(argv);
+  const env = options.env ?? process.env;
+  const notify =
+    args.notifyFile === undefined ? args.notify : withNotifyFile(args.notify, args.notifyFile, env);
   const stdout = options.stdout ?? PROCESS_STREAMS.stdout;
   const stderr = options.stderr ?? PROCESS_STREAMS.stderr;
   const reportFault = new FaultLog((line) => stderr.write(line)).report;
@@ -80,10 +88,10 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
     pollPeriodMs: options.pollPeriodMs,
     env: options.env,
     clock: options.clock,
-    notify: args.notify,
+    notify,
     deliveryLog: args.verbose ? new DeliveryLog((line) => stderr.write(line)) : undefined,
     store: {
-      dir: dataFolder(args.data, options.env ?? process.env),
+      dir: dataFolder(args.data, env),
       keepDays: args.keepDays,
       seed: options.seedStore,
     },

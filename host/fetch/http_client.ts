@@ -31,6 +31,11 @@ export interface HttpClientOptions {
   redirectHop?: (target: URL) => URL;
   /** Never connect to a loopback, private, link-local or unspecified address. */
   publicAddressesOnly?: boolean;
+  /**
+   * The guard of publicAddressesOnly, when its names are to be resolved otherwise than by dns.lookup;
+   * giving one keeps the client to public addresses too.
+   */
+  addressGuard?: PublicAddressGuard;
 }
 
 /** A successful answer: a status from 200 to 299, or 304, and the decoded body. */
@@ -96,7 +101,8 @@ export class HttpClient {
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.redirectHop = options.redirectHop ?? ((target) => target);
     this.decoder = new BodyDecoder(options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
-    const guard = options.publicAddressesOnly === true ? new PublicAddressGuard() : null;
+    const guard =
+      options.addressGuard ?? (options.publicAddressesOnly === true ? new PublicAddressGuard() : null);
     const connect = buildConnector({
       // undici's connect timeout runs from before name lookup until the TLS handshake is done.
       timeout: options.connectTimeoutMs,

@@ -16,3 +16,8 @@ export class PushRequestError extends Error {
 export class PushEndpointRefusedError extends Error {
   override readonly name = 'PushEndpointRefusedError';
 }
+
+/** An endpoint's name that its name servers did not resolve in the time a lookup has. */
+export class NameLookupTimeoutError extends Error {
+  override readonly name = 'NameLookupTimeoutError';
+}

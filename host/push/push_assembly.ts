@@ -1,6 +1,8 @@
+import { PublicAddressGuard } from '../fetch/public_address_guard';
 import type { HostRoute } from '../server/host_route';
 import type { PastPoll } from '../watcher/poll_recorder';
 import type { PollListener } from '../watcher/status_poller';
+import { EndpointNameResolver } from './endpoint_name_resolver';
 import { PlayerRuleJudges } from './player_rule_judges';
 import { PushClients } from './push_clients';
 import { PushEndpointPolicy } from './push_endpoint_policy';
@@ -39,10 +41,12 @@ export interface AssembledPush {
  * nothing never loads web-push.
  */
 export function assemblePush(assembly: PushAssembly): AssembledPush {
-  const policy = new PushEndpointPolicy(assembly.pushServices);
+  const names = new EndpointNameResolver();
+  const guard = new PublicAddressGuard(names.lookup);
+  const policy = new PushEndpointPolicy(assembly.pushServices ?? [], guard);
   const judges = new PlayerRuleJudges();
   const book = new SubscriptionBook({ store: assembly.store, listener: judges, clock: assembly.clock });
-  const clients = new PushClients(policy);
+  const clients = new PushClients(policy, guard);
   const keys = vapidKeysOf(assembly.store);
   const sender = new PushSender({
     vapid: keys,
@@ -60,6 +64,7 @@ export function assemblePush(assembly: PushAssembly): AssembledPush {
     listener: feed,
     close: async () => {
       sender.close();
+      names.close();
       await clients.close();
     },
   };

@@ -1,23 +1,21 @@
-import type { LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
-import { PublicAddressGuard } from '../fetch/public_address_guard';
-import { PushEndpointRefusedError } from './errors';
-
-/** How long a subscription's check waits for its endpoint's name to resolve. */
-export const ENDPOINT_LOOKUP_TIMEOUT_MS = 5_000;
+import type { PublicAddressGuard } from '../fetch/public_address_guard';
+import { NameLookupTimeoutError, PushEndpointRefusedError } from './errors';
 
 /**
  * Which push endpoints the host sends to: https on public addresses, as the browsers' push services
  * are, and any endpoint of an origin the operator named with --push-service (a self-hosted service, on
  * any address and over http too). Checked when a page subscribes, and again as each message goes out,
  * by the client that sends it (PushClients), so that a name that resolves elsewhere later is refused too.
+ * Both look names up through `guard`, whose resolver keeps out of libuv's thread pool and ends each
+ * lookup in time (EndpointNameResolver).
  */
 export class PushEndpointPolicy {
   private readonly operatorOrigins: ReadonlySet<string>;
 
   constructor(
-    pushServices: readonly string[] = [],
-    private readonly guard: PublicAddressGuard = new PublicAddressGuard(),
+    pushServices: readonly string[],
+    private readonly guard: PublicAddressGuard,
   ) {
     this.operatorOrigins = new Set(pushServices.map((origin) => new URL(origin).origin));
   }
@@ -45,19 +43,12 @@ export class PushEndpointPolicy {
 
   private lookUp(host: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () =>
-          reject(
-            new PushEndpointRefusedError(`${host} did not resolve within ${ENDPOINT_LOOKUP_TIMEOUT_MS} ms`),
-          ),
-        ENDPOINT_LOOKUP_TIMEOUT_MS,
-      );
-      timer.unref();
       // The guard's own lookup: it hands on the public addresses of a name, and fails when there are none.
-      this.guard.lookup(host, { all: true }, (error, addresses) => {
-        clearTimeout(timer);
-        if (error === null && (addresses as LookupAddress[]).length > 0) return resolve();
-        reject(new PushEndpointRefusedError(`${host} resolves to no public address`, { cause: error }));
+      this.guard.lookup(host, { all: true }, (error) => {
+        if (error === null) return resolve();
+        const reason =
+          error instanceof NameLookupTimeoutError ? error.message : `${host} resolves to no public address`;
+        reject(new PushEndpointRefusedError(reason, { cause: error }));
       });
     });
   }

@@ -15,10 +15,13 @@ import type { VapidKeys } from './vapid_keys';
 /** A subscription and its rules fit in well under 1 KiB; the rest is room. */
 export const MAX_SUBSCRIBE_BYTES = 4 * 1024;
 /**
- * Endpoint checks that wait for a name's lookup at once. Lookups take threads of node's own pool, which
- * the poller's lookup of the site needs too: a flood of subscriptions must not take them all.
+ * Endpoint checks that wait for a name's lookup at once, in all and from one client. A lookup takes no
+ * thread (EndpointNameResolver) and ends within 3 s, so the caps are there for the name servers, which
+ * each check asks twice: a flood of subscriptions costs them at most 64 lookups at a time, and one
+ * client, holding its few, cannot keep every other subscriber out.
  */
-export const MAX_ENDPOINT_CHECKS = 2;
+export const MAX_ENDPOINT_CHECKS = 64;
+export const MAX_ENDPOINT_CHECKS_PER_CLIENT = 4;
 
 const ITEM = new RegExp(`^${PUSH_SUBSCRIPTIONS_PATH}/([A-Za-z0-9_-]{1,64})$`);
 
@@ -67,7 +70,8 @@ export class PushSubscriptionsEndpoint implements HostRoute {
   readonly methods = ['POST', 'PUT', 'DELETE'];
   readonly forViewers = true;
   readonly sameOriginOnly = true;
-  private checking = 0;
+  /** Checks under way, by client. */
+  private readonly checking = new Map<string, number>();
 
   constructor(
     private readonly book: SubscriptionBook,
@@ -108,18 +112,7 @@ export class PushSubscriptionsEndpoint implements HostRoute {
     const fields = await readJson(request);
     const target = readPushTarget(fields.subscription);
     const rules = readPlayerRules(fields.rules);
-    if (this.checking >= MAX_ENDPOINT_CHECKS) {
-      throw new PushRequestError(503, 'other subscriptions are being checked; try again', 1);
-    }
-    this.checking++;
-    try {
-      await this.policy.check(new URL(target.endpoint));
-    } catch (error) {
-      if (!(error instanceof PushEndpointRefusedError)) throw error;
-      throw new PushRequestError(400, `subscription.endpoint refused: ${error.message}`);
-    } finally {
-      this.checking--;
-    }
+    await this.checked(new URL(target.endpoint), client);
     const made = this.book.add(target, rules, client);
     sendAnswer(response, {
       status: 201,
@@ -127,6 +120,29 @@ export class PushSubscriptionsEndpoint implements HostRoute {
       body: JSON.stringify(made),
       headers: { Location: `${PUSH_SUBSCRIPTIONS_PATH}/${made.id}` },
     });
+  }
+
+  /** Checks `endpoint` within the caps on checks at once; throws PushRequestError. */
+  private async checked(endpoint: URL, client: string): Promise<void> {
+    const own = this.checking.get(client) ?? 0;
+    if (own >= MAX_ENDPOINT_CHECKS_PER_CLIENT) {
+      throw new PushRequestError(429, 'this client’s other subscriptions are being checked; try again', 1);
+    }
+    const all = [...this.checking.values()].reduce((sum, each) => sum + each, 0);
+    if (all >= MAX_ENDPOINT_CHECKS) {
+      throw new PushRequestError(503, 'other subscriptions are being checked; try again', 1);
+    }
+    this.checking.set(client, own + 1);
+    try {
+      await this.policy.check(endpoint);
+    } catch (error) {
+      if (!(error instanceof PushEndpointRefusedError)) throw error;
+      throw new PushRequestError(400, `subscription.endpoint refused: ${error.message}`);
+    } finally {
+      const left = (this.checking.get(client) ?? 1) - 1;
+      if (left === 0) this.checking.delete(client);
+      else this.checking.set(client, left);
+    }
   }
 
   private async change(id: string, request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -9,6 +9,7 @@ import {
 } from '../../bridge/http_errors';
 import type { PushMessageJson } from '../../bridge/push_message';
 import type { HttpClient } from '../fetch/http_client';
+import { NameLookupTimeoutError } from './errors';
 import { PushOutcome, type PushObserver } from './push_outcome';
 import type { PushTarget } from './push_target';
 import { VapidAuthorizations } from './vapid_authorizations';
@@ -68,8 +69,14 @@ export function retryAfterMs(header: string | string[] | undefined, now: number)
   return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }
 
-// A failure of the connection or of the answer's arrival, which a later try may not meet.
-const PASSING_FAILURES = [ConnectionError, ConnectTimeoutError, ResponseTimeoutError, TlsError];
+// A failure of the name's lookup, the connection or the answer's arrival, which a later try may not meet.
+const PASSING_FAILURES = [
+  NameLookupTimeoutError,
+  ConnectionError,
+  ConnectTimeoutError,
+  ResponseTimeoutError,
+  TlsError,
+];
 
 /**
  * Sends the players' alerts to their push services: each message encrypted by web-push (aes128gcm,

@@ -194,43 +194,68 @@ describe('GET /history', () => {
     expect([got.status, got.body]).toEqual([400, reason]);
   });
 
-  it('has an entity tag that a second request names for a 304, and may be kept until the next poll', async () => {
-    const query = span(NOW - HOUR_MS, NOW);
-    const first = await history(query);
-    expect(first.headers['cache-control']).toBe('public, max-age=0');
-    const again = await history(query, { 'if-none-match': String(first.headers.etag) });
-    expect([again.status, again.body, again.headers.etag]).toEqual([304, '', first.headers.etag]);
-    const local = await history(query, {}, true);
-    expect([local.status, local.headers['cache-control'], local.headers.etag]).toEqual([
-      200,
-      'max-age=0',
-      first.headers.etag,
-    ]);
-  });
+  it.each([
+    // The last poll of the span is still to come: until the next poll, which no clock here brings.
+    ['up to now', span(NOW - HOUR_MS, NOW), 0],
+    // Every poll of the span is in: to the minute's end, the host's clock on the minute.
+    ['a minute ago', `${span(NOW - 2 * 60_000, NOW - 60_000)}&zone=Europe/Berlin`, 60],
+  ])(
+    'has an entity tag that a second request names for a 304, and for a span %s may be kept %i s',
+    async (_span, query, seconds) => {
+      const first = await history(query);
+      expect(first.headers['cache-control']).toBe(`public, max-age=${seconds}`);
+      const again = await history(query, { 'if-none-match': String(first.headers.etag) });
+      expect([again.status, again.body, again.headers.etag]).toEqual([304, '', first.headers.etag]);
+      const local = await history(query, {}, true);
+      expect([local.status, local.headers['cache-control'], local.headers.etag]).toEqual([
+        200,
+        `max-age=${seconds}`,
+        first.headers.etag,
+      ]);
+    },
+  );
 
   it('with a zone, has "usually at this hour" for each realm: none here, with a single day back', async () => {
     const got = await answer(`${span(NOW - HOUR_MS, NOW)}&zone=Europe/Berlin`);
     expect([got.zone, got.usually]).toEqual(['Europe/Berlin', [null, null, null, null, null]]);
+    // The zone as the platform names it, however it was spelt.
+    expect((await answer(`${span(NOW - HOUR_MS, NOW)}&zone=europe/BERLIN`)).zone).toBe('Europe/Berlin');
   });
 
-  it(`allows one client ${HISTORY_RATE_LIMIT.burst} requests at once, then 429 with Retry-After, and others their own`, async () => {
-    const client = { host: PUBLIC, 'x-forwarded-for': '203.0.113.9' };
-    const send = () =>
-      rawRequest(host.port, {
-        method: 'GET',
-        target: `/history?${span(NOW - HOUR_MS, NOW)}`,
-        headers: client,
-      });
+  /** A request from one client, through the public origin. */
+  const fromOne = (client: string, query: string) =>
+    rawRequest(host.port, {
+      method: 'GET',
+      target: `/history?${query}`,
+      headers: { host: PUBLIC, 'x-forwarded-for': client },
+    });
+
+  it(`lets one client have ${HISTORY_RATE_LIMIT.burst} answers made at once, then 429 with Retry-After, and others their own`, async () => {
+    // Each span of its own, whose answer the host has to make.
+    const made = (minutes: number) => span(NOW - 2 * HOUR_MS - minutes * 60_000, NOW);
     const statuses: number[] = [];
-    for (let at = 0; at <= HISTORY_RATE_LIMIT.burst; at++) statuses.push((await send()).status);
+    for (let at = 0; at <= HISTORY_RATE_LIMIT.burst; at++) {
+      statuses.push((await fromOne('203.0.113.9', made(at))).status);
+    }
     expect(statuses).toEqual([...Array<number>(HISTORY_RATE_LIMIT.burst).fill(200), 429]);
-    const refused = await send();
+    const refused = await fromOne('203.0.113.9', made(HISTORY_RATE_LIMIT.burst + 1));
     expect([refused.status, refused.headers['retry-after'], refused.body]).toEqual([
       429,
       String(HISTORY_RATE_LIMIT.refillMs / 1000),
       'too many requests for the history from this client',
     ]);
-    expect((await history(span(NOW - HOUR_MS, NOW))).status).toBe(200);
+    // A bad request costs as much as a new answer.
+    expect((await fromOne('203.0.113.9', 'from=yesterday')).status).toBe(429);
+    // An answer already made costs nothing.
+    expect((await fromOne('203.0.113.9', made(0))).status).toBe(200);
+    expect((await history(made(HISTORY_RATE_LIMIT.burst + 1))).status).toBe(200);
+  });
+
+  it('answers twenty tabs behind one NAT that ask "usually" at once, past the allowance, with one answer', async () => {
+    const query = `${span(NOW - 60_000, NOW)}&zone=America/Chicago`;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => fromOne('203.0.113.20', query)));
+    expect(answers.map(({ status }) => status)).toEqual(Array<number>(20).fill(200));
+    expect(new Set(answers.map(({ headers }) => headers.etag)).size).toBe(1);
   });
 
   it('answers HEAD with the headers of GET and no body, and refuses other methods', async () => {

@@ -24,14 +24,11 @@ const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
  * bucket not yet rolled up; and, with a zone, "usually at this hour" for each realm.
  */
 export class HistoryQuery {
-  constructor(
-    private readonly store: () => PollStore,
-    private readonly clock: () => number,
-  ) {}
+  constructor(private readonly store: () => PollStore) {}
 
-  answer(request: HistoryRequest): HistoryJson {
+  /** The answer to `request` at `now`: the weekday and hour of "usually", and the polls still kept. */
+  answer(request: HistoryRequest, now: number): HistoryJson {
     const store = this.store();
-    const now = this.clock();
     const from = request.from.getTime();
     const to = request.to.getTime();
     let grid = historyGrid(from, to);

@@ -1,9 +1,13 @@
+import { LRUCache } from 'lru-cache';
 import { MAX_HISTORY_POINTS, MAX_HISTORY_SPAN_DAYS } from '../../bridge/history_json';
 import { HistoryRequestError } from './errors';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 const ZONE = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
+/** Zone names checked, as asked, each with what the platform calls it: more than it knows zones. */
+const ZONE_NAMES_KEPT = 1024;
+const zoneNames = new LRUCache<string, string>({ max: ZONE_NAMES_KEPT });
 /** The steps an answer may have, in seconds: the least that keeps each series to its most points wins. */
 export const HISTORY_STEPS_S: readonly number[] = [
   10, 20, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600, 43200, 86400,
@@ -12,7 +16,7 @@ export const HISTORY_STEPS_S: readonly number[] = [
 export interface HistoryRequest {
   readonly from: Date;
   readonly to: Date;
-  /** The IANA time zone of "usually at this hour", when asked for. */
+  /** The IANA time zone of "usually at this hour", when asked for, as the platform names it. */
   readonly zone?: string;
 }
 
@@ -51,20 +55,32 @@ export function parseHistoryRequest(query: URLSearchParams): HistoryRequest {
   if (to.getTime() - from.getTime() > MAX_HISTORY_SPAN_DAYS * DAY_MS) {
     throw new HistoryRequestError(`the span from from to to is longer than ${MAX_HISTORY_SPAN_DAYS} days`);
   }
-  const zone = oneValue(query, 'zone');
-  if (zone === undefined) return { from, to };
-  if (!ZONE.test(zone) || !knownZone(zone)) {
-    throw new HistoryRequestError('zone is not a time zone such as Europe/Berlin');
-  }
+  const asked = oneValue(query, 'zone');
+  if (asked === undefined) return { from, to };
+  const zone = ZONE.test(asked) ? platformZone(asked) : undefined;
+  if (zone === undefined) throw new HistoryRequestError('zone is not a time zone such as Europe/Berlin');
   return { from, to, zone };
 }
 
-function knownZone(zone: string): boolean {
+/**
+ * The platform's own name of `zone` ("europe/berlin" is "Europe/Berlin"), or undefined for a zone it
+ * does not know. A check builds a formatter, some 80 µs, so each name is checked once while it is
+ * among the last asked: "" where the platform knows none.
+ */
+function platformZone(zone: string): string | undefined {
+  let known = zoneNames.get(zone);
+  if (known === undefined) {
+    known = resolvedZone(zone);
+    zoneNames.set(zone, known);
+  }
+  return known === '' ? undefined : known;
+}
+
+function resolvedZone(zone: string): string {
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
   } catch (error) {
-    if (error instanceof RangeError) return false;
+    if (error instanceof RangeError) return '';
     throw error;
   }
 }

@@ -9,6 +9,7 @@ import type { PastPoll } from '../watcher/poll_recorder';
 import type { FinishedPoll } from '../watcher/status_poller';
 import { idAt, IDS_PER_MS, NUMBER_COLUMNS, SUMMARY_COLUMNS } from './store_schema';
 import { TooManyPollsAtOnceError } from './errors';
+import type { QueueAtMoment } from './usual_queue';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The polls of one bucket are rolled up into one summary. */
@@ -265,30 +266,42 @@ export class PollStore {
 
   /**
    * Whether the realm of `slot` showed a queue at `at`, by the last poll within `withinMs` before it
-   * that read the realm, and when the first poll after it within `searchMs` read the realm without
-   * one; undefined where no such poll read the realm.
+   * that read the realm, with that poll's start and the length it read; and when the first poll after
+   * `at` within `searchMs` read the realm without one. Undefined where no such poll read the realm.
    */
-  queueAt(
-    slot: number,
-    at: number,
-    withinMs: number,
-    searchMs: number,
-  ): { queued: boolean; clearedAt?: number } | undefined {
+  queueAt(slot: number, at: number, withinMs: number, searchMs: number): QueueAtMoment | undefined {
     const realm = `p${slot}`;
     const queue = `q${slot}`;
     const before = this.statement(
-      `SELECT ${queue} IS NOT NULL FROM polls WHERE id < ? AND id >= ? AND ${realm} IS NOT NULL ORDER BY id DESC LIMIT 1`,
+      `SELECT started_at, ${queue} FROM polls WHERE id < ? AND id >= ? AND ${realm} IS NOT NULL ORDER BY id DESC LIMIT 1`,
     )
-      .pluck()
-      .get(idAt(at + 1), idAt(at - withinMs + 1)) as number | undefined;
+      .safeIntegers()
+      .raw()
+      .get(idAt(at + 1), idAt(at - withinMs + 1)) as [bigint, bigint | null] | undefined;
     if (before === undefined) return undefined;
-    if (before === 0) return { queued: false };
+    const [readAt, length] = before;
+    if (length === null) return { queued: false };
+    const read = { at: Number(readAt), length: Number(length) };
     const cleared = this.statement(
       `SELECT started_at FROM polls WHERE id >= ? AND id < ? AND ${realm} IS NOT NULL AND ${queue} IS NULL ORDER BY id LIMIT 1`,
     )
       .pluck()
       .get(idAt(at + 1), idAt(at + searchMs + 1)) as number | undefined;
-    return cleared === undefined ? { queued: true } : { queued: true, clearedAt: cleared };
+    return cleared === undefined ? { queued: true, read } : { queued: true, read, clearedAt: cleared };
+  }
+
+  /**
+   * The rows this store's connection has written, replaced or deleted since it opened, by SQLite's
+   * own count: what was read from the store holds while it stays the same.
+   */
+  get changeCount(): number {
+    return this.statement('SELECT total_changes()').pluck().get() as number;
+  }
+
+  /** When the newest poll the store keeps started; undefined while it keeps none. */
+  newestPollAt(): number | undefined {
+    const id = this.statement('SELECT max(id) FROM polls').pluck().get() as number | null;
+    return id === null ? undefined : Math.floor(id / IDS_PER_MS);
   }
 
   /** Whether the store keeps no poll and no summary at all. */

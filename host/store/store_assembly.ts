@@ -1,6 +1,7 @@
 import type { PastPoll } from '../watcher/poll_recorder';
 import type { StatusPoller } from '../watcher/status_poller';
 import { ClientRateLimit } from './client_rate_limit';
+import { HistoryAnswers } from './history_answers';
 import { HistoryEndpoint } from './history_endpoint';
 import { HistoryQuery } from './history_query';
 import { StoreCorruptError } from './errors';
@@ -106,13 +107,14 @@ function describe(error: unknown): string {
   return error instanceof Error && 'code' in error ? String(error.code) : String(error);
 }
 
-/** `GET /history` over the store, cached until the poller's next tick. */
+/** `GET /history` over the store, each answer made once for the requests that ask the same. */
 export function historyEndpoint(
   store: AssembledStore,
   poller: Pick<StatusPoller, 'nextTickIn'>,
   clock: () => number,
 ): HistoryEndpoint {
-  return new HistoryEndpoint(new HistoryQuery(store.store, clock), poller, new ClientRateLimit());
+  const answers = new HistoryAnswers(new HistoryQuery(store.store), store.store, clock);
+  return new HistoryEndpoint(answers, poller, new ClientRateLimit(), clock);
 }
 
 /** The players' subscriptions and the host's key pair, in the store as it is now. */

@@ -17,6 +17,9 @@ const { sqlite3: SQLITE } = findPrograms(SQLITE3);
 findPrograms(MOUNT_NAMESPACE);
 const POLL_MS = 20;
 const KILLS = 20;
+// Each test starts a host or two as processes of their own, under tsx: a start takes a second or
+// more on a machine busy with other tests.
+const PROCESS_TEST_MS = 30_000;
 
 let site: StandInSite;
 let siteUrl: string;
@@ -162,11 +165,11 @@ describe('a corrupt store', () => {
       expect(sqlite3(SQLITE, file, 'PRAGMA integrity_check')).toBe('ok');
       expect(rows(file)).toBeGreaterThanOrEqual(2);
     },
-    30_000,
+    PROCESS_TEST_MS,
   );
 });
 
-describe('a start that cannot go on exits 1 with one line', () => {
+describe('a start that cannot go on exits 1 with one line', { timeout: PROCESS_TEST_MS }, () => {
   it('for a data folder where a file stands', async () => {
     const parent = freshDataFolder();
     writeFileSync(join(parent, 'file'), '');
@@ -230,7 +233,7 @@ describe('a start that cannot go on exits 1 with one line', () => {
   });
 });
 
-describe('a backup', () => {
+describe('a backup', { timeout: PROCESS_TEST_MS }, () => {
   it("with sqlite3's .backup while the host runs is a whole store that sqlite3 opens", async () => {
     const dir = freshDataFolder();
     const host = start(dir);

@@ -69,17 +69,15 @@ function seededStore(weeks: number): AssembledStore {
 describe('usually at this hour, over a store whose truth is known', () => {
   it('is the median of the eight days with its quartiles, the median time to clear, and the shortest hour', () => {
     const assembled = seededStore(8);
-    const [saltmere, ...others] = new HistoryQuery(assembled.store, () => NOW).usually(
-      assembled.store(),
-      NOW,
-      ZONE,
-    );
+    const [saltmere, ...others] = new HistoryQuery(assembled.store).usually(assembled.store(), NOW, ZONE);
     // Each day's queue 18:30 to 19:30 is 100 times its week: 100 to 800; it ended 5 minutes a week after 19:00.
     expect(saltmere).toEqual({
       name: 'Saltmere',
       days: 8,
       queue: { median: 450, low: 275, high: 625 },
       clears: { minutes: 23, days: 8 },
+      // 100 times its week in 5 minutes a week, from the poll at 19:00 on: 20 a minute each week.
+      paces: [20, 20, 20, 20, 20, 20, 20, 20],
       // 10 above the distance from 7 o'clock, every day alike.
       shortest: { at: '07:00', queue: 10 },
     });
@@ -92,7 +90,7 @@ describe('usually at this hour, over a store whose truth is known', () => {
     [2, { days: 2, median: 150 }],
   ])('with %i weeks back is %j: hidden under two', (weeks, expected) => {
     const assembled = seededStore(weeks);
-    const [saltmere] = new HistoryQuery(assembled.store, () => NOW).usually(assembled.store(), NOW, ZONE);
+    const [saltmere] = new HistoryQuery(assembled.store).usually(assembled.store(), NOW, ZONE);
     expect(saltmere === null ? null : { days: saltmere?.days, median: saltmere?.queue.median }).toEqual(
       expected,
     );
@@ -113,13 +111,34 @@ describe('usualQueue', () => {
         return bucket(day + index * 5 * MINUTE_MS, hour === 10 || hour === 14 ? 50 : 0);
       });
     });
-    const usual = usualQueue(at, utc, buckets, 5 * MINUTE_MS, [{ queued: true }, { queued: false }]);
+    const usual = usualQueue(at, utc, buckets, 5 * MINUTE_MS, [
+      { queued: true, read: { at, length: 50 } },
+      { queued: false },
+    ]);
     expect(usual).toEqual({
       days: 2,
       queue: { median: 0, low: 0, high: 0 },
       clears: null,
+      paces: [],
       shortest: { at: '12:00', queue: 0 },
     });
+  });
+});
+
+describe("usualQueue's paces", () => {
+  const utc = () => 0;
+  const at = Date.parse('2026-12-16T12:00:00.000Z');
+  const buckets = [1, 2, 3].map((weeks) => ({ at: at - weeks * 7 * DAY_MS, mean: 90 }));
+  const weekBack = (weeks: number) => at - weeks * 7 * DAY_MS;
+
+  it('count from the poll that read the queue, not from the hour, and leave out a queue that never cleared', () => {
+    const usual = usualQueue(at, utc, buckets, 5 * MINUTE_MS, [
+      // Read 30 s before the hour, gone 4.5 minutes after it: 90 in 5 minutes.
+      { queued: true, read: { at: weekBack(1) - 30_000, length: 90 }, clearedAt: weekBack(1) + 270_000 },
+      { queued: true, read: { at: weekBack(2), length: 7 } },
+      { queued: true, read: { at: weekBack(3), length: 1000 }, clearedAt: weekBack(3) + 7 * MINUTE_MS },
+    ]);
+    expect([usual?.paces, usual?.clears]).toEqual([[18, 143], { minutes: 6, days: 2 }]);
   });
 });
 

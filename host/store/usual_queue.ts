@@ -1,13 +1,12 @@
 // "Usually at this hour": what a realm's queue was at the same weekday and hour in the last weeks,
 // in the asker's time zone. Pure: the buckets come from the store's summaries, the zone as a function.
+import { USUAL_WEEKS } from '../../bridge/history_json';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 const WEEK_MS = 7 * DAY_MS;
 
-/** How many weeks back, each at the same weekday. */
-export const USUAL_WEEKS = 8;
 /** Each side of the hour. */
 export const USUAL_WINDOW_MS = 30 * MINUTE_MS;
 /** Fewer days than this with readings back that hour, and nothing is said. */
@@ -27,19 +26,27 @@ export interface QueueBucket {
 export type ZoneOffset = (at: number) => number;
 
 /** What the polls say of a realm's queue at one of the moments of `usualMoments`. */
-export interface QueueAtMoment {
-  /** The realm showed a queue at the moment. */
-  readonly queued: boolean;
-  /** The start of the first poll after it that read the realm without a queue, within CLEAR_SEARCH_MS. */
-  readonly clearedAt?: number;
-}
+export type QueueAtMoment =
+  | { readonly queued: false }
+  | {
+      /** The realm showed a queue at the moment. */
+      readonly queued: true;
+      /** The start of the poll that read it, and the length it read. */
+      readonly read: { readonly at: number; readonly length: number };
+      /** The start of the first poll after it that read the realm without a queue, within CLEAR_SEARCH_MS. */
+      readonly clearedAt?: number;
+    };
 
 export interface UsualQueue {
   days: number;
   queue: { median: number; low: number; high: number };
   clears: { minutes: number; days: number } | null;
+  paces: number[];
   shortest: { at: string; queue: number } | null;
 }
+
+/** A pace is given to three significant digits: more would be noise. */
+const PACE_DIGITS = 3;
 
 /** The same wall-clock time as `now`, `weeks` weeks before, in the zone: DST moves the instant. */
 export function weeksBack(now: number, weeks: number, offsetAt: ZoneOffset): number {
@@ -102,7 +109,8 @@ function queueAround(
 
 /**
  * A realm's usual queue at `now`'s weekday and hour (±30 min) over the last weeks: the median of
- * each day's queue then, with its quartiles; the median time a queue shown then took to clear; and
+ * each day's queue then, with its quartiles; the median time a queue shown then took to clear, and
+ * the pace at which each of those queues came down; and
  * the hour of today, by the same days, when the queue is usually shortest (of equals, the next to
  * come). Null while fewer than 2 of those days have readings. `buckets` are the realm's over
  * `usualSpans`, `moments` what the polls say at each of `usualMoments`.
@@ -119,12 +127,17 @@ export function usualQueue(
   const thisHour = days.map((at) => queueAround(byStart, bucketMs, at)).filter((q) => q !== undefined);
   if (thisHour.length < USUAL_MIN_DAYS) return null;
   const sorted = [...thisHour].sort((a, b) => a - b);
-  const clears = days.flatMap((at, week) => {
+  const cleared = days.flatMap((at, week) => {
     const moment = moments[week];
     return moment?.queued === true && moment.clearedAt !== undefined
-      ? [(moment.clearedAt - at) / MINUTE_MS]
+      ? [{ at, read: moment.read, clearedAt: moment.clearedAt }]
       : [];
   });
+  const clears = cleared.map(({ at, clearedAt }) => (clearedAt - at) / MINUTE_MS);
+  // Players a minute from the poll that read the queue until the one that found it gone.
+  const paces = cleared.map(({ read, clearedAt }) =>
+    Number(((read.length * MINUTE_MS) / (clearedAt - read.at)).toPrecision(PACE_DIGITS)),
+  );
   return {
     days: thisHour.length,
     queue: {
@@ -133,6 +146,7 @@ export function usualQueue(
       high: Math.round(quantile(sorted, 0.75)),
     },
     clears: clears.length === 0 ? null : { minutes: Math.round(median(clears)), days: clears.length },
+    paces,
     shortest: shortestHour(now, offsetAt, byStart, bucketMs, days),
   };
 }

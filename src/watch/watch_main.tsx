@@ -4,8 +4,10 @@ import { readSecretFromPage } from '../platform/bridge_client';
 import { PageShell, renderRoot } from '../presentation/app_shell';
 import { PlayerRules } from './domain/player_rules';
 import { RetryNow } from './domain/retry_now';
+import { UsualQueues } from './domain/usual_queues';
 import { WatchStore } from './domain/watch_store';
 import { BrowserNotifier } from './platform/browser_notifier';
+import { HistoryClient } from './platform/history_client';
 import { HostEventStream } from './platform/host_event_stream';
 import { ReadingHourCache } from './platform/reading_hour_cache';
 import { PollAsker } from './platform/poll_asker';
@@ -13,6 +15,8 @@ import { BrowserPushSubscriber } from './platform/push_subscriber';
 import { localKeeping } from './platform/local_keeping';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { AlertBar } from './presentation/alert_bar';
+import { ChartDialogHost } from './presentation/chart_dialog_host';
+import { ChartOpener } from './presentation/chart_opener';
 import { FreshnessLine } from './presentation/freshness_line';
 import { PlayerAlerts } from './presentation/player_alerts';
 import { WatchHomeScreen } from './presentation/watch_home_screen';
@@ -87,15 +91,38 @@ function render(meta: string, container: Element, { secret, worker, cache, kept 
     keeping: localKeeping(PLAYER_RULES_KEY),
     reportFault: globalThis.reportError,
   });
+  const history = new HistoryClient();
+  const usual = new UsualQueues({
+    client: history,
+    clock,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    reportFault: globalThis.reportError,
+  });
+  // A young queue's wait may draw on how its realm's past queues at this hour came down.
+  usual.subscribe(() => store.pasts(usual.snapshot?.realms.map((realm) => realm?.paces ?? []) ?? []));
+  usual.open();
+  // The chart is a chunk of its own, loaded the first time one is opened.
+  const charts = new ChartOpener({
+    load: () => import('./chart/history_dialog'),
+    reportFault: globalThis.reportError,
+  });
   const extras = watchListExtras({
     aboveLogo: <AlertBar store={store} rules={settings.alerts} notifier={notifier} />,
     underTotal: <FreshnessLine clock={clock} retry={retry} beside={<PlayerAlerts rules={playerRules} />} />,
+    history: { usual, charts },
   });
   // The page without a title of its own: the watch-mode screen keeps the tab's.
   renderRoot(
     container,
     <PageShell>
       <WatchHomeScreen store={store} extras={extras} />
+      <ChartDialogHost
+        charts={charts}
+        client={history}
+        usual={usual}
+        clock={clock}
+        reportFault={globalThis.reportError}
+      />
     </PageShell>,
   );
 }

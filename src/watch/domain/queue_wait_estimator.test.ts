@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../../sites/seeded_random';
 import type { QueueReading } from './queue_reading';
-import { QueueWaitEstimator, type QueueWait } from './queue_wait_estimator';
+import { CALIBRATED, QueueWaitEstimator, type QueueWait } from './queue_wait_estimator';
+import { WaitPrior } from './wait_prior';
 
 const START = Date.UTC(2030, 0, 1);
 
@@ -126,5 +127,33 @@ describe('the queue wait', () => {
     expect(holds(alone, 10)).toBe(true);
     expect(holds(afterAnHour, 10)).toBe(true);
     expect(width(afterAnHour)).toBeLessThan(width(alone));
+  });
+});
+
+describe("the queue wait with the pace of the realm's past queues", () => {
+  // Three and a half minutes of a queue of 300 that loses six players a minute, read with noise of
+  // ±4: too few readings for a range of their own, 46.5 minutes to go.
+  const early = readings(0, 210, noisy(4, falling));
+  const withPast = (paces: number[], series = early) =>
+    new QueueWaitEstimator(CALIBRATED, WaitPrior.of(paces)).estimate(series);
+
+  it('shows a range that holds the truth before the readings alone can, where the past fits', () => {
+    expect(estimate(early)).toEqual({ kind: 'collecting' });
+    expect(holds(withPast([5.5, 6, 6.5, 6]), 46.5)).toBe(true);
+  });
+
+  it.each([
+    ['twice as fast', [12, 12, 11, 13]],
+    ['half as fast', [3, 3, 2.8, 3.2]],
+  ])('turns away a past whose queues drained %s', (_label, paces) => {
+    expect(withPast(paces)).toEqual(estimate(early));
+  });
+
+  it('changes nothing once the readings alone give a range', () => {
+    // Four and a half minutes: the readings give a range of their own, which a past a sixth faster
+    // would move.
+    const later = readings(0, 270, noisy(4, falling));
+    expect(estimate(later)).toMatchObject({ kind: 'minutes' });
+    expect(withPast([6.5, 7, 7.5, 7], later)).toEqual(estimate(later));
   });
 });

@@ -1,7 +1,8 @@
 import type { QueueReading } from './queue_reading';
 import { QueueStandstill } from './queue_standstill';
 import { RecentReadings } from './recent_readings';
-import { TheilSenLine } from './theil_sen_line';
+import { TheilSenLine, type ZeroCrossing } from './theil_sen_line';
+import type { WaitPrior } from './wait_prior';
 
 /** How long a queue may take to drain, as the screen can honestly say it. */
 export type QueueWait =
@@ -40,10 +41,7 @@ export interface WaitBand {
   readonly above: number;
 }
 
-/**
- * The range's tunable parts. A realm's own (from how its past queues cleared, once something keeps
- * them) would be given to the estimator in place of the harness's.
- */
+/** The range's tunable parts, the same for every realm: a realm's own past is its prior. */
 export interface WaitCalibration {
   /** How far a pace may change over the rest of a queue, in log units, with all of it still ahead. */
   readonly change: number;
@@ -90,26 +88,26 @@ const OVER_LONGEST: QueueWait = { kind: 'overLongest' };
  * A queue's time to zero, as a range: a robust trend (Theil–Sen) of its recent readings, over the
  * longest span whose slope every shorter span agrees with, so that it has little noise and yet follows
  * a change of pace. The range carries that trend's own error and how far a pace may still change, more
- * with more of the queue ahead, with ends calibrated on queues whose end is known. A function of the
- * readings alone, counted from the newest one, so that every tab shows the same words for the same
- * readings. Failed fetches are simply missing readings: a gap, never a zero.
+ * with more of the queue ahead, with ends calibrated on queues whose end is known. Until the readings
+ * can give such a range on their own, the pace of the realm's past queues, where known, is weighed
+ * in with theirs, as long as the two agree. A function of the readings (and the past) alone, counted
+ * from the newest one, so that every tab shows the same words for the same readings. Failed fetches
+ * are simply missing readings: a gap, never a zero.
  */
 export class QueueWaitEstimator {
   private readonly standstill = new QueueStandstill();
 
-  constructor(private readonly calibration: WaitCalibration = CALIBRATED) {}
+  constructor(
+    private readonly calibration: WaitCalibration = CALIBRATED,
+    /** How fast the realm's past queues came down, where the host knows. */
+    private readonly prior?: WaitPrior,
+  ) {}
 
   /** `readings` in time order, since the queue began or as far back as they go. */
   estimate(readings: readonly QueueReading[]): QueueWait {
     const { trend, still } = this.forecast(readings);
-    const band = this.calibration.bands.find(({ ahead }) => trend !== undefined && trend.ahead <= ahead);
-    if (
-      trend === undefined ||
-      band === undefined ||
-      Math.exp((band.below + band.above) * trend.spread) > this.calibration.widest
-    ) {
-      return still ? NOT_MOVING : COLLECTING;
-    }
+    const band = trend === undefined ? undefined : this.bandOf(trend);
+    if (trend === undefined || band === undefined) return still ? NOT_MOVING : COLLECTING;
     const lowMinutes = trend.minutes * Math.exp(-band.below * trend.spread);
     const highMinutes = trend.minutes * Math.exp(band.above * trend.spread);
     if (lowMinutes >= LONGEST_WAIT_MINUTES) return OVER_LONGEST;
@@ -138,12 +136,31 @@ export class QueueWaitEstimator {
       lines.push(line);
     }
     const line = lines.at(-1);
-    if (line === undefined || !(line.slope < 0) || !(line.level > 0)) return { trend: undefined, still };
-    const minutes = line.level / -line.slope;
+    if (line === undefined) return { trend: undefined, still };
+    const noiseFactor = 1 + FEW_READINGS / recent.count;
     const age = ((readings.at(-1)?.at ?? 0) - (readings[0]?.at ?? 0)) / MINUTE_MS;
+    const own = this.trendOf(line.zero(undefined, noiseFactor), age);
+    // The past counts only where the queue's own readings cannot yet give a range.
+    if (this.prior === undefined || (own !== undefined && this.bandOf(own) !== undefined)) {
+      return { trend: own, still };
+    }
+    const pace = this.prior.blend({ perMinute: -line.slope, error: noiseFactor * line.slopeError });
+    return { trend: pace === undefined ? own : this.trendOf(line.zero(pace, noiseFactor), age), still };
+  }
+
+  /** A time to zero as a trend, `age` minutes of readings behind it. */
+  private trendOf(zero: ZeroCrossing | undefined, age: number): WaitTrend | undefined {
+    if (zero === undefined) return undefined;
+    const { minutes, logError } = zero;
     const ahead = minutes / (minutes + age);
-    const error = line.logZeroError * (1 + FEW_READINGS / recent.count);
-    const spread = Math.sqrt(error ** 2 + this.calibration.change ** 2 * ahead);
-    return { trend: { minutes, spread, ahead }, still };
+    const spread = Math.sqrt(logError ** 2 + this.calibration.change ** 2 * ahead);
+    return { minutes, spread, ahead };
+  }
+
+  /** The band whose ends a trend's range takes; undefined where the range would be too wide to show. */
+  private bandOf(trend: WaitTrend): WaitBand | undefined {
+    const band = this.calibration.bands.find(({ ahead }) => trend.ahead <= ahead);
+    if (band === undefined) return undefined;
+    return Math.exp((band.below + band.above) * trend.spread) > this.calibration.widest ? undefined : band;
   }
 }

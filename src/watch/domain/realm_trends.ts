@@ -1,6 +1,9 @@
 import { REALM_SLOT_COUNT, type StatusReading } from '../../../bridge/status_reading';
 import { QueueWaitEstimator, type QueueWait } from './queue_wait_estimator';
 
+/** The wait of a realm whose past the page does not know. */
+const WITHOUT_PAST = new QueueWaitEstimator();
+
 /** An arrow's span: the change over the last minute. */
 export const TREND_SPAN_MS = 60_000;
 
@@ -71,13 +74,14 @@ export class RealmTrends {
 
   static readonly none = new RealmTrends([], 0, 0);
 
+  /** `estimators`: each realm's, in the realms' order, with its past where the page knows it. */
   static of(
     readings: readonly TimedReading[],
     now: number,
-    estimator = new QueueWaitEstimator(),
+    estimators: readonly QueueWaitEstimator[] = [],
   ): RealmTrends {
     const realms = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) =>
-      RealmTrends.realm(readings, slot, estimator),
+      RealmTrends.realm(readings, slot, estimators[slot] ?? WITHOUT_PAST),
     );
     return new RealmTrends(realms, readings[0]?.startedAt ?? now, readings.at(-1)?.startedAt ?? now);
   }

@@ -59,7 +59,8 @@ describe('the lines through them', () => {
 
   it('are exact through exact readings, down to zero in the time the slope says', () => {
     const line = new TheilSenLine(exact, 0);
-    expect([line.slope, line.level, line.slopeError, line.logZeroError]).toEqual([-6, 70, 0, 0]);
+    expect([line.slope, line.level, line.slopeError]).toEqual([-6, 70, 0]);
+    expect(line.zero()).toEqual({ minutes: 70 / 6, logError: 0 });
     expect(new LeastSquaresLine(exact, 0).slope).toBeCloseTo(-6, 9);
   });
 

@@ -1,5 +1,12 @@
 import { median, medianAbsoluteDeviation } from 'simple-statistics';
 import { MAD_TO_SD, type RecentReadings } from './recent_readings';
+import type { Pace } from './wait_prior';
+
+/** Where a line comes down to zero: minutes from the newest reading, and the standard error of their log. */
+export interface ZeroCrossing {
+  readonly minutes: number;
+  readonly logError: number;
+}
 
 /**
  * A Theil–Sen line through a queue's readings: the median of the slopes between pairs of them, which
@@ -44,15 +51,22 @@ export class TheilSenLine {
     return this.scale / Math.sqrt(this.squares);
   }
 
-  /** The standard error of log(level / −slope): of the time the line takes to come down to zero. */
-  get logZeroError(): number {
-    const slopeVariance = this.slopeError ** 2;
-    const levelVariance = this.scale ** 2 / this.count + this.meanX ** 2 * slopeVariance;
+  /**
+   * When the line comes down to zero, in minutes from the newest reading, and the standard error of
+   * that time's logarithm; or, with `pace`, when a line through the same readings at that pace does.
+   * `noiseFactor` counts the readings' spread that many times over. Undefined where it never does.
+   */
+  zero(pace?: Pace, noiseFactor = 1): ZeroCrossing | undefined {
+    const slope = pace === undefined ? this.slope : -pace.perMinute;
+    const slopeVariance = (pace === undefined ? noiseFactor * this.slopeError : pace.error) ** 2;
+    // Another slope turns the line about the readings' middle, which is before the newest one.
+    const level = this.level + (this.slope - slope) * this.meanX;
+    if (!(slope < 0) || !(level > 0)) return undefined;
+    const levelVariance = (noiseFactor * this.scale) ** 2 / this.count + this.meanX ** 2 * slopeVariance;
     const covariance = -this.meanX * slopeVariance;
-    return Math.sqrt(
-      levelVariance / this.level ** 2 +
-        slopeVariance / this.slope ** 2 -
-        (2 * covariance) / (this.level * this.slope),
+    const logError = Math.sqrt(
+      levelVariance / level ** 2 + slopeVariance / slope ** 2 - (2 * covariance) / (level * slope),
     );
+    return { minutes: level / -slope, logError };
   }
 }

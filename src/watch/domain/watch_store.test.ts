@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SeededRandom } from '../../../sites/seeded_random';
 import { ALERT_TITLE } from '../../../bridge/alert_firing';
 import { WatchEvent } from '../../../bridge/watch_events';
 import { BrowserNotifier } from '../platform/browser_notifier';
@@ -13,7 +14,7 @@ import {
   readingData,
 } from './test_helpers/status_documents';
 import { testWatchStore, type TestStoreOptions } from './test_helpers/test_watch_store';
-import { MAX_ALERT_NOTICES, MAX_READINGS, type Screen } from './watch_store';
+import { MAX_ALERT_NOTICES, MAX_READINGS, type Screen, type WatchStore } from './watch_store';
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2030, 0, 1, 12);
@@ -342,6 +343,39 @@ describe("the realms' trends", () => {
     expect([from, to]).toEqual([NOW, NOW + 20_000]);
     send(WatchEvent.reading, readingData(NOW + 30_000, 120));
     expect(store.snapshot.trends.realm(0)?.players.map((run) => run.length)).toEqual([2, 1]);
+  });
+});
+
+describe("the waits, with the realms' past", () => {
+  // Three and a half minutes of Brightfen's queue of 300 losing six players a minute, read with noise
+  // of ±4: too few readings for a range of their own, 46.5 minutes to go from the newest.
+  function youngQueue() {
+    const random = new SeededRandom(5);
+    const test = storeOn();
+    test.send(WatchEvent.ready);
+    for (let second = 0; second <= 210; second += 10) {
+      const queue = Math.round(300 - second / 10 + 4 * (2 * random.next() - 1));
+      test.send(WatchEvent.reading, readingData(NOW - 210_000 + second * 1000, 100, queue));
+    }
+    return test;
+  }
+  const brightfen = (store: WatchStore) => store.snapshot.trends.realm(4)?.wait;
+
+  it("draws each queue's wait with its realm's past once the host told it, and the next ones too", () => {
+    const { store, send } = youngQueue();
+    expect(brightfen(store)).toEqual({ kind: 'collecting' });
+    store.pasts([[], [], [], [], [5.5, 6, 6.5, 6]]);
+    const told = brightfen(store);
+    expect(told).toMatchObject({ kind: 'minutes' });
+    expect(told?.kind === 'minutes' && told.low <= 46.5 && 46.5 <= told.high).toBe(true);
+    send(WatchEvent.reading, readingData(NOW + 10_000, 100, 278));
+    expect(brightfen(store)).toMatchObject({ kind: 'minutes' });
+  });
+
+  it("draws no realm's wait with another's past", () => {
+    const { store } = youngQueue();
+    store.pasts([[5.5, 6, 6.5, 6], [], [], [], []]);
+    expect(brightfen(store)).toEqual({ kind: 'collecting' });
   });
 });
 

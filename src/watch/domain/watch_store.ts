@@ -5,6 +5,7 @@ import { MAX_ALERTS } from '../../../bridge/watch_settings';
 import type { BrowserNotifier } from '../platform/browser_notifier';
 import type { HostStreamListener } from '../platform/host_event_stream';
 import { Store } from '../platform/store';
+import { CALIBRATED, QueueWaitEstimator } from './queue_wait_estimator';
 import {
   hasNumbers,
   HOST_UNREACHABLE,
@@ -17,6 +18,7 @@ import {
   type Reading,
 } from './reading';
 import { RealmTrends } from './realm_trends';
+import { WaitPrior } from './wait_prior';
 
 /**
  * The most readings the page holds: the host's polls of an hour three times over, as pages that ask
@@ -138,6 +140,8 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
   /** An hour an earlier opening kept, until the host's own hour comes. */
   private restored: readonly Reading[] = [];
   private serial = 0;
+  /** Each realm's queue wait, with its past once the host told it. */
+  private estimators: readonly QueueWaitEstimator[] = [];
 
   constructor(private readonly options: WatchStoreOptions) {
     super();
@@ -192,6 +196,15 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
     } catch (error) {
       this.report(error);
     }
+  }
+
+  /**
+   * Takes the paces at which each realm's past queues at this hour came down, in the realms' order:
+   * each queue's wait is estimated with its realm's from now on.
+   */
+  pasts(paces: readonly (readonly number[])[]): void {
+    this.estimators = paces.map((realm) => new QueueWaitEstimator(CALIBRATED, WaitPrior.of(realm)));
+    this.update({ trends: RealmTrends.of(this.state.readings, this.options.clock(), this.estimators) });
   }
 
   /** Takes away the banner of the alert `serial`. */
@@ -318,7 +331,7 @@ export class WatchStore extends Store<WatchState> implements HostStreamListener 
 
   private withReadings(readings: readonly Reading[]): Pick<WatchState, 'readings' | 'trends'> {
     if (readings === this.state.readings) return { readings, trends: this.state.trends };
-    return { readings, trends: RealmTrends.of(readings, this.options.clock()) };
+    return { readings, trends: RealmTrends.of(readings, this.options.clock(), this.estimators) };
   }
 
   /** Hands the hour on to be kept, where it holds numbers: one without leaves the one kept before. */

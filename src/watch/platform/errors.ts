@@ -1,3 +1,4 @@
+import { HISTORY_PATH } from '../../../bridge/history_json';
 import { POLL_NOW_PATH } from '../../../bridge/watch_events';
 
 /** The host that tells the page its readings did not answer: its stream broke, or a request failed. */
@@ -11,6 +12,19 @@ export class PollRefusedError extends Error {
   constructor(readonly status: number) {
     super(`the host answered ${status} to POST ${POLL_NOW_PATH}`);
   }
+}
+
+/** The host answered a request for its history with a status other than 200. */
+export class HistoryRefusedError extends Error {
+  override readonly name = 'HistoryRefusedError';
+  constructor(readonly status: number) {
+    super(`the host answered ${status} to GET ${HISTORY_PATH}`);
+  }
+}
+
+/** What came back for the history is not the history's JSON. */
+export class HistoryAnswerError extends Error {
+  override readonly name = 'HistoryAnswerError';
 }
 
 /**

@@ -40,15 +40,17 @@ export function AlertBar({
   const banners = useSyncExternalStore(store.subscribe, () => store.snapshot.banners);
   const permission = useSyncExternalStore(notifier.subscribe, () => notifier.snapshot);
   if (rules.length === 0) return null;
+  // Close above and between: on a phone, two banners and the rules leave the list room for its
+  // rows, their usual queues, the total and the freshness line.
   return (
     <Box
       sx={{
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: '8px',
+        gap: '4px',
         px: '16px',
-        py: '8px',
+        py: '4px',
       }}
     >
       {banners.map((notice) => (
@@ -57,7 +59,7 @@ export function AlertBar({
       <Box
         sx={{
           ...CENTRED_ROW,
-          gap: '8px 16px',
+          gap: '4px 16px',
           textAlign: 'center',
         }}
       >
@@ -115,7 +117,7 @@ function Banner({ notice, onDismiss }: { notice: AlertNotice; onDismiss: () => v
     <Box
       sx={{
         px: '12px',
-        py: '4px',
+        py: '2px',
         border: `1px solid ${READABLE_GOLD.usual}`,
         borderRadius: '4px',
         textAlign: 'center',

@@ -9,6 +9,7 @@ import { testWatchStore } from '../domain/test_helpers/test_watch_store';
 import { BrowserNotifier } from '../platform/browser_notifier';
 import { AlertBar } from './alert_bar';
 import { FreshnessLine } from './freshness_line';
+import { testRealmHistory } from './test_helpers/test_realm_history';
 import { WatchHomeScreen } from './watch_home_screen';
 import { watchListExtras } from './watch_list_extras';
 
@@ -44,6 +45,7 @@ function openScreen() {
   const extras = watchListExtras({
     aboveLogo: <AlertBar store={store} rules={[AlertRule.parse('Brightfen<50')]} notifier={notifier} />,
     underTotal: <FreshnessLine clock={() => Date.now()} retry={undefined} />,
+    history: testRealmHistory(),
   });
   const { unmount } = render(withListSizes(<WatchHomeScreen store={store} extras={extras} />));
   /** Sends the events in one turn, as a stream's events that come together. */

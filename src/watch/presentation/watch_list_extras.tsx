@@ -2,10 +2,13 @@ import Box from '@mui/material/Box';
 import { memo, use, type ReactElement } from 'react';
 import { RealmTrends, type Direction } from '../domain/realm_trends';
 import { TOP_SPACE_PX, type RealmListExtras, type RowNumber } from '../../presentation/realm_list_extras';
-import { ListText, type ListColour } from '../../presentation/list_text';
+import { ListText } from '../../presentation/list_text';
 import { ShownListContext } from './shown_list';
 import { Sparkline, SPARKLINE_MAX_WIDTH, SPARKLINE_MIN_WIDTH } from './sparkline';
 import { TrendArrow } from './trend_arrow';
+import type { UsualQueues } from '../domain/usual_queues';
+import { RealmHistoryCell, type RealmHistory } from './realm_history_cell';
+import { useSpokenUsually } from './usually_lines';
 import { READABLE_GOLD } from './watch_colours';
 import { directionWord, spokenWaitText, waitText } from './watch_texts';
 
@@ -35,36 +38,39 @@ function Wait({ slot }: { slot: number }) {
   return wait === undefined ? null : <ListText colour={READABLE_GOLD}>{waitText(wait)}</ListText>;
 }
 
-function History({ slot, queued, colour }: { slot: number; queued: boolean; colour: ListColour }) {
-  const trends = useTrends();
-  const trend = trends.realm(slot);
-  const line = (of: RowNumber) => (
-    <Sparkline
-      runs={(of === 'players' ? trend?.players : trend?.queue) ?? []}
-      from={trends.from}
-      to={trends.to}
-      colour={colour}
-    />
-  );
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '10px',
-        // Half of the row's room that is left over, up to the most: the rest keeps the row's spacing.
-        flex: `0.5 1 ${SPARKLINE_MIN_WIDTH}px`,
-        minWidth: SPARKLINE_MIN_WIDTH,
-        maxWidth: SPARKLINE_MAX_WIDTH,
-      }}
-    >
-      {line('players')}
-      {queued ? line('queue') : null}
-    </Box>
-  );
+// Half of the row's room that is left over, up to the most: the rest keeps the row's spacing.
+const HISTORY_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '10px',
+  flex: `0.5 1 ${SPARKLINE_MIN_WIDTH}px`,
+  minWidth: SPARKLINE_MIN_WIDTH,
+  maxWidth: SPARKLINE_MAX_WIDTH,
+} as const;
+
+/** A row's lines over the hour, which open its chart, and for a queued row its usual queue. */
+function historyOf(realmHistory: RealmHistory): RealmListExtras['History'] {
+  return function History({ slot, queued, colour }) {
+    const trends = useTrends();
+    const trend = trends.realm(slot);
+    const line = (of: RowNumber) => (
+      <Sparkline
+        runs={(of === 'players' ? trend?.players : trend?.queue) ?? []}
+        from={trends.from}
+        to={trends.to}
+        colour={colour}
+      />
+    );
+    return (
+      <RealmHistoryCell slot={slot} queued={queued} history={realmHistory} sx={HISTORY_SX}>
+        {line('players')}
+        {queued ? line('queue') : null}
+      </RealmHistoryCell>
+    );
+  };
 }
 
-function usePhraseWords(slot: number, of: RowNumber): string {
+function useTrendWords(slot: number, of: RowNumber): string {
   const trend = useTrends().realm(slot);
   const direction = useDirection(slot, of);
   const words = direction === undefined ? [] : [directionWord(direction)];
@@ -72,18 +78,30 @@ function usePhraseWords(slot: number, of: RowNumber): string {
   return words.map((word) => `, ${word}`).join('');
 }
 
+/** The row's phrase: its trends and wait, and after the queue what it usually is at this hour. */
+function phraseWordsOf(usual: UsualQueues): RealmListExtras['usePhraseWords'] {
+  return function usePhraseWords(slot, of) {
+    const words = useTrendWords(slot, of);
+    const usually = useSpokenUsually(slot, usual);
+    return of === 'queue' && usually !== '' ? `${words}, ${usually}` : words;
+  };
+}
+
 export interface WatchListSlots {
   /** Drawn in the space above the logo: the alert bar. */
   readonly aboveLogo: ReactElement;
   /** Drawn under the total: the freshness line. */
   readonly underTotal: ReactElement;
+  /** The host's history: each row's chart and usual queue. */
+  readonly history: RealmHistory;
 }
 
 /**
- * What watch mode adds to the realm list: each row's trends, waits and lines, and the two elements
- * given, each drawn again only when what it reads changes. Made once: its pieces keep their identity.
+ * What watch mode adds to the realm list: each row's trends, waits and lines, its chart and usual
+ * queue, and the two elements given, each drawn again only when what it reads changes. Made once: its
+ * pieces keep their identity.
  */
-export function watchListExtras({ aboveLogo, underTotal }: WatchListSlots): RealmListExtras {
+export function watchListExtras({ aboveLogo, underTotal, history }: WatchListSlots): RealmListExtras {
   // Grows with what it holds, which it centres, and is not drawn again with the list.
   const TopSpace = memo(function TopSpace() {
     return (
@@ -103,5 +121,12 @@ export function watchListExtras({ aboveLogo, underTotal }: WatchListSlots): Real
   function UnderTotal() {
     return underTotal;
   }
-  return { TopSpace, Trend, Wait, History, usePhraseWords, UnderTotal };
+  return {
+    TopSpace,
+    Trend,
+    Wait,
+    History: historyOf(history),
+    usePhraseWords: phraseWordsOf(history.usual),
+    UnderTotal,
+  };
 }
