@@ -5,10 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tryWrite, writeReadable } from './readable_files.js';
 
-const FORMAT = 5;
+const FORMAT = 6;
 /** File times come from a coarse clock: one this recent may yet move with a change not seen. */
 const RACY_MS = 100;
-const NO_THROW = { throwIfNoEntry: false };
 // What resolution looks for in each folder it passes: a package's fields, TypeScript's settings, packages.
 const LOOKED_FOR = ['package.json', 'tsconfig.json', 'jsconfig.json', 'node_modules'];
 // What a search for a module or a setting can find in a folder: a file of a module's extension or of
@@ -26,8 +25,7 @@ const isModule = (/** @type {fs.Dirent} */ entry) =>
  */
 
 /**
- * Writes to `file`, at once, the record of a build that began at `startedAt`, on the file system's
- * clock, and read `inputs`.
+ * Writes at once the record of a build that read `inputs`, begun at `startedAt` on the file system's clock.
  * @param {string} file @param {string} root @param {string} settings
  * @param {{ dir?: string, inputs: string[], startedAt: number }} build
  */
@@ -64,9 +62,9 @@ export function readBuildRecord(/** @type {string} */ file) {
 }
 
 /**
- * One stat of each path: their times, sizes and kinds in place (the stamp), and the newest of the
- * times; with `read`, a hash of what they hold: a file its bytes, a folder its module names, a link
- * where it leads. The stamp is kept as it is: a hash of it loaded node's crypto at every start, 3 ms.
+ * One stat of each path: the stamp of their times, sizes and kinds (unhashed: node's crypto cost each
+ * start 3 ms) and the newest time; with `read`, a hash of what each holds: a file its bytes, a folder
+ * its module names, a link where it leads.
  * @param {string} root @param {string[]} paths @param {boolean} read
  */
 function scan(root, paths, read) {
@@ -75,25 +73,24 @@ function scan(root, paths, read) {
   let newest = 0;
   paths.forEach((place, at) => {
     const full = root + path.sep + place;
-    const info = fs.lstatSync(full, NO_THROW);
+    const info = fs.lstatSync(full, { throwIfNoEntry: false });
     if (info !== undefined) seen.set([info.mtimeMs, info.ctimeMs, info.size, info.mode], at * 4);
     newest = Math.max(newest, info?.mtimeMs ?? 0, info?.ctimeMs ?? 0);
     if (hash === null) return;
-    const link = info?.isSymbolicLink() ? fs.readlinkSync(full) : '';
     const names = info?.isDirectory() ? fs.readdirSync(full, { withFileTypes: true }).filter(isModule) : [];
-    const bytes = info?.isFile() ? fs.readFileSync(full) : '';
     const listing = names.map((entry) => entry.name).sort();
-    const kind = (info?.mode ?? 0) & fs.constants.S_IFMT;
-    hash.update(`\0${place}\0${kind}\0${link}\0${listing.join('/')}\0${bytes.length}\0`).update(bytes);
+    const text = info?.isSymbolicLink() ? fs.readlinkSync(full) : listing.join('/');
+    const held = info?.isFile() ? fs.readFileSync(full) : Buffer.from(text);
+    hash.update(`\0${place}\0${(info?.mode ?? 0) & fs.constants.S_IFMT}\0${held.length}\0`).update(held);
   });
   const stamp = Buffer.from(seen.buffer).toString('base64');
   return { stamp, newest, content: hash?.digest('base64url') ?? null };
 }
 
 /**
- * `inputs` and what resolving them looked for: every folder from a file up to the project's root, by
- * its names and the links among the packages of its node_modules; past it, each of LOOKED_FOR up to
- * the file system's root; inside a package, which npm alone changes, its package.json files and root.
+ * `inputs` and what resolving them looked for in every folder from a file up to `/`: in the project, the
+ * folder by its names, the links in its node_modules and each of LOOKED_FOR that is there; past it,
+ * each there or not; in a package, which npm alone changes, its package.json files and its root.
  * @param {string} root @param {string[]} inputs
  */
 function lookedFor(root, inputs) {
@@ -104,10 +101,10 @@ function lookedFor(root, inputs) {
     const ownPackage = packageRoot(file);
     for (let dir = path.dirname(file); !passed.has(dir); dir = path.dirname(dir)) {
       passed.add(dir);
-      const whole = ownPackage === null && !path.relative(root, dir).startsWith('..');
-      if (whole || dir === ownPackage) found.add(dir);
-      if (whole) for (const link of linksIn(path.join(dir, 'node_modules'))) found.add(link);
-      const names = ownPackage !== null ? ['package.json'] : whole ? LOOKED_FOR.slice(0, 3) : LOOKED_FOR;
+      const inProject = ownPackage === null && !path.relative(root, dir).startsWith('..');
+      if (inProject || dir === ownPackage) found.add(dir);
+      if (inProject) for (const link of linksIn(path.join(dir, 'node_modules'))) found.add(link);
+      const names = ownPackage !== null ? ['package.json'] : inProject ? LOOKED_FOR.slice(0, 3) : LOOKED_FOR;
       for (const place of names.map((name) => path.join(dir, name))) {
         if (names === LOOKED_FOR || fs.existsSync(place)) found.add(place);
       }

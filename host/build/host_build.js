@@ -36,7 +36,7 @@ const OPTIONS = {
   // What only a fetch or a poll needs loads later, from chunks of its own.
   splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
-  // A native module: node loads its binary from node_modules at run time, never from a bundle.
+  // A native module: node loads its binary from node_modules at run time.
   external: ['better-sqlite3'],
   // Less for a start to read: the sources are what people read.
   minifyWhitespace: true,
@@ -51,8 +51,8 @@ for (const own of ['host_build', 'build_record', 'readable_files', 'build_not_wr
 const SETTINGS = JSON.stringify({ ENTRIES, OPTIONS });
 
 /**
- * Has each module that `entry` imports lazily, once it runs, import `entry` too: esbuild then makes all
- * of the command's code one chunk, where it made one per set of lazy modules sharing some (ten, 4 ms).
+ * Has each module that `entry` imports lazily import `entry` too: esbuild then makes all of the
+ * command's code one chunk, where it made one per set of lazy modules sharing some (ten, 4 ms).
  * @param {string} entry @returns {import('esbuild').Plugin}
  */
 const oneChunkForTheCommand = (entry) => ({
@@ -88,8 +88,7 @@ export class HostBuild {
     this.buildRoot = path.join(projectRoot, HOST_BUILD_DIR);
     this.record = path.join(this.buildRoot, 'current.json');
     this.marks = path.join(this.buildRoot, 'in-use');
-    this.pid = pid;
-    this.isAlive = isAlive;
+    this.options = { pid, isAlive };
     /** @type {string | null} */
     this.mark = null;
   }
@@ -117,21 +116,13 @@ export class HostBuild {
   async build() {
     const name = `build-${process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex')}`;
     const dir = path.join(this.buildRoot, name);
-    // Marked before it exists, lest another start's clean-up take it half made; the first write, which
-    // stops a start that may not write here, and the build's start on the file system's clock.
-    let startedAt;
-    try {
-      startedAt = this.markInUse(name);
-    } catch (error) {
-      if (!isNotWritable(error)) throw error;
-      // Loaded only then: a start whose build is current never needs it.
-      const { BuildNotWritableError } = await import('./build_not_writable_error.js');
-      const where = { build: "the host's build", place: this.buildRoot, projectRoot: this.projectRoot };
-      throw new BuildNotWritableError(where, { cause: error });
-    }
     /** @type {import('esbuild').Metafile} */
     const metafile = { inputs: {}, outputs: {} };
+    let startedAt = 0;
     try {
+      // Marked before it exists, lest another start's clean-up take it half made; the first write,
+      // which stops a start that may not write here, and the build's start on the file system's clock.
+      startedAt = this.markInUse(name);
       const { build } = await import('esbuild');
       for (const [entry, source] of Object.entries(ENTRIES)) {
         const plugins = [oneChunkForTheCommand(path.join(this.projectRoot, source))];
@@ -144,7 +135,12 @@ export class HostBuild {
       fs.rmSync(dir, { recursive: true, force: true });
       this.release();
       const reason = error instanceof Error ? error.message : String(error);
-      throw new HostBuildError(`the host could not be built: ${reason}`, { cause: error });
+      if (!isNotWritable(error))
+        throw new HostBuildError(`the host could not be built: ${reason}`, { cause: error });
+      // Loaded only then: a start whose build is current never needs it.
+      const { BuildNotWritableError } = await import('./build_not_writable_error.js');
+      const where = { build: "the host's build", place: this.buildRoot, projectRoot: this.projectRoot };
+      throw new BuildNotWritableError(where, { cause: error });
     }
     fs.writeFileSync(path.join(dir, METAFILE), JSON.stringify(metafile));
     makeReadable(dir);
@@ -158,20 +154,19 @@ export class HostBuild {
   /** Marks build `name` in use by this process; the mark's time. */
   markInUse(/** @type {string} */ name) {
     this.release();
+    // dist-host/ among the folders made, which every start reads.
     const made = fs.mkdirSync(this.marks, { recursive: true });
-    // dist-host/ among them, which every start reads.
     if (made !== undefined) makeReadable(made);
-    const mark = path.join(this.marks, `${this.pid}.${name}`);
-    writeReadable(mark, '');
-    this.mark = mark;
-    return fs.statSync(mark).mtimeMs;
+    this.mark = path.join(this.marks, `${this.options.pid}.${name}`);
+    writeReadable(this.mark, '');
+    return fs.statSync(this.mark).mtimeMs;
   }
 
   /** Removes every build but `kept` and those that live processes marked, and the marks of the dead. */
   removeBuildsNotKept(/** @type {Set<string | undefined>} */ kept) {
     for (const mark of fs.readdirSync(this.marks)) {
       const [pid, build] = mark.split('.');
-      if (this.isAlive(Number(pid))) kept.add(build);
+      if (this.options.isAlive(Number(pid))) kept.add(build);
       else fs.rmSync(path.join(this.marks, mark), { force: true });
     }
     for (const entry of fs.readdirSync(this.buildRoot).filter((entry) => /^build-/.test(entry))) {
