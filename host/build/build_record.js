@@ -17,9 +17,8 @@ const isModule = (/** @type {fs.Dirent} */ entry) =>
   MODULE.test(entry.name) || (entry.isFile() && /^(?!\d+$)[^.#~]+$/.test(entry.name));
 
 /**
- * A build's record: every path it read or looked for, relative to the project, and its settings.
- * `content`, a hash of what the paths hold, decides (null: the build may have read a file mid-change);
- * `stamp`, their times, sizes and kinds as they were, spares reading them while none moved.
+ * Every path a build read or looked for, from the project's root, and its settings; `content` hashes
+ * what they hold (null: one may have changed as it was read), `stamp` holds their times, sizes, kinds.
  * @typedef {{ format: number, dir?: string, settings: string, paths: string[], stamp: string,
  *   content: string | null }} BuildRecord
  */
