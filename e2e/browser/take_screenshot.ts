@@ -1,7 +1,7 @@
-// Makes the README's pictures, as a phone-sized window shows them: docs/screenshot.png, the realm list
+// Makes the docs' pictures, as a phone-sized window shows them: docs/screenshot.png, the realm list
 // against a stand-in site, docs/screenshot-watch.png, the same in watch mode after some minutes of
-// the host's polls, and docs/screenshot-history.png, a realm's week over the demo's own history. Run by hand (node --import tsx e2e/browser/take_screenshot.ts) after a visible change to
-// the screen.
+// the host's polls, and docs/screenshot-history.png, a realm's week over the demo's own history. Run
+// by hand (node --import tsx e2e/browser/take_screenshot.ts) after a visible change to the screen.
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { Writable } from 'node:stream';

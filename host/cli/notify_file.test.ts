@@ -280,7 +280,8 @@ describe('a file of targets', () => {
   });
 });
 
-describe('a host with a file of targets', () => {
+// A host's start and two polls, then the wait for the receiver: room beyond that wait's own.
+describe('a host with a file of targets', { timeout: 30_000 }, () => {
   const site = useStandInSite();
 
   it('sends each alert to its targets and to those of --notify, once to each', async () => {

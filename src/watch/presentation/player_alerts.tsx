@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import { useEffect, useId, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import { REALM_NAMES } from '../../../bridge/status_reading';
-import { AlertRule, MAX_THRESHOLD } from '../../../bridge/watch_settings';
+import { BOUND_WORDS } from '../../../bridge/alert_firing';
+import { AlertRule, MAX_ALERTS, MAX_THRESHOLD } from '../../../bridge/watch_settings';
 import { LIST_TEXT_SIZE, ListText } from '../../presentation/list_text';
 import type { PlayerRules, PushState } from '../domain/player_rules';
 import type { PushUnavailable } from '../platform/push_subscriber';
@@ -23,8 +24,7 @@ type Kind = keyof typeof KINDS;
 /** A player's rule in words: "Saltmere: queue at or below 50", "Saltmere: queue ended". */
 function ruleWords(rule: AlertRule): string {
   if (rule.ended) return `${rule.realm}: queue ended`;
-  const bound = rule.operator === '<' ? 'below' : 'at or below';
-  return `${rule.realm}: ${rule.measure} ${bound} ${rule.threshold}`;
+  return `${rule.realm}: ${rule.measure} ${BOUND_WORDS[rule.operator]} ${rule.threshold}`;
 }
 
 const UNAVAILABLE_TEXTS = {
@@ -99,7 +99,7 @@ function RuleForm({ rules }: { rules: PlayerRules }) {
       outcome === 'added'
         ? `${ruleWords(rule)}: on.`
         : outcome === 'full'
-          ? 'At most 16 rules.'
+          ? `At most ${MAX_ALERTS} rules.`
           : `${ruleWords(rule)} is on already.`,
     );
   };
