@@ -124,8 +124,5 @@ function linksIn(/** @type {string} */ modules) {
 }
 
 /** The folder of the package in node_modules that holds `file`, or null for any other file. */
-function packageRoot(/** @type {string} */ file) {
-  const parts = file.split(path.sep);
-  const at = parts.lastIndexOf('node_modules');
-  return at < 0 ? null : parts.slice(0, at + (parts[at + 1]?.startsWith('@') ? 3 : 2)).join(path.sep);
-}
+const packageRoot = (/** @type {string} */ file) =>
+  /^.*\/node_modules\/(?:@[^/]+\/)?[^/]+/.exec(file)?.[0] ?? null;
