@@ -8,7 +8,7 @@ import { RecordingServer } from '../test_helpers/recording_server';
 import { StandInPushService, type SubscriptionJson } from '../test_helpers/stand_in_push_service';
 import { untilTrue } from '../test_helpers/until_true';
 import { PushOutcome } from './push_outcome';
-import { FIRST_RETRY_MS, PUSH_TTL_S, PushSender, retryAfterMs, topicOf } from './push_sender';
+import { FIRST_RETRY_MS, PUSH_TTL_S, PushSender, topicOf } from './push_sender';
 import { vapidKeysOf } from './vapid_keys';
 
 const SUBJECT = 'https://status.example.test';
@@ -58,15 +58,15 @@ afterEach(async () => {
   service.refused.length = 0;
 });
 
-function newSender(vapid = vapidKeysOf(undefined), maxInFlight?: number): PushSender {
+/** A sender whose messages go through `through`: the host's own client to the stand-in, or a test's. */
+function newSender(vapid = vapidKeysOf(undefined), through: Pick<HttpClient, 'post'> = client): PushSender {
   return new PushSender({
     vapid,
     subject: SUBJECT,
-    clients: { clientFor: () => client },
+    clients: { clientFor: () => through },
     gone: (id) => gone.push(id),
     observer: { sent: (outcome) => outcomes.push(outcome) },
     reportFault: (error) => faults.push(error),
-    maxInFlight,
   });
 }
 
@@ -198,6 +198,37 @@ describe('a push service that is busy or failing', () => {
     expect(outcomes).toEqual([PushOutcome.retried, PushOutcome.superseded, PushOutcome.delivered]);
     expect(service.received.map(({ payload }) => (payload as PushMessageJson).queue)).toEqual([12]);
   });
+
+  it('never tries an alert again once a newer one of the rule came while it was being sent', async () => {
+    const posts: unknown[] = [];
+    let failFirst = () => {};
+    const firstAnswered = new Promise<void>((resolve) => (failFirst = resolve));
+    // A push service that holds the first message, then says it is busy, and takes every other one.
+    const holding = {
+      post: async (_url: string, request: { headers: Record<string, string> }) => {
+        posts.push(request.headers.topic);
+        if (posts.length > 1) return { status: 201, headers: {} };
+        await firstAnswered;
+        return { status: 503, headers: {} };
+      },
+    };
+    sender.close();
+    sender = newSender(undefined, holding);
+    const subscription = service.subscribe();
+    sender.send('s1', subscription, message(), T0);
+    await untilTrue(() => posts.length === 1);
+    sender.send('s1', subscription, { ...message(), queue: 12 }, T0 + 20_000);
+    await outcomesIn(1);
+    failFirst();
+    await outcomesIn(2);
+    await vi.advanceTimersByTimeAsync(10 * FIRST_RETRY_MS);
+    expect([outcomes, posts.length, sender.pending, faults]).toEqual([
+      [PushOutcome.delivered, PushOutcome.superseded],
+      2,
+      0,
+      [],
+    ]);
+  });
 });
 
 describe('many sends', () => {
@@ -216,14 +247,7 @@ describe('many sends', () => {
       },
     };
     sender.close();
-    sender = new PushSender({
-      vapid: vapidKeysOf(undefined),
-      subject: SUBJECT,
-      clients: { clientFor: () => holding },
-      gone: () => {},
-      observer: { sent: (outcome) => outcomes.push(outcome) },
-      reportFault: (error) => faults.push(error),
-    });
+    sender = newSender(undefined, holding);
     for (let at = 0; at < 120; at++) sender.send(`s${at}`, service.subscribe(), message(), T0);
     await untilTrue(() => open === 50);
     expect([sender.sending, sender.pending]).toEqual([50, 70]);
@@ -234,21 +258,5 @@ describe('many sends', () => {
       true,
       [],
     ]);
-  });
-});
-
-describe('Retry-After', () => {
-  it.each<[string | undefined, number | undefined]>([
-    ['120', 120_000],
-    [' 7 ', 7000],
-    ['0', 0],
-    [new Date(T0 + 90_000).toUTCString(), 90_000],
-    [new Date(T0 - 90_000).toUTCString(), 0],
-    ['-5', undefined],
-    ['1.5', undefined],
-    ['soon', undefined],
-    [undefined, undefined],
-  ])('%j waits %j ms', (header, ms) => {
-    expect(retryAfterMs(header, T0)).toBe(ms);
   });
 });

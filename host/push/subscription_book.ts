@@ -5,7 +5,11 @@ import type { PushTarget } from './push_target';
 
 /** A browser or two per player, a few players behind one address; far fewer than would crowd the rest out. */
 export const MAX_SUBSCRIPTIONS_PER_CLIENT = 16;
-/** What one host sends to within a poll's period, and keeps in memory at a few MiB. */
+/**
+ * Some 35 MiB of memory (bench/RESULTS.md). The sender makes some 1,900 sends a second: 1,000
+ * subscriptions whose rule crossed are sent to in about half a second, all 50,000 in under half a
+ * minute.
+ */
 export const MAX_SUBSCRIPTIONS = 50_000;
 /** When a client past a cap may try again: subscriptions end as players unsubscribe, or their browsers do. */
 export const CAP_RETRY_AFTER_S = 3600;

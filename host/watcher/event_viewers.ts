@@ -2,9 +2,9 @@ import type { ServerResponse } from 'node:http';
 import { KEEP_ALIVE_FRAME } from './event_frame';
 
 /**
- * Far more views than one player opens, and as many as a benchmark runs: each costs a socket and about
- * 15 KiB of memory (bench/RESULTS.md), some 150 MiB for all of them, and a broadcast to all of them
- * some 0.2 s of one core. Past it a viewer is answered 503 at once.
+ * Far more views than one player opens, and as many as a benchmark runs: each costs a socket and some
+ * 16 KiB of memory (bench/RESULTS.md), some 160 MiB for all of them, and a broadcast to all of them
+ * some 0.18 s of one core. Past it a viewer is answered 503 at once.
  */
 export const MAX_VIEWERS = 10_000;
 /**
