@@ -75,7 +75,7 @@ export default tseslint.config(
     // The launcher's plain JavaScript runs in Node and takes its globals: importing node:process
     // instead cost every start 4 ms.
     files: ['host/launch.js', 'host/build/*.js'],
-    languageOptions: { globals: { process: 'readonly', URL: 'readonly' } },
+    languageOptions: { globals: { process: 'readonly', URL: 'readonly', Buffer: 'readonly' } },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

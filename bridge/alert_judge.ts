@@ -43,10 +43,10 @@ interface RuleState {
 /**
  * Decides when the alert rules fire, once per crossing. A rule fires when its realm's queue comes down
  * to its bound, or ends, while the realm's players are read, and only while it is armed; a players
- * rule the same way by the realm's players. It is armed by
- * a queue above its bound that has stayed there for a minute, or has risen a margin above it
- * (`rearmMargin`); a reading at or below the bound before then breaks the minute. A failed poll, or a
- * count the page did not give, says nothing of the queue: it neither fires, arms nor breaks the minute.
+ * rule the same way by the realm's players. It is armed by a count above its bound that has stayed
+ * there for a minute, or has risen a margin above it (`rearmMargin`); a reading at or below the bound
+ * before then breaks the minute. A failed poll, or players the page did not give, says nothing of the
+ * realm: it neither fires, arms nor breaks the minute.
  */
 export class AlertJudge {
   private readonly states: RuleState[];

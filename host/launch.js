@@ -12,7 +12,7 @@ if (!Object.hasOwn(COMMANDS, command)) {
 const name = /** @type {import('./build/host_build.js').CommandName} */ (command);
 const build = new HostBuild(fileURLToPath(new URL('..', import.meta.url)));
 const file = await build.commandFile(name).catch((error) => {
-  // One line: `HostBuildError: …`.
+  // Its name and message (`HostBuildError: …`), without the stack.
   process.stderr.write(`${error}\n`);
   return process.exit(1);
 });

@@ -190,6 +190,29 @@ describe('the built host, as npm start runs it', () => {
     },
   );
 
+  // Each file is one more for node to resolve, read and link before the host listens: ten small chunks
+  // of code shared with one lazy room or another cost a start 4 ms.
+  it.each(['start', 'host', 'demo'] as const)(
+    '%s loads two files of its own before it listens: itself and the chunk of its code',
+    async (command) => {
+      const file = path.relative(projectRoot, await builtCommand(command));
+      const outputs = builtOutputs(file);
+      const loaded = new Set<string>();
+      const visit = (output: string) => {
+        if (loaded.has(output) || outputs[output] === undefined) return;
+        loaded.add(output);
+        for (const { path: imported, kind } of outputs[output].imports) {
+          if (kind === 'import-statement') visit(imported);
+        }
+      };
+      visit(file);
+      expect([...loaded]).toEqual([
+        file,
+        expect.stringMatching(/^dist-host\/build-\w+\/chunks\/chunk-\w+\.js$/),
+      ]);
+    },
+  );
+
   it.each(['start', 'host', 'demo'] as const)(
     '%s loads the native SQLite binding from node_modules, and only once it polls',
     async (command) => {

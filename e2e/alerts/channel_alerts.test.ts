@@ -3,7 +3,6 @@
 // each of which refuses what the real service would. Each receiver gets one call per crossing; a
 // receiver that never answers holds up no poll and no other receiver; and neither --verbose, a fault
 // line nor /metrics ever writes a webhook's path.
-import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runHost, type HostHandle } from '../../host/cli/run_host';
 import type { ChannelKind } from '../../host/notify/channel_target';
@@ -13,20 +12,13 @@ import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
 import type { HomePageStats } from '../../sites/home_page';
 import { waitUntil } from '../servers/wait_until';
 import { dataArgs } from '../../host/test_helpers/data_folder';
+import { CapturedOutput } from '../../host/test_helpers/captured_output';
 
 const RULE = 'Saltmere<50';
 /** In every URL's path and query, so that any line that leaks one is found. */
 const SECRET = 'S3CRET';
 // The calls go out within milliseconds; the rest is room for a loaded machine.
 const ARRIVAL_TIMEOUT_MS = 10_000;
-
-class Captured extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
-    this.text += chunk.toString();
-    done();
-  }
-}
 
 function withQueue(queue: number | null): HomePageStats {
   return { players: [2000, 1300, 950, 1700, 2295], q: [queue, null, null, null, null], total: 8245 };
@@ -75,8 +67,8 @@ afterEach(async () => {
 async function watch(
   notify: readonly string[],
   ...flags: string[]
-): Promise<{ host: HostHandle; stderr: Captured }> {
-  const stderr = new Captured();
+): Promise<{ host: HostHandle; stderr: CapturedOutput }> {
+  const stderr = new CapturedOutput();
   host = await runHost(
     [
       '--port',
@@ -90,7 +82,7 @@ async function watch(
       ...notify.flatMap((url) => ['--notify', url]),
       ...dataArgs(),
     ],
-    { stdout: new Captured(), stderr, handleSignals: false, manualPolls: true, env: {} },
+    { stdout: new CapturedOutput(), stderr, handleSignals: false, manualPolls: true, env: {} },
   );
   return { host, stderr };
 }

@@ -1,7 +1,6 @@
 // The host's alerts on a real desktop, with no browser at all: a watching host in front of the
 // stand-in site, whose queue crosses the rule, tells each crossing once through notify-send to dunst
 // on a private session bus, and a host without a session bus says so in one line and goes on.
-import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ALERT_TITLE, alertText } from '../../bridge/alert_firing';
 import { AlertRule } from '../../bridge/watch_settings';
@@ -13,19 +12,12 @@ import type { HomePageStats } from '../../sites/home_page';
 import { DesktopSession, type DesktopNotification } from '../servers/desktop_session';
 import { waitUntil } from '../servers/wait_until';
 import { dataArgs } from '../../host/test_helpers/data_folder';
+import { CapturedOutput } from '../../host/test_helpers/captured_output';
 
 const RULE = 'Saltmere<50';
 const START_TIMEOUT_MS = 30_000;
 // notify-send and dunst answer within milliseconds; the rest is room for a loaded machine.
 const ARRIVAL_TIMEOUT_MS = 10_000;
-
-class Captured extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
-    this.text += chunk.toString();
-    done();
-  }
-}
 
 function withQueue(queue: number | null): HomePageStats {
   return { players: [2000, 1300, 950, 1700, 2295], q: [queue, null, null, null, null], total: 8245 };
@@ -36,10 +28,10 @@ let desktop: DesktopSession;
 let host: HostHandle | undefined;
 
 /** A watching host with the rule, which polls only when asked, in the environment `env`. */
-async function watch(env: NodeJS.ProcessEnv): Promise<{ host: HostHandle; stderr: Captured }> {
-  const stderr = new Captured();
+async function watch(env: NodeJS.ProcessEnv): Promise<{ host: HostHandle; stderr: CapturedOutput }> {
+  const stderr = new CapturedOutput();
   host = await runHost(['--port', '0', '--site', site.url, '--watch', '--alert', RULE, ...dataArgs()], {
-    stdout: new Captured(),
+    stdout: new CapturedOutput(),
     stderr,
     handleSignals: false,
     manualPolls: true,

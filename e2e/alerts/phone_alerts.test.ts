@@ -13,8 +13,9 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PushMessageJson } from '../../bridge/push_message';
+import { PUSH_SUBSCRIPTIONS_PATH, type PushMessageJson } from '../../bridge/push_message';
 import { dataArgs } from '../../host/test_helpers/data_folder';
+import { rawRequest } from '../../host/test_helpers/raw_request';
 import { runHost, type HostHandle } from '../../host/cli/run_host';
 import { StandInPushService, type SubscriptionJson } from '../../host/test_helpers/stand_in_push_service';
 import type { HomePageStats } from '../../sites/home_page';
@@ -314,8 +315,25 @@ describe("a player's rules, set in the installed app", () => {
       await remove.waitFor({ state: 'detached' });
     }
     await app.getByText('Add a rule for alerts on this device').waitFor();
+    // Another device on the same rule: once its push is in, the host has sent what it sends for the crossing.
+    const other = service.subscribe();
+    const subscribed = await rawRequest(host.port, {
+      method: 'POST',
+      target: PUSH_SUBSCRIPTIONS_PATH,
+      headers: {
+        host: `127.0.0.1:${host.port}`,
+        origin: `http://127.0.0.1:${host.port}`,
+        'sec-fetch-site': 'same-origin',
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ subscription: other, rules: ['Saltmere<=50'] }),
+    });
+    expect(subscribed.status).toBe(201);
     await crossing();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitUntil(() => service.pushesTo(other.endpoint).length === 1, {
+      timeoutMs: ARRIVAL_MS,
+      what: "the other device's push",
+    });
     expect(service.pushesTo(subscription.endpoint)).toHaveLength(1);
     await app.close();
   });

@@ -6,7 +6,7 @@
 // answered. The door's clock is faked, so that "past the grace" needs no wait; everything else is real.
 import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,18 +128,7 @@ function publicGet(path: string, agent: Agent | false, localAddress?: string): P
         localAddress,
         agent,
       },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.once('error', reject);
-        incoming.once('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            cacheControl: incoming.headers['cache-control'],
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
+      (incoming) => readAnswer(incoming, resolve, reject),
     );
     outgoing.once('error', reject);
     outgoing.end();
@@ -204,6 +193,24 @@ function publicViewer(localAddress: string): Promise<{ status: number; close: ()
   });
 }
 
+/** Reads a whole answer, its status and Cache-Control with its body. */
+function readAnswer(
+  incoming: IncomingMessage,
+  resolve: (answer: Answer) => void,
+  reject: (error: Error) => void,
+): void {
+  const chunks: Buffer[] = [];
+  incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+  incoming.once('error', reject);
+  incoming.once('end', () =>
+    resolve({
+      status: incoming.statusCode ?? 0,
+      cacheControl: incoming.headers['cache-control'],
+      body: Buffer.concat(chunks).toString('utf8'),
+    }),
+  );
+}
+
 /** The page on this machine's own address, straight from the host. */
 function localPage(): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -215,17 +222,7 @@ function localPage(): Promise<Answer> {
         headers: { host: `127.0.0.1:${hostPort}` },
         agent: false,
       },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.once('end', () =>
-          resolve({
-            status: incoming.statusCode ?? 0,
-            cacheControl: incoming.headers['cache-control'],
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
+      (incoming) => readAnswer(incoming, resolve, reject),
     );
     outgoing.once('error', reject);
     outgoing.end();

@@ -13,7 +13,8 @@ import { PollOutcome } from '../../bridge/poll_outcome';
 import { REALM_NAMES, type RealmSlotList } from '../../bridge/status_reading';
 import { assembleHost, type AssembledHost } from '../../host/cli/host_assembly';
 import { IMPORT_NEAR_MS } from '../../host/store/poll_store';
-import { importFromPrometheus, PrometheusSource } from '../../host/store/prometheus_import';
+import { importFromPrometheus } from '../../host/store/prometheus_import';
+import { PrometheusSource } from '../../host/store/prometheus_source';
 import {
   NoKorvaldSeriesError,
   PrometheusAnswerError,

@@ -1,9 +1,8 @@
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BuildNotWritableError } from './build_not_writable_error.js';
-import { BuildRecord } from './build_record.js';
+import { currentBuildRecord, writeBuildRecord } from './build_record.js';
 import { isNotWritable, makeReadable } from './readable_files.js';
 
 export const BUILT_DIR = 'dist';
@@ -41,7 +40,7 @@ export interface AppBuilderOptions {
 }
 
 /**
- * Builds the app with Vite when dist/ is missing or its record (BuildRecord, as the host's build has)
+ * Builds the app with Vite when dist/ is missing or its record (build_record.js, as the host's build has)
  * finds that what it was made from changed: a source, a package, the config, what npm installed.
  */
 export class AppBuilder {
@@ -56,7 +55,7 @@ export class AppBuilder {
 
   needsBuild(): boolean {
     if (!existsSync(join(this.projectRoot, BUILT_PAGE))) return true;
-    return BuildRecord.current(this.projectRoot, SETTINGS, join(this.projectRoot, APP_RECORD)) === null;
+    return currentBuildRecord(join(this.projectRoot, APP_RECORD), this.projectRoot, SETTINGS) === null;
   }
 
   async buildIfNeeded(): Promise<boolean> {
@@ -81,7 +80,7 @@ export class AppBuilder {
     const report = await this.runVite();
     makeReadable(join(this.projectRoot, BUILT_DIR));
     const inputs = [...report.inputs, ...besideConfig(report.configImports), ...SETTINGS_FILES];
-    BuildRecord.of(this.projectRoot, SETTINGS, { inputs, startedAt }).write(record);
+    writeBuildRecord(record, this.projectRoot, SETTINGS, { inputs, startedAt });
   }
 
   /** Vite empties dist/ and writes it anew, or makes it in the project's folder. */
@@ -129,6 +128,8 @@ export class AppBuilder {
   }
 
   private viteBuild(): { program: string; args: readonly string[] } {
+    // node:module only to build: importing it cost every start 0.3 ms.
+    const { createRequire } = process.getBuiltinModule('node:module');
     const tsx = createRequire(join(this.projectRoot, 'package.json')).resolve('tsx');
     return {
       program: process.execPath,

@@ -1,10 +1,9 @@
 // @ts-check
 // The host runs as JavaScript built from its sources, since compiling TypeScript at every start cost
 // more than the rest of the start; what decides whether that build is current is plain JavaScript.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BuildRecord } from './build_record.js';
+import { currentBuildRecord, readBuildRecord, writeBuildRecord } from './build_record.js';
 import { isNotWritable, makeReadable, tryWrite, writeReadable } from './readable_files.js';
 
 export const HOST_BUILD_DIR = 'dist-host';
@@ -20,12 +19,13 @@ export const COMMANDS = {
 };
 /** @typedef {keyof typeof COMMANDS} CommandName */
 
-// Each built on its own, so that a command loads one file of its code before it listens; the scraper's
-// program too, which the host runs by its path.
+// Each built on its own, and the scraper's program too, which the host runs by its path.
 const ENTRIES = Object.fromEntries(Object.entries(COMMANDS).map(([name, { source }]) => [name, source]));
 ENTRIES.page_scraper_worker = 'host/scraper/page_scraper_worker.ts';
-// The CommonJS packages bundled (undici, tough-cookie) require node's modules by name.
-const REQUIRE = "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);";
+// For the CommonJS packages bundled (undici, tough-cookie): made at a first call, not as a file loads, 2 ms.
+const REQUIRE =
+  "let __cr; const require = (id) => (__cr ??= process.getBuiltinModule('node:module')" +
+  '.createRequire(import.meta.url))(id);';
 /** @type {import('esbuild').BuildOptions} */
 const OPTIONS = {
   bundle: true,
@@ -36,7 +36,7 @@ const OPTIONS = {
   // What only a fetch or a poll needs loads later, from chunks of its own.
   splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
-  // A native module: node loads its binary from node_modules at run time, never from a bundle.
+  // A native module: node loads its binary from node_modules at run time.
   external: ['better-sqlite3'],
   // Less for a start to read: the sources are what people read.
   minifyWhitespace: true,
@@ -49,6 +49,25 @@ const SETTINGS_FILES = ['package-lock.json', 'node_modules/.package-lock.json', 
 for (const own of ['host_build', 'build_record', 'readable_files', 'build_not_writable_error'])
   SETTINGS_FILES.push(`host/build/${own}.js`);
 const SETTINGS = JSON.stringify({ ENTRIES, OPTIONS });
+
+/**
+ * Has each module that `entry` imports lazily import `entry` too: esbuild then makes all of the
+ * command's code one chunk, where it made one per set of lazy modules sharing some (ten, 4 ms).
+ * @param {string} entry @returns {import('esbuild').Plugin}
+ */
+const oneChunkForTheCommand = (entry) => ({
+  name: 'one-chunk-for-the-command',
+  setup(build) {
+    build.onResolve({ filter: /^\./ }, async ({ kind, path: file, pluginData, ...options }) => {
+      if (kind !== 'dynamic-import' || pluginData === 'lazy') return undefined;
+      return { ...(await build.resolve(file, { ...options, kind, pluginData: 'lazy' })), pluginData: 'lazy' };
+    });
+    build.onLoad({ filter: /\.ts$/ }, ({ path: file, pluginData }) => {
+      if (pluginData !== 'lazy') return undefined;
+      return { contents: `${fs.readFileSync(file, 'utf8')}\nimport ${JSON.stringify(entry)};`, loader: 'ts' };
+    });
+  },
+});
 
 export class HostBuildError extends Error {
   /** @override */
@@ -69,8 +88,7 @@ export class HostBuild {
     this.buildRoot = path.join(projectRoot, HOST_BUILD_DIR);
     this.record = path.join(this.buildRoot, 'current.json');
     this.marks = path.join(this.buildRoot, 'in-use');
-    this.pid = pid;
-    this.isAlive = isAlive;
+    this.options = { pid, isAlive };
     /** @type {string | null} */
     this.mark = null;
   }
@@ -89,34 +107,26 @@ export class HostBuild {
 
   /** The current build's folder, or null when there is none or it is stale. */
   currentDir() {
-    const name = BuildRecord.current(this.projectRoot, SETTINGS, this.record)?.data.dir ?? '';
+    const name = currentBuildRecord(this.record, this.projectRoot, SETTINGS)?.dir ?? '';
     const dir = path.join(this.buildRoot, name);
     const whole = Object.keys(ENTRIES).every((entry) => fs.existsSync(path.join(dir, `${entry}.js`)));
     return /^build-[0-9a-f]{12}$/.test(name) && whole ? dir : null;
   }
 
-  /** Builds into a new folder and makes it current; its folder. */
   async build() {
-    const name = `build-${randomBytes(6).toString('hex')}`;
+    const name = `build-${process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex')}`;
     const dir = path.join(this.buildRoot, name);
-    // Marked before it exists, lest another start's clean-up take it half made; the first write, which
-    // stops a start that may not write here, and the build's start on the file system's clock.
-    let startedAt;
-    try {
-      startedAt = this.markInUse(name);
-    } catch (error) {
-      if (!isNotWritable(error)) throw error;
-      // Loaded only then: a start whose build is current never needs it.
-      const { BuildNotWritableError } = await import('./build_not_writable_error.js');
-      const where = { build: "the host's build", place: this.buildRoot, projectRoot: this.projectRoot };
-      throw new BuildNotWritableError(where, { cause: error });
-    }
     /** @type {import('esbuild').Metafile} */
     const metafile = { inputs: {}, outputs: {} };
+    let startedAt = 0;
     try {
+      // Marked before it exists, lest another start's clean-up take it half made; the first write,
+      // which stops a start that may not write here, and the build's start on the file system's clock.
+      startedAt = this.markInUse(name);
       const { build } = await import('esbuild');
-      const options = { ...OPTIONS, absWorkingDir: this.projectRoot, outdir: dir };
       for (const [entry, source] of Object.entries(ENTRIES)) {
+        const plugins = [oneChunkForTheCommand(path.join(this.projectRoot, source))];
+        const options = { ...OPTIONS, absWorkingDir: this.projectRoot, outdir: dir, plugins };
         const built = (await build({ ...options, entryPoints: { [entry]: source } })).metafile;
         Object.assign(metafile.inputs, built?.inputs);
         Object.assign(metafile.outputs, built?.outputs);
@@ -125,13 +135,18 @@ export class HostBuild {
       fs.rmSync(dir, { recursive: true, force: true });
       this.release();
       const reason = error instanceof Error ? error.message : String(error);
-      throw new HostBuildError(`the host could not be built: ${reason}`, { cause: error });
+      if (!isNotWritable(error))
+        throw new HostBuildError(`the host could not be built: ${reason}`, { cause: error });
+      // Loaded only then: a start whose build is current never needs it.
+      const { BuildNotWritableError } = await import('./build_not_writable_error.js');
+      const where = { build: "the host's build", place: this.buildRoot, projectRoot: this.projectRoot };
+      throw new BuildNotWritableError(where, { cause: error });
     }
     fs.writeFileSync(path.join(dir, METAFILE), JSON.stringify(metafile));
     makeReadable(dir);
     const inputs = [...Object.keys(metafile.inputs), ...SETTINGS_FILES];
-    const previous = BuildRecord.read(this.record)?.dir;
-    BuildRecord.of(this.projectRoot, SETTINGS, { dir: name, inputs, startedAt }).write(this.record);
+    const previous = readBuildRecord(this.record)?.dir;
+    writeBuildRecord(this.record, this.projectRoot, SETTINGS, { dir: name, inputs, startedAt });
     this.removeBuildsNotKept(new Set([name, previous]));
     return dir;
   }
@@ -139,20 +154,19 @@ export class HostBuild {
   /** Marks build `name` in use by this process; the mark's time. */
   markInUse(/** @type {string} */ name) {
     this.release();
+    // dist-host/ among the folders made, which every start reads.
     const made = fs.mkdirSync(this.marks, { recursive: true });
-    // dist-host/ among them, which every start reads.
     if (made !== undefined) makeReadable(made);
-    const mark = path.join(this.marks, `${this.pid}.${name}`);
-    writeReadable(mark, '');
-    this.mark = mark;
-    return fs.statSync(mark).mtimeMs;
+    this.mark = path.join(this.marks, `${this.options.pid}.${name}`);
+    writeReadable(this.mark, '');
+    return fs.statSync(this.mark).mtimeMs;
   }
 
   /** Removes every build but `kept` and those that live processes marked, and the marks of the dead. */
   removeBuildsNotKept(/** @type {Set<string | undefined>} */ kept) {
     for (const mark of fs.readdirSync(this.marks)) {
       const [pid, build] = mark.split('.');
-      if (this.isAlive(Number(pid))) kept.add(build);
+      if (this.options.isAlive(Number(pid))) kept.add(build);
       else fs.rmSync(path.join(this.marks, mark), { force: true });
     }
     for (const entry of fs.readdirSync(this.buildRoot).filter((entry) => /^build-/.test(entry))) {

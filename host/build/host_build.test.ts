@@ -156,6 +156,15 @@ describe('HostBuild.currentDir', () => {
       (root) => writeFile(join(root, HOST_BUILD_DIR, 'current.json'), '{'),
     ],
     [
+      // Made by a launcher of other options, as after an update of the launcher alone.
+      'the record was made with other settings of the build',
+      (root) =>
+        writeFile(
+          join(root, HOST_BUILD_DIR, 'current.json'),
+          JSON.stringify({ ...record(root), settings: '{}' }),
+        ),
+    ],
+    [
       'the record is of another format',
       (root) =>
         writeFile(join(root, HOST_BUILD_DIR, 'current.json'), JSON.stringify({ ...record(root), format: 3 })),

@@ -1,4 +1,3 @@
-import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export const DATA_FOLDER_NAME = 'korvald-realm-status';
@@ -12,7 +11,8 @@ export function dataFolder(given: string | undefined, env: NodeJS.ProcessEnv): s
   const state = env.XDG_STATE_HOME;
   if (state !== undefined && isAbsolute(state)) return join(state, DATA_FOLDER_NAME);
   return join(
-    env.HOME !== undefined && isAbsolute(env.HOME) ? env.HOME : homedir(),
+    // node:os only where HOME says nothing: importing it cost every start 0.4 ms.
+    env.HOME !== undefined && isAbsolute(env.HOME) ? env.HOME : process.getBuiltinModule('node:os').homedir(),
     '.local',
     'state',
     DATA_FOLDER_NAME,

@@ -5,6 +5,7 @@ import { DEFAULT_LISTEN_ADDRESS, localSurfaceHost } from '../server/host_server'
 import { isLoopback } from '../server/ip_address';
 import { readAlertRule } from './alert_argument';
 import { GivenFlags } from './given_flags';
+import { MAX_KEEP_DAYS } from './host_usage';
 import { HostArgumentError } from './errors';
 import { readListenAddress } from './listen_argument';
 import { readNotifyTargets } from './notify_argument';
@@ -40,8 +41,6 @@ export interface HostArguments {
   /** Push services the operator runs, beside the browsers' own, as origins. */
   pushServices: string[];
 }
-
-export const MAX_KEEP_DAYS = 10_000;
 
 /** Reads the host's flags; throws HostArgumentError (UnknownFlagError for a flag no table has). */
 export function parseHostArguments(argv: string[]): HostArguments {

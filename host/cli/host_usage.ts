@@ -1,5 +1,9 @@
+import { DEFAULT_KEEP_DAYS } from '../../bridge/history_json';
 import { MAX_ALERTS } from '../../bridge/watch_settings';
 import { nearestName } from './nearest_name';
+
+/** The most days --keep-days takes: some 27 years. */
+export const MAX_KEEP_DAYS = 10_000;
 
 /** One command-line flag of the host. */
 export interface HostFlag {
@@ -109,8 +113,8 @@ export const HOST_FLAGS = {
   'keep-days': {
     type: 'string',
     form: '--keep-days N',
-    example: '400',
-    meaning: 'keep N days of history in the store, from 1 to 10000 (default 400)',
+    example: String(DEFAULT_KEEP_DAYS),
+    meaning: `keep N days of history in the store, from 1 to ${MAX_KEEP_DAYS} (default ${DEFAULT_KEEP_DAYS})`,
   },
   help: {
     type: 'boolean',

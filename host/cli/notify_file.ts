@@ -1,5 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, readSync, realpathSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
+import { errorCode } from '../faults/error_code';
 import type { ChannelTarget } from '../notify/channel_target';
 import { HostArgumentError, NotifyFileRefusedError } from './errors';
 import { MAX_NOTIFY_TARGETS, readNotifyTarget } from './notify_argument';
@@ -8,7 +9,7 @@ import { MAX_NOTIFY_TARGETS, readNotifyTarget } from './notify_argument';
 export const MAX_NOTIFY_FILE_BYTES = 64 * 1024;
 
 /** One line of a file of targets that names a target: its text, trimmed, and its number from 1. */
-export interface NotifyLine {
+interface NotifyLine {
   readonly text: string;
   readonly line: number;
 }
@@ -65,13 +66,15 @@ function keyOf(target: ChannelTarget): string {
  * opens to the service's user alone by an ACL, whose mask `stat` shows as the group's read bit. The
  * checks are made on the file as opened, so that what is read is what was checked.
  */
-export function readNotifyFile(path: string, env: NodeJS.ProcessEnv = process.env): NotifyLine[] {
+function readNotifyFile(path: string, env: NodeJS.ProcessEnv): NotifyLine[] {
   let fd: number;
   try {
     // Without O_NONBLOCK, opening a FIFO would wait for a writer, and the start with it.
     fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
-    throw new NotifyFileRefusedError(`the file cannot be read (${codeOf(error)})`, { cause: error });
+    throw new NotifyFileRefusedError(`the file cannot be read (${errorCode(error) ?? 'unknown'})`, {
+      cause: error,
+    });
   }
   try {
     const stats = fstatSync(fd);
@@ -132,8 +135,4 @@ function kindOf(stats: Stats): string {
   if (stats.isFIFO()) return 'a named pipe';
   if (stats.isSocket()) return 'a socket';
   return 'a device';
-}
-
-function codeOf(error: unknown): string {
-  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : 'unknown';
 }

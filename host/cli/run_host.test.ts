@@ -3,7 +3,6 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_SECRET_META } from '../../bridge/protocol';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
@@ -13,14 +12,7 @@ import { useStandInSite } from '../test_helpers/use_stand_in_site';
 import { AddressNotHereError } from './errors';
 import { NoPollerError, runHost, type HostHandle, type RunHostOptions } from './run_host';
 import { dataArgs } from '../test_helpers/data_folder';
-
-class Captured extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
-    this.text += chunk.toString();
-    done();
-  }
-}
+import { CapturedOutput } from '../test_helpers/captured_output';
 
 // Long enough that no tick of the poller's own comes during a test.
 const NO_TICK_MS = 3_600_000;
@@ -32,14 +24,14 @@ const hosts: HostHandle[] = [];
 interface Started {
   host: HostHandle;
   port: number;
-  stderr: Captured;
+  stderr: CapturedOutput;
   get(path: string, method?: string): Promise<number>;
 }
 
 async function start(argv: string[], options: RunHostOptions = {}): Promise<Started> {
-  const stderr = new Captured();
+  const stderr = new CapturedOutput();
   const host = await runHost(['--site', site.url, ...dataArgs(), ...argv], {
-    stdout: new Captured(),
+    stdout: new CapturedOutput(),
     stderr,
     handleSignals: false,
     pollPeriodMs: NO_TICK_MS,
@@ -234,7 +226,7 @@ describe('where it listens, and its address line', () => {
   });
 
   it("on one LAN address alone, which loopback does not reach: the first public origin's address, and no page with a secret", async () => {
-    const stdout = new Captured();
+    const stdout = new CapturedOutput();
     const host = await runHost(
       [
         '--site',
@@ -247,7 +239,7 @@ describe('where it listens, and its address line', () => {
         LAN_ORIGIN,
         ...dataArgs(),
       ],
-      { stdout, stderr: new Captured(), handleSignals: false, manualPolls: true, env: {} },
+      { stdout, stderr: new CapturedOutput(), handleSignals: false, manualPolls: true, env: {} },
     );
     hosts.push(host);
     expect(stdout.text).toBe('https://status.example.test/\n');
@@ -284,7 +276,13 @@ describe('where it listens, and its address line', () => {
         'http://198.51.100.1:8080',
         ...dataArgs(),
       ],
-      { stdout: new Captured(), stderr: new Captured(), handleSignals: false, manualPolls: true, env: {} },
+      {
+        stdout: new CapturedOutput(),
+        stderr: new CapturedOutput(),
+        handleSignals: false,
+        manualPolls: true,
+        env: {},
+      },
     );
     await expect(started).rejects.toBeInstanceOf(AddressNotHereError);
   });

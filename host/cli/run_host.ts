@@ -1,4 +1,5 @@
 import { describeError } from '../faults/describe_error';
+import { errorCode } from '../faults/error_code';
 import type { PollStore } from '../store/poll_store';
 import { dataFolder } from './data_folder';
 import { FaultLog } from '../faults/fault_log';
@@ -101,7 +102,7 @@ export async function runHost(argv: string[], options: RunHostOptions = {}): Pro
   await server.start().catch((error: unknown) => {
     // The data folder is free again for the next start.
     store?.close();
-    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    const code = errorCode(error);
     if (code === 'EADDRINUSE') throw new PortInUseError(args.port, { cause: error });
     if (code === 'EADDRNOTAVAIL') throw new AddressNotHereError(args.listen, { cause: error });
     throw error;

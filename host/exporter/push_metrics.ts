@@ -24,7 +24,7 @@ export class PushMetrics implements PushObserver {
     this.sends = registries.map((registry) => {
       const sends = new Counter({
         name: 'korvald_push_sends_total',
-        help: 'Alerts sent to push services, by outcome: delivered, gone, retried, expired, superseded, blocked, failed.',
+        help: 'Alerts sent to push services, by outcome: delivered, gone, retried, expired, superseded, withdrawn, blocked, failed.',
         labelNames: ['outcome'],
         registers: [registry],
       });

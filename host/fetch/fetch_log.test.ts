@@ -1,6 +1,5 @@
 // `--verbose`: one line per bridge fetch, through the host as `npm start` runs it.
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, BRIDGE_SECRET_HEADER, KORVALD_HOME_URL } from '../../bridge/protocol';
 import { CONNECT_TIMEOUT_MS } from '../../bridge/status_timing';
@@ -11,20 +10,10 @@ import { PAGE_SECRET_PATTERN } from '../test_helpers/bridge_test_host';
 import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
 import { RecordingServer } from '../test_helpers/recording_server';
 import { dataArgs } from '../test_helpers/data_folder';
+import { CapturedOutput } from '../test_helpers/captured_output';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z GET (\S+) (.+) (\d+) B (\d+) ms$/;
 const REFUSAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z bridge request refused: (\d{3}) (.+)$/;
-
-class Captured extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
-    this.text += chunk.toString();
-    done();
-  }
-  lines(): string[] {
-    return this.text.split('\n').filter((line) => line !== '');
-  }
-}
 
 let site: RecordingServer;
 const held: (() => void)[] = [];
@@ -48,15 +37,15 @@ afterAll(async () => {
 });
 
 async function startHost(argv: string[]): Promise<{
-  stderr: Captured;
+  stderr: CapturedOutput;
   get: (path: string) => Promise<unknown>;
   send: (method: string, headers?: OutgoingHttpHeaders, body?: string) => Promise<RawAnswer>;
   /** Sends a well-formed bridge request for `path` and hangs up before the answer, once the site has it. */
   leave: (path: string) => Promise<void>;
 }> {
-  const stderr = new Captured();
+  const stderr = new CapturedOutput();
   const host = await runHost([...argv, ...dataArgs()], {
-    stdout: new Captured(),
+    stdout: new CapturedOutput(),
     stderr,
     handleSignals: false,
   });

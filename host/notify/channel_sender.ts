@@ -15,7 +15,7 @@ import {
   type DeliveryListener,
 } from './delivery_outcome';
 import { ChannelDeliveryError } from './errors';
-import { retryAfterMs } from './retry_after';
+import { retryAfterMs } from '../fetch/retry_after';
 
 /** The most one call may take, connection included. */
 export const CHANNEL_TIMEOUT_MS = 5_000;

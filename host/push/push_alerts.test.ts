@@ -5,7 +5,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH, type PushMessageJson } from '../../bridge/push_message';
 import { freshDataFolder } from '../test_helpers/data_folder';
@@ -18,19 +17,12 @@ import { perRealm } from '../../bridge/status_reading';
 import { waitUntil } from '../../e2e/servers/wait_until';
 import { STORE_FILE } from '../store/store_file';
 import { MAX_SUBSCRIPTIONS_PER_CLIENT } from './subscription_book';
+import { CapturedOutput } from '../test_helpers/captured_output';
 
 const PUBLIC_NAME = 'status.example.test';
 const PUBLIC_ORIGIN = `https://${PUBLIC_NAME}`;
 // Sends go out within milliseconds; the rest is room for a loaded machine.
 const ARRIVAL_MS = 10_000;
-
-class Captured extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
-    this.text += chunk.toString();
-    done();
-  }
-}
 
 const USUAL_PLAYERS = [2000, 1300, 950, 1700, 2295];
 
@@ -50,7 +42,7 @@ const stats = (saltmereQueue: number, corvantisPlayers = 1300) =>
 const site = useStandInSite();
 let service: StandInPushService;
 let host: HostHandle;
-let stderr: Captured;
+let stderr: CapturedOutput;
 let data: string;
 
 /** The host, on the data folder of the file's tests: the same store across a restart. */
@@ -60,13 +52,13 @@ async function startHost(): Promise<HostHandle> {
       ...['--port', '0', '--site', site.url, '--public-origin', PUBLIC_ORIGIN],
       ...['--push-service', service.origin, '--metrics', '--verbose', '--data', data],
     ],
-    { stdout: new Captured(), stderr, handleSignals: false, manualPolls: true },
+    { stdout: new CapturedOutput(), stderr, handleSignals: false, manualPolls: true },
   );
 }
 
 beforeAll(async () => {
   service = await StandInPushService.start();
-  stderr = new Captured();
+  stderr = new CapturedOutput();
   data = freshDataFolder();
   host = await startHost();
   service.vapidPublicKey = (JSON.parse((await get(PUSH_KEY_PATH)).body) as { publicKey: string }).publicKey;
@@ -248,6 +240,30 @@ describe("a player's rules, pushed to their devices", { timeout: 30_000 }, () =>
     expect((await send('DELETE', item, undefined, own)).status).toBe(404);
     expect(stderr.text).not.toContain(secret);
   });
+
+  it.each<[string, string, { rules: string[] } | undefined]>([
+    ['ends its subscription', 'DELETE', undefined],
+    ['drops the rule', 'PUT', { rules: ['Brightfen players<=1'] }],
+  ])(
+    'sends a rule no more once its subscriber %s, while its alert waits to be tried again',
+    async (_case, method, body) => {
+      const count = async (outcome: string) =>
+        Number((await metric(`korvald_push_sends_total{outcome="${outcome}"}`))[0]?.split(' ')[1]);
+      const [retried, withdrawn] = [await count('retried'), await count('withdrawn')];
+      const subscription = service.subscribe();
+      const { id, secret } = await subscribe(subscription, ['Brightfen<=20']);
+      service.answerNext(subscription.endpoint, { status: 503 });
+      await pollThrough([reading({ 4: 50 }), reading({ 4: 10 })]);
+      await waitUntil(async () => (await count('retried')) === retried + 1, {
+        timeoutMs: ARRIVAL_MS,
+        what: 'the busy answer counted',
+      });
+      const changed = await send(method, `${PUSH_SUBSCRIPTIONS_PATH}/${id}`, body, {
+        authorization: `Bearer ${secret}`,
+      });
+      expect([changed.status, await count('withdrawn')]).toEqual([204, withdrawn + 1]);
+    },
+  );
 
   // Making the 1,000 subscriptions, one request each, takes seconds of its own on a loaded machine.
   it('sends to 1,000 subscriptions within 10 s of the crossing', { timeout: 60_000 }, async () => {

@@ -45,7 +45,17 @@ export function assemblePush(assembly: PushAssembly): AssembledPush {
   const guard = new PublicAddressGuard(names.lookup);
   const policy = new PushEndpointPolicy(assembly.pushServices ?? [], guard);
   const judges = new PlayerRuleJudges();
-  const book = new SubscriptionBook({ store: assembly.store, listener: judges, clock: assembly.clock });
+  const book = new SubscriptionBook({
+    store: assembly.store,
+    listener: {
+      followed: (record) => judges.followed(record),
+      unfollowed: (record) => {
+        judges.unfollowed(record);
+        sender.withdraw(record.id, record.rules.map(String));
+      },
+    },
+    clock: assembly.clock,
+  });
   const clients = new PushClients(policy, guard);
   const keys = vapidKeysOf(assembly.store);
   const sender = new PushSender({

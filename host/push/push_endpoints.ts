@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTIONS_PATH } from '../../bridge/push_message';
 import { CallerGoneError } from '../fetch/errors';
-import { RequestBodyTooLargeError } from '../server/errors';
+import { JsonBodyError, RequestBodyTooLargeError } from '../server/errors';
 import type { HostRoute, RequestContext } from '../server/host_route';
-import { readBody } from '../server/request_body';
+import { readJsonObject } from '../server/request_body';
 import { sendAnswer, sendText } from '../server/send_answer';
 import { PushEndpointRefusedError, PushRequestError } from './errors';
 import { readPlayerRules } from './player_rules';
@@ -43,19 +43,6 @@ export class PushKeyEndpoint implements HostRoute {
       body: JSON.stringify({ publicKey: this.keys.publicKey }),
     });
   }
-}
-
-function jsonObject(text: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new PushRequestError(400, 'malformed JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new PushRequestError(400, 'expected a JSON object');
-  }
-  return value as Record<string, unknown>;
 }
 
 /**
@@ -165,11 +152,10 @@ export class PushSubscriptionsEndpoint implements HostRoute {
 }
 
 async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const mediaType = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (mediaType !== 'application/json') throw new PushRequestError(415, 'expected application/json');
   try {
-    return jsonObject(await readBody(request, MAX_SUBSCRIBE_BYTES));
+    return await readJsonObject(request, MAX_SUBSCRIBE_BYTES);
   } catch (error) {
+    if (error instanceof JsonBodyError) throw new PushRequestError(error.status, error.message);
     if (error instanceof RequestBodyTooLargeError) {
       throw new PushRequestError(413, `a body of at most ${MAX_SUBSCRIBE_BYTES} bytes`);
     }

@@ -12,6 +12,8 @@ export const PushOutcome = {
   expired: 'expired',
   /** A newer alert of the same rule took its place before it went. */
   superseded: 'superseded',
+  /** Its subscription ended, or dropped its rule, before it went: nothing is sent after that. */
+  withdrawn: 'withdrawn',
   /** The endpoint's name led to an address that is not public. */
   blocked: 'blocked',
   /** Refused for good (another 4xx), or a fault of the host's. */

@@ -3,6 +3,7 @@
 // limits on what it sends. Each row is one attack, with the answer it gets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_SUBSCRIPTIONS_PATH } from '../../bridge/push_message';
+import { AlertRule } from '../../bridge/watch_settings';
 import { dataArgs } from '../test_helpers/data_folder';
 import { runHost, type HostHandle } from '../cli/run_host';
 import { BrowserPushKeys } from '../test_helpers/browser_push_keys';
@@ -255,5 +256,34 @@ describe('the caps', () => {
     // The same browser again, after its page lost the secret: in its own place, not a third.
     const again = book.add(first!, [], 'a');
     expect([book.size, book.get(again.id)?.target.endpoint]).toEqual([2, first!.endpoint]);
+  });
+
+  it('refuse a rule past the different rules judged, with 503 and when to try again, and take one already followed', () => {
+    const book = new SubscriptionBook({
+      listener: { followed: () => {}, unfollowed: () => {} },
+      maxRules: 3,
+    });
+    const rules = (...bounds: number[]) => bounds.map((bound) => AlertRule.parse(`Saltmere<=${bound}`));
+    const refusal = (act: () => void) => {
+      try {
+        act();
+      } catch (error) {
+        return error instanceof PushRequestError ? [error.status, error.retryAfterS] : error;
+      }
+      return 'taken';
+    };
+    const target = () => readPushTarget(service.subscribe());
+    const first = book.add(target(), rules(1, 2), 'a');
+    book.add(target(), rules(1, 3), 'b');
+    // Three different rules judged: a fourth is refused, as a subscription or as a change of rules.
+    expect(refusal(() => book.add(target(), rules(4), 'c'))).toEqual([503, 3600]);
+    const record = book.get(first.id)!;
+    expect(refusal(() => book.replaceRules(record, rules(1, 4, 5)))).toEqual([503, 3600]);
+    // Rules others follow already cost nothing; a change that gives one up makes room for another.
+    const third = book.add(target(), rules(3, 2, 1), 'c');
+    book.remove(first.id);
+    expect(refusal(() => book.add(target(), rules(9), 'd'))).toEqual([503, 3600]);
+    expect(refusal(() => book.replaceRules(book.get(third.id)!, rules(1, 3, 9)))).toBe('taken');
+    expect(refusal(() => book.add(target(), rules(2), 'd'))).toEqual([503, 3600]);
   });
 });

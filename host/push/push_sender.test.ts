@@ -8,7 +8,7 @@ import { RecordingServer } from '../test_helpers/recording_server';
 import { StandInPushService, type SubscriptionJson } from '../test_helpers/stand_in_push_service';
 import { untilTrue } from '../test_helpers/until_true';
 import { PushOutcome } from './push_outcome';
-import { FIRST_RETRY_MS, PUSH_TTL_S, PushSender, retryAfterMs, topicOf } from './push_sender';
+import { FIRST_RETRY_MS, PUSH_TTL_S, PushSender, topicOf } from './push_sender';
 import { vapidKeysOf } from './vapid_keys';
 
 const SUBJECT = 'https://status.example.test';
@@ -58,15 +58,15 @@ afterEach(async () => {
   service.refused.length = 0;
 });
 
-function newSender(vapid = vapidKeysOf(undefined), maxInFlight?: number): PushSender {
+/** A sender whose messages go through `through`: the host's own client to the stand-in, or a test's. */
+function newSender(vapid = vapidKeysOf(undefined), through: Pick<HttpClient, 'post'> = client): PushSender {
   return new PushSender({
     vapid,
     subject: SUBJECT,
-    clients: { clientFor: () => client },
+    clients: { clientFor: () => through },
     gone: (id) => gone.push(id),
     observer: { sent: (outcome) => outcomes.push(outcome) },
     reportFault: (error) => faults.push(error),
-    maxInFlight,
   });
 }
 
@@ -198,6 +198,80 @@ describe('a push service that is busy or failing', () => {
     expect(outcomes).toEqual([PushOutcome.retried, PushOutcome.superseded, PushOutcome.delivered]);
     expect(service.received.map(({ payload }) => (payload as PushMessageJson).queue)).toEqual([12]);
   });
+
+  it('never tries an alert again once a newer one of the rule came while it was being sent', async () => {
+    const posts: unknown[] = [];
+    let failFirst = () => {};
+    const firstAnswered = new Promise<void>((resolve) => (failFirst = resolve));
+    // A push service that holds the first message, then says it is busy, and takes every other one.
+    const holding = {
+      post: async (_url: string, request: { headers: Record<string, string> }) => {
+        posts.push(request.headers.topic);
+        if (posts.length > 1) return { status: 201, headers: {} };
+        await firstAnswered;
+        return { status: 503, headers: {} };
+      },
+    };
+    sender.close();
+    sender = newSender(undefined, holding);
+    const subscription = service.subscribe();
+    sender.send('s1', subscription, message(), T0);
+    await untilTrue(() => posts.length === 1);
+    sender.send('s1', subscription, { ...message(), queue: 12 }, T0 + 20_000);
+    await outcomesIn(1);
+    failFirst();
+    await outcomesIn(2);
+    await vi.advanceTimersByTimeAsync(10 * FIRST_RETRY_MS);
+    expect([outcomes, posts.length, sender.pending, faults]).toEqual([
+      [PushOutcome.delivered, PushOutcome.superseded],
+      2,
+      0,
+      [],
+    ]);
+  });
+});
+
+describe('a rule withdrawn by its subscriber', () => {
+  it("drops its alert waiting to be tried again, and only that subscription's of that rule", async () => {
+    const withdrawn = service.subscribe();
+    const kept = service.subscribe();
+    for (const subscription of [withdrawn, kept]) {
+      service.answerNext(subscription.endpoint, { status: 503 });
+      sender.send(subscription.endpoint, subscription, message(), T0);
+    }
+    await outcomesIn(2);
+    sender.withdraw(withdrawn.endpoint, ['Saltmere<=50', 'Brightfen ended']);
+    sender.withdraw(kept.endpoint, ['Brightfen ended']);
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+    await outcomesIn(4);
+    expect(outcomes.slice(2)).toEqual([PushOutcome.withdrawn, PushOutcome.delivered]);
+    expect(service.received.map(({ endpoint }) => endpoint)).toEqual([kept.endpoint]);
+    expect(sender.pending).toBe(0);
+  });
+
+  it('never tries again an alert whose rule was withdrawn while it was being sent', async () => {
+    let posts = 0;
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    // A push service that holds the message, then says it is busy.
+    const holding = {
+      post: async () => {
+        posts++;
+        await answered;
+        return { status: 503, headers: {} };
+      },
+    };
+    sender.close();
+    sender = newSender(undefined, holding);
+    const subscription = service.subscribe();
+    sender.send('s1', subscription, message(), T0);
+    await untilTrue(() => posts === 1);
+    sender.withdraw('s1', ['Saltmere<=50']);
+    answer();
+    await outcomesIn(1);
+    await vi.advanceTimersByTimeAsync(10 * FIRST_RETRY_MS);
+    expect([outcomes, posts, sender.pending]).toEqual([[PushOutcome.withdrawn], 1, 0]);
+  });
 });
 
 describe('many sends', () => {
@@ -216,14 +290,7 @@ describe('many sends', () => {
       },
     };
     sender.close();
-    sender = new PushSender({
-      vapid: vapidKeysOf(undefined),
-      subject: SUBJECT,
-      clients: { clientFor: () => holding },
-      gone: () => {},
-      observer: { sent: (outcome) => outcomes.push(outcome) },
-      reportFault: (error) => faults.push(error),
-    });
+    sender = newSender(undefined, holding);
     for (let at = 0; at < 120; at++) sender.send(`s${at}`, service.subscribe(), message(), T0);
     await untilTrue(() => open === 50);
     expect([sender.sending, sender.pending]).toEqual([50, 70]);
@@ -234,21 +301,5 @@ describe('many sends', () => {
       true,
       [],
     ]);
-  });
-});
-
-describe('Retry-After', () => {
-  it.each<[string | undefined, number | undefined]>([
-    ['120', 120_000],
-    [' 7 ', 7000],
-    ['0', 0],
-    [new Date(T0 + 90_000).toUTCString(), 90_000],
-    [new Date(T0 - 90_000).toUTCString(), 0],
-    ['-5', undefined],
-    ['1.5', undefined],
-    ['soon', undefined],
-    [undefined, undefined],
-  ])('%j waits %j ms', (header, ms) => {
-    expect(retryAfterMs(header, T0)).toBe(ms);
   });
 });

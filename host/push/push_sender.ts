@@ -9,6 +9,7 @@ import {
 } from '../../bridge/http_errors';
 import type { PushMessageJson } from '../../bridge/push_message';
 import type { HttpClient } from '../fetch/http_client';
+import { retryAfterMs } from '../fetch/retry_after';
 import { NameLookupTimeoutError } from './errors';
 import { PushOutcome, type PushObserver } from './push_outcome';
 import type { PushTarget } from './push_target';
@@ -51,22 +52,14 @@ interface PushJob {
   /** When its alert is stale, in ms since the epoch. */
   readonly deadline: number;
   attempt: number;
+  /** Its subscriber removed its rule or ended it while it was in flight. */
+  withdrawn?: boolean;
 }
 
 /** The Topic of a rule's messages, so that a push service keeps only the newest one undelivered. */
 export function topicOf(rule: string): string {
   // A topic is at most 32 characters of base64url; a rule's written form is neither.
   return createHash('sha256').update(rule).digest('base64url').slice(0, 32);
-}
-
-/** Retry-After as a wait in ms from `now`: seconds, or an HTTP date; undefined for anything else. */
-export function retryAfterMs(header: string | string[] | undefined, now: number): number | undefined {
-  if (typeof header !== 'string') return undefined;
-  if (/^\s*\d{1,10}\s*$/.test(header)) return Number(header) * 1000;
-  // An HTTP date ends in GMT; Date.parse would read "-5" or "1.5" as a year.
-  if (!/GMT\s*$/.test(header)) return undefined;
-  const date = Date.parse(header);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }
 
 // A failure of the name's lookup, the connection or the answer's arrival, which a later try may not meet.
@@ -82,14 +75,17 @@ const PASSING_FAILURES = [
  * Sends the players' alerts to their push services: each message encrypted by web-push (aes128gcm,
  * VAPID) and posted through the host's own guarded client, with `TTL` the time its alert has left,
  * `Urgency: high` and a `Topic` for its rule. At most 50 sends at once; the rest wait their turn in
- * order, and a newer alert of a rule takes the place of the older one still waiting for the same
- * subscription. 404 and 410 end the subscription; 429, 5xx and a lost connection are tried again after
- * 5 s, 10 s, 20 s… up to 2 min, or after Retry-After where it says longer, while the alert is fresh.
+ * order, and a newer alert of a rule takes the place of the older one for the same subscription, one
+ * that waits or one whose send fails as the newer comes; a rule its subscriber removes is sent no more. 404 and 410 end the subscription; 429, 5xx
+ * and a lost connection are tried again after 5 s, 10 s, 20 s… up to 2 min, or after Retry-After
+ * where it says longer, while the alert is fresh.
  * Nothing here waits for a send: `send` only queues, so a slow push service never holds up a poll.
  */
 export class PushSender {
   private readonly ready = new Map<string, PushJob>();
   private readonly waiting = new Map<string, { job: PushJob; timer: ReturnType<typeof setTimeout> }>();
+  /** The newest message of each subscription's rule not yet done with: ready, waiting or in flight. */
+  private readonly newest = new Map<string, PushJob>();
   private readonly closing = new AbortController();
   private readonly now: () => number;
   private readonly maxInFlight: number;
@@ -121,7 +117,7 @@ export class PushSender {
       this.waiting.delete(key);
     }
     if (older !== undefined || this.ready.delete(key)) this.outcome(PushOutcome.superseded);
-    this.ready.set(key, {
+    const job: PushJob = {
       key,
       subscription,
       target,
@@ -129,8 +125,27 @@ export class PushSender {
       topic: topicOf(message.rule),
       deadline: alertAt + PUSH_TTL_S * 1000,
       attempt: 0,
-    });
+    };
+    this.ready.set(key, job);
+    this.newest.set(key, job);
     this.pump();
+  }
+
+  /**
+   * Drops what waits for `subscription`'s `rules`, its subscriber having removed them or ended it, and
+   * keeps a send already in flight from being tried again: a player who turned a rule off gets no
+   * alert of it minutes later.
+   */
+  withdraw(subscription: string, rules: readonly string[]): void {
+    for (const rule of rules) {
+      const key = `${subscription}\n${rule}`;
+      const waiting = this.waiting.get(key);
+      if (waiting !== undefined) clearTimeout(waiting.timer);
+      if (this.waiting.delete(key) || this.ready.delete(key)) this.outcome(PushOutcome.withdrawn);
+      const newest = this.newest.get(key);
+      if (newest !== undefined) newest.withdrawn = true;
+      this.newest.delete(key);
+    }
   }
 
   /** Drops what waits and ends the sends in flight. */
@@ -139,6 +154,7 @@ export class PushSender {
     for (const { timer } of this.waiting.values()) clearTimeout(timer);
     this.waiting.clear();
     this.ready.clear();
+    this.newest.clear();
   }
 
   private pump(): void {
@@ -150,6 +166,10 @@ export class PushSender {
       this.inFlight++;
       void this.attempt(job).finally(() => {
         this.inFlight--;
+        // Done with, unless it waits to be tried again.
+        if (this.newest.get(job.key) === job && this.waiting.get(job.key)?.job !== job) {
+          this.newest.delete(job.key);
+        }
         this.pump();
       });
     }
@@ -198,14 +218,16 @@ export class PushSender {
 
   /** Tries `job` again after its backoff, or after `askedMs` where the service asked for longer, while it is fresh. */
   private retry(job: PushJob, askedMs: number | undefined): void {
+    if (job.withdrawn === true) return this.outcome(PushOutcome.withdrawn);
+    // A newer alert of the rule came while this one was in flight, and may have gone already: it
+    // stands, and this one, tried again, would reach the device after it.
+    if (this.newest.get(job.key) !== job) return this.outcome(PushOutcome.superseded);
     const backoff = Math.min(FIRST_RETRY_MS * 2 ** job.attempt, LAST_RETRY_MS);
     const waitMs = Math.max(backoff, askedMs ?? 0);
     // A wait past the alert's freshness (a Retry-After of days, say) is no wait worth keeping.
     if (this.now() + waitMs >= job.deadline) return this.outcome(PushOutcome.expired);
     this.outcome(PushOutcome.retried);
     job.attempt++;
-    // A newer alert of the rule may have come while this one was in flight: it stands, this one goes.
-    if (this.ready.has(job.key) || this.waiting.has(job.key)) return this.outcome(PushOutcome.superseded);
     const timer = setTimeout(() => {
       this.waiting.delete(job.key);
       this.ready.set(job.key, job);

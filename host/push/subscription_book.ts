@@ -5,8 +5,18 @@ import type { PushTarget } from './push_target';
 
 /** A browser or two per player, a few players behind one address; far fewer than would crowd the rest out. */
 export const MAX_SUBSCRIPTIONS_PER_CLIENT = 16;
-/** What one host sends to within a poll's period, and keeps in memory at a few MiB. */
+/**
+ * Some 35 MiB of memory (bench/RESULTS.md). The sender makes some 1,900 sends a second: 1,000
+ * subscriptions whose rule crossed are sent to in about half a second, all 50,000 in under half a
+ * minute.
+ */
 export const MAX_SUBSCRIPTIONS = 50_000;
+/**
+ * Different rules judged in all, each judged every poll with some 600 bytes of its own: far more than
+ * the realms, the three kinds of rule and the few bounds players pick, and with it 50,000 subscriptions
+ * of 16 rules each cannot make the host judge 800,000 (some 500 MiB).
+ */
+export const MAX_DIFFERENT_RULES = 10_000;
 /** When a client past a cap may try again: subscriptions end as players unsubscribe, or their browsers do. */
 export const CAP_RETRY_AFTER_S = 3600;
 
@@ -42,6 +52,7 @@ export interface SubscriptionBookOptions {
   listener: SubscriptionListener;
   maxPerClient?: number;
   maxTotal?: number;
+  maxRules?: number;
   clock?: () => number;
 }
 
@@ -62,13 +73,17 @@ export class SubscriptionBook {
   private readonly byId = new Map<string, PushSubscriptionRecord>();
   private readonly byEndpoint = new Map<string, string>();
   private readonly perClient = new Map<string, number>();
+  /** How many subscriptions follow each rule, by its written form. */
+  private readonly followers = new Map<string, number>();
   private readonly maxPerClient: number;
   private readonly maxTotal: number;
+  private readonly maxRules: number;
   private readonly clock: () => number;
 
   constructor(private readonly options: SubscriptionBookOptions) {
     this.maxPerClient = options.maxPerClient ?? MAX_SUBSCRIPTIONS_PER_CLIENT;
     this.maxTotal = options.maxTotal ?? MAX_SUBSCRIPTIONS;
+    this.maxRules = options.maxRules ?? MAX_DIFFERENT_RULES;
     this.clock = options.clock ?? Date.now;
     for (const record of options.store?.loadSubscriptions() ?? []) this.keep(record);
   }
@@ -103,6 +118,7 @@ export class SubscriptionBook {
         CAP_RETRY_AFTER_S,
       );
     }
+    this.checkRules(rules, before);
     const id = randomBytes(16).toString('base64url');
     const secret = randomBytes(32).toString('base64url');
     const record: PushSubscriptionRecord = {
@@ -131,8 +147,11 @@ export class SubscriptionBook {
    * one already judged goes on where it stands rather than afresh.
    */
   replaceRules(record: PushSubscriptionRecord, rules: readonly AlertRule[]): void {
+    this.checkRules(rules, record);
     const changed = { ...record, rules };
     this.options.store?.saveSubscription(changed);
+    this.count(record.rules, -1);
+    this.count(rules, 1);
     this.byId.set(record.id, changed);
     this.options.listener.followed(changed);
     const kept = new Set(rules.map(String));
@@ -148,7 +167,32 @@ export class SubscriptionBook {
     if (record !== undefined) this.drop(record);
   }
 
+  /** Throws PushRequestError when `rules`, in place of `leaving`'s, would take the rules judged past the cap. */
+  private checkRules(rules: readonly AlertRule[], leaving: PushSubscriptionRecord | undefined): void {
+    const given = new Set(rules.map(String));
+    const left = new Set(leaving?.rules.map(String));
+    let different = this.followers.size;
+    for (const rule of given) if (!this.followers.has(rule)) different++;
+    for (const rule of left) if (this.followers.get(rule) === 1 && !given.has(rule)) different--;
+    if (different > this.maxRules && [...given].some((rule) => !this.followers.has(rule))) {
+      throw new PushRequestError(
+        503,
+        `at most ${this.maxRules} different rules on this host; a rule already followed is taken`,
+        CAP_RETRY_AFTER_S,
+      );
+    }
+  }
+
+  private count(rules: readonly AlertRule[], by: 1 | -1): void {
+    for (const rule of new Set(rules.map(String))) {
+      const followers = (this.followers.get(rule) ?? 0) + by;
+      if (followers === 0) this.followers.delete(rule);
+      else this.followers.set(rule, followers);
+    }
+  }
+
   private keep(record: PushSubscriptionRecord): void {
+    this.count(record.rules, 1);
     this.byId.set(record.id, record);
     this.byEndpoint.set(record.target.endpoint, record.id);
     this.perClient.set(record.client, (this.perClient.get(record.client) ?? 0) + 1);
@@ -157,6 +201,7 @@ export class SubscriptionBook {
 
   private drop(record: PushSubscriptionRecord): void {
     this.options.store?.deleteSubscription(record.id);
+    this.count(record.rules, -1);
     this.byId.delete(record.id);
     this.byEndpoint.delete(record.target.endpoint);
     const left = (this.perClient.get(record.client) ?? 1) - 1;

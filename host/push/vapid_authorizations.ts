@@ -38,7 +38,7 @@ export class VapidAuthorizations {
     );
     this.made.delete(audience);
     this.made.set(audience, { header: Authorization, at: now });
-    // The one used longest ago goes first.
+    // The one made longest ago goes first: a token kept is reused where it stands.
     for (const [oldest] of this.made) {
       if (this.made.size <= MAX_AUDIENCES) break;
       this.made.delete(oldest);

@@ -13,9 +13,9 @@ import type { HttpClient } from '../fetch/http_client';
 import { loggedFetch } from '../fetch/logged_fetch';
 import type { PageClients } from '../fetch/page_clients';
 import type { SiteOriginPolicy } from '../fetch/site_origin_policy';
-import { RequestBodyTooLargeError } from './errors';
+import { JsonBodyError, RequestBodyTooLargeError } from './errors';
 import type { HostRoute } from './host_route';
-import { readBody } from './request_body';
+import { readJsonObject } from './request_body';
 import type { RequestGuard } from './request_guard';
 import { sendAnswer, sendText, type Answer } from './send_answer';
 
@@ -151,9 +151,7 @@ export class BridgeEndpoint implements HostRoute {
   private async accept(request: IncomingMessage): Promise<AcceptedRequest> {
     const pageId = this.options.guard.bridgePage(request);
     if (pageId === null) throw new BridgeRequestError(403, 'forbidden');
-    const mediaType = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-    if (mediaType !== 'application/json') throw new BridgeRequestError(415, 'expected application/json');
-    const fields = parseJson(await readBridgeBody(request));
+    const fields = await readBridgeBody(request);
     if (typeof fields.url !== 'string') throw new BridgeRequestError(400, 'url must be a string');
     if (fields.url.length > MAX_URL_LENGTH) throw new BridgeRequestError(400, 'url too long');
     const connectTimeoutMs = fields.connectTimeoutMs;
@@ -181,10 +179,11 @@ export class BridgeEndpoint implements HostRoute {
   }
 }
 
-async function readBridgeBody(request: IncomingMessage): Promise<string> {
+async function readBridgeBody(request: IncomingMessage): Promise<Record<string, unknown>> {
   try {
-    return await readBody(request, MAX_REQUEST_BYTES);
+    return await readJsonObject(request, MAX_REQUEST_BYTES);
   } catch (error) {
+    if (error instanceof JsonBodyError) throw new BridgeRequestError(error.status, error.message);
     if (error instanceof RequestBodyTooLargeError)
       throw new BridgeRequestError(400, 'request body too large');
     throw error;
@@ -194,17 +193,4 @@ async function readBridgeBody(request: IncomingMessage): Promise<string> {
 /** A 200 whose header says whether it holds the page or the failure. */
 function outcomeAnswer(outcome: string, contentType: string, body: string | Buffer): Answer {
   return { status: 200, contentType, body, headers: { [BRIDGE_OUTCOME_HEADER]: outcome } };
-}
-
-function parseJson(text: string): { url?: unknown; connectTimeoutMs?: unknown } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new BridgeRequestError(400, 'malformed JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new BridgeRequestError(400, 'expected a JSON object');
-  }
-  return value;
 }

@@ -20,6 +20,7 @@ import {
 import { lanAddress } from '../test_helpers/lan_address';
 import { rawRequest } from '../test_helpers/raw_request';
 import { RecordingServer } from '../test_helpers/recording_server';
+import { untilTrue } from '../test_helpers/until_true';
 import { SERVER_LIMITS, type ServerLimits } from './host_server';
 
 const LIMITS: ServerLimits = {
@@ -87,9 +88,8 @@ afterEach(async () => {
 });
 
 /** Resolves once the door holds `count` connections. */
-async function untilHolding(count: number): Promise<void> {
-  while (host.server.connectionCap.holding.all !== count)
-    await new Promise((resolve) => setImmediate(resolve));
+function untilHolding(count: number): Promise<void> {
+  return untilTrue(() => host.server.connectionCap.holding.all === count);
 }
 
 /** Opens a connection that sends `bytes`, and waits until the door has taken it or turned it away. */

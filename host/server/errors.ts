@@ -7,3 +7,16 @@ export class LocalOriginError extends Error {
 export class RequestBodyTooLargeError extends Error {
   override readonly name = 'RequestBodyTooLargeError';
 }
+
+/** A body that is not the JSON object its route takes: of another media type, or no JSON object. */
+export class JsonBodyError extends Error {
+  override readonly name = 'JsonBodyError';
+
+  constructor(
+    /** 415 for another media type, 400 for what the body holds. */
+    readonly status: 400 | 415,
+    message: string,
+  ) {
+    super(message);
+  }
+}

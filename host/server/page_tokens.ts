@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+// node:crypto loads with the first page, not before the host listens: importing it cost a start 2.5 ms.
+const crypto = () => process.getBuiltinModule('node:crypto');
 
 const ID_BYTES = 16;
 const ID_PATTERN = /^[0-9a-f]{32}$/;
@@ -7,7 +8,8 @@ const MAC_LENGTH = 64;
 export const REMEMBERED_PAGES = 64;
 
 /**
- * The secrets that served pages carry: a random page id and an HMAC of it under a key made at launch.
+ * The secrets that served pages carry: a random page id and an HMAC of it under a key made once, for
+ * the host's first page.
  * Any page the host served can prove it with its token, no other caller can make one, and the validity
  * of a token depends on no list of ids. The id also names the page's own HTTP client.
  *
@@ -17,12 +19,12 @@ export const REMEMBERED_PAGES = 64;
  * flood of forged tokens cannot push the real pages out.
  */
 export class PageTokens {
-  private readonly key = randomBytes(32);
+  private key: Buffer | null = null;
   private readonly recent = new Map<string, Buffer>();
 
   /** A new token, for one serving of the page. */
   mint(): string {
-    const id = randomBytes(ID_BYTES).toString('hex');
+    const id = crypto().randomBytes(ID_BYTES).toString('hex');
     const mac = this.mac(id);
     this.remember(id, mac);
     return `${id}.${mac.toString('latin1')}`;
@@ -36,14 +38,15 @@ export class PageTokens {
     if (dot < 0 || !ID_PATTERN.test(id) || given.length !== MAC_LENGTH) return null;
     const kept = this.recent.get(id);
     const expected = kept ?? this.mac(id);
-    if (!timingSafeEqual(given, expected)) return null;
+    if (!crypto().timingSafeEqual(given, expected)) return null;
     this.remember(id, expected);
     return id;
   }
 
   /** The hex digest, as the bytes of its text. */
   private mac(id: string): Buffer {
-    return Buffer.from(createHmac('sha256', this.key).update(id).digest('hex'), 'latin1');
+    this.key ??= crypto().randomBytes(32);
+    return Buffer.from(crypto().createHmac('sha256', this.key).update(id).digest('hex'), 'latin1');
   }
 
   private remember(id: string, mac: Buffer): void {

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { CallerGoneError } from '../fetch/errors';
-import { RequestBodyTooLargeError } from './errors';
+import { JsonBodyError, RequestBodyTooLargeError } from './errors';
 
 /**
  * A request's body as UTF-8 text, of at most `maxBytes`: rejects with RequestBodyTooLargeError past
@@ -31,4 +31,27 @@ export function readBody(request: IncomingMessage, maxBytes: number): Promise<st
       if (!request.complete) gone();
     });
   });
+}
+
+/**
+ * A request's body as a JSON object, of at most `maxBytes`: its media type must be application/json,
+ * checked before anything is read. Rejects with JsonBodyError, and as `readBody` does.
+ */
+export async function readJsonObject(
+  request: IncomingMessage,
+  maxBytes: number,
+): Promise<Record<string, unknown>> {
+  const mediaType = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (mediaType !== 'application/json') throw new JsonBodyError(415, 'expected application/json');
+  const text = await readBody(request, maxBytes);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new JsonBodyError(400, 'malformed JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new JsonBodyError(400, 'expected a JSON object');
+  }
+  return value as Record<string, unknown>;
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorCode } from '../faults/error_code';
 import { StoreLockedError } from './errors';
 
 export const LOCK_FILE = 'korvald-realm-status.lock';
@@ -39,6 +40,6 @@ export class DataFolderLock {
 
 /** The SQLite result code of a binding's error, such as `SQLITE_BUSY`; undefined for any other. */
 export function sqliteCode(error: unknown): string | undefined {
-  if (!(error instanceof Error) || !('code' in error) || typeof error.code !== 'string') return undefined;
-  return error.code.startsWith('SQLITE_') ? error.code : undefined;
+  const code = errorCode(error);
+  return code?.startsWith('SQLITE_') === true ? code : undefined;
 }

@@ -1,8 +1,9 @@
-import { REALM_NAMES, REALM_SLOT_COUNT } from '../../bridge/status_reading';
+import { REALM_NAMES } from '../../bridge/status_reading';
 import type { HistoryJson, UsuallyJson } from '../../bridge/history_json';
 import { historyGrid, type HistoryRequest } from './history_request';
 import { HistorySeries } from './history_series';
 import { RAW_DAYS, SUMMARY_BUCKET_MS, type PollStore } from './poll_store';
+import { REALM_SLOTS } from './store_schema';
 import {
   CLEAR_SEARCH_MS,
   usualMoments,
@@ -16,7 +17,6 @@ import {
 const MOMENT_POLL_MS = 60_000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
 
 /**
  * The answers of /history from the store: points finer than the summaries' buckets from the polls
@@ -51,10 +51,10 @@ export class HistoryQuery {
   /** Each realm's usual queue at this hour in `zone`, from the summaries of the weeks back. */
   usually(store: PollStore, now: number, zone: string): (UsuallyJson | null)[] {
     const offsetAt = zoneOffset(zone);
-    const perRealm: QueueBucket[][] = SLOTS.map(() => []);
+    const perRealm: QueueBucket[][] = REALM_SLOTS.map(() => []);
     for (const span of usualSpans(now, offsetAt)) {
       for (const [at = 0, ...means] of store.queueBuckets(span.from, span.to)) {
-        for (const slot of SLOTS) {
+        for (const slot of REALM_SLOTS) {
           const mean = means[slot];
           // No mean where the bucket did not read the realm.
           if (mean !== null && mean !== undefined) perRealm[slot]?.push({ at: at ?? 0, mean });
@@ -62,7 +62,7 @@ export class HistoryQuery {
       }
     }
     const moments = usualMoments(now, offsetAt);
-    return SLOTS.map((slot) => {
+    return REALM_SLOTS.map((slot) => {
       const atMoments = moments.map((at) => store.queueAt(slot, at, MOMENT_POLL_MS, CLEAR_SEARCH_MS));
       const usual = usualQueue(now, offsetAt, perRealm[slot] ?? [], SUMMARY_BUCKET_MS, atMoments);
       return usual === null ? null : { name: REALM_NAMES[slot] ?? '', ...usual };

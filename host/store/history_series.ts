@@ -2,11 +2,10 @@ import { countJson } from '../../bridge/status_json';
 import { REALM_NAMES, REALM_SLOT_COUNT } from '../../bridge/status_reading';
 import type { HistoryJson, SeriesJson } from '../../bridge/history_json';
 import type { PollRow, SummaryRow } from './poll_store';
-import { SUMMARY_COLUMNS } from './store_schema';
+import { NUMBER_COLUMNS, REALM_SLOTS, SUMMARY_COLUMNS } from './store_schema';
 
-const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
-/** The series of the answer: each realm's players and queue, then the total. */
-const SERIES = [...SLOTS.map((slot) => `p${slot}`), ...SLOTS.map((slot) => `q${slot}`), 'total'];
+/** The series of the answer, named as the store's columns: each realm's players and queue, then the total. */
+const SERIES = NUMBER_COLUMNS;
 const SUMMARY_AT = new Map(SUMMARY_COLUMNS.map((column, at) => [column, at]));
 const summaryAt = (column: string) => SUMMARY_AT.get(column) ?? -1;
 /** Where each series' count, mean and peak are in a summary's values; a queue counts its realm's reads. */
@@ -16,7 +15,7 @@ const SUMMARY_SERIES = SERIES.map((name) => ({
   mean: summaryAt(`${name}_mean`),
   max: summaryAt(`${name}_max`),
 }));
-const SHOWN_COLUMNS = SLOTS.map((slot) => summaryAt(`q${slot}_shown`));
+const SHOWN_COLUMNS = REALM_SLOTS.map((slot) => summaryAt(`q${slot}_shown`));
 
 /** One series' readings within one point: their count, the sum of their values, and their peak. */
 interface Gathered {
@@ -61,7 +60,7 @@ export class HistorySeries {
     this.polls = new Array<number>(points).fill(0);
     this.ok = new Array<number>(points).fill(0);
     this.series = new Map(SERIES.map((name) => [name, gathered(points)]));
-    this.shown = SLOTS.map(() => new Array<number>(points).fill(0));
+    this.shown = REALM_SLOTS.map(() => new Array<number>(points).fill(0));
   }
 
   private pointOf(at: number): number | undefined {
@@ -76,7 +75,7 @@ export class HistorySeries {
       this.polls[point] = (this.polls[point] ?? 0) + 1;
       if (!ok) continue;
       this.ok[point] = (this.ok[point] ?? 0) + 1;
-      for (const slot of SLOTS) {
+      for (const slot of REALM_SLOTS) {
         const players = numbers[slot];
         if (players === null || players === undefined) continue;
         add(this.series.get(`p${slot}`)?.[point], 1, Number(players), players);
@@ -125,7 +124,7 @@ export class HistorySeries {
       start: new Date(this.start).toISOString(),
       polls: this.polls,
       ok: this.ok,
-      realms: SLOTS.map((slot) => ({
+      realms: REALM_SLOTS.map((slot) => ({
         name: REALM_NAMES[slot] ?? '',
         reads: series(`p${slot}`).map(({ n }) => n),
         players: seriesJson(series(`p${slot}`)),

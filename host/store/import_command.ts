@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { MAX_HISTORY_SPAN_DAYS } from '../../bridge/history_json';
 import { StartRefusedError } from '../faults/errors';
-import { importFromPrometheus, PrometheusSource, type ImportProgress } from './prometheus_import';
+import { importFromPrometheus, type ImportProgress } from './prometheus_import';
+import { PrometheusSource } from './prometheus_source';
 import { NoKorvaldSeriesError, PrometheusAnswerError, PrometheusUnreachableError } from './errors';
 import { openStore } from './store_assembly';
 import { ImportArgumentError } from './errors';
@@ -16,7 +17,7 @@ export interface ImportArguments {
 }
 
 /** Reads `--from-prometheus URL [--since 30d] [--data DIR]`; throws ImportArgumentError. */
-export function parseImportArguments(argv: string[]): ImportArguments {
+function parseImportArguments(argv: string[]): ImportArguments {
   let values: { 'from-prometheus'?: string; since?: string; data?: string };
   try {
     ({ values } = parseArgs({

@@ -7,7 +7,7 @@ import { REALM_SLOT_COUNT, type RealmSlotList, type StatusReading } from '../../
 import { AlertRule } from '../../bridge/watch_settings';
 import type { PastPoll } from '../watcher/poll_recorder';
 import type { FinishedPoll } from '../watcher/status_poller';
-import { idAt, IDS_PER_MS, NUMBER_COLUMNS, SUMMARY_COLUMNS } from './store_schema';
+import { idAt, IDS_PER_MS, NUMBER_COLUMNS, REALM_SLOTS, SUMMARY_COLUMNS } from './store_schema';
 import { TooManyPollsAtOnceError } from './errors';
 import type { QueueAtMoment } from './usual_queue';
 
@@ -41,8 +41,6 @@ export interface SummaryRow {
   /** SUMMARY_COLUMNS, in order: counts and peaks as bigints, means as numbers, null where none. */
   readonly values: readonly (bigint | number | null)[];
 }
-
-const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
 
 const POLL_COLUMNS = ['started_at', 'duration_ms', 'outcome', 'site_status', ...NUMBER_COLUMNS];
 
@@ -246,7 +244,7 @@ export class PollStore {
    * queue, null where the bucket did not read the realm.
    */
   queueBuckets(from: number, to: number): (number | null)[][] {
-    const columns = SLOTS.map((slot) => `q${slot}_mean`);
+    const columns = REALM_SLOTS.map((slot) => `q${slot}_mean`);
     return this.statement(
       `SELECT bucket, ${columns.join(', ')} FROM poll_summaries WHERE bucket >= ? AND bucket < ? ORDER BY bucket`,
     )
@@ -387,7 +385,7 @@ function pollOfRow([at, durationMs, outcome, siteStatus, ...numbers]: unknown[])
       ? { startedAt, seconds, outcome, status: Number(siteStatus) }
       : { startedAt, seconds, outcome };
   }
-  const slots = (offset: number) => SLOTS.map((slot) => count(numbers[offset + slot])) as RealmSlotList;
+  const slots = (offset: number) => REALM_SLOTS.map((slot) => count(numbers[offset + slot])) as RealmSlotList;
   const reading: StatusReading = {
     players: slots(0),
     q: slots(REALM_SLOT_COUNT),

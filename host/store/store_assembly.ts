@@ -1,3 +1,4 @@
+import { errorCode } from '../faults/error_code';
 import type { PastPoll } from '../watcher/poll_recorder';
 import type { StatusPoller } from '../watcher/status_poller';
 import { ClientRateLimit } from './client_rate_limit';
@@ -104,7 +105,7 @@ export function openStore(assembly: StoreAssembly): AssembledStore {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error && 'code' in error ? String(error.code) : String(error);
+  return errorCode(error) ?? String(error);
 }
 
 /** `GET /history` over the store, each answer made once for the requests that ask the same. */

@@ -11,6 +11,7 @@ import {
   rmSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { errorCode } from '../faults/error_code';
 import { DataFolderLock, sqliteCode } from './data_folder_lock';
 import { DataFolderNotWritableError, StoreCorruptError, StoreTooNewError } from './errors';
 import { migrate, SCHEMA_VERSION } from './store_schema';
@@ -29,11 +30,6 @@ export function isCorruption(error: unknown): boolean {
     code === 'SQLITE_NOTADB' ||
     code?.startsWith('SQLITE_CORRUPT') === true
   );
-}
-
-/** A file system's refusal to write, by its code: EACCES, EROFS, ENOTDIR and the like. */
-function fileSystemCode(error: unknown): string | undefined {
-  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
 }
 
 /**
@@ -59,7 +55,7 @@ export class StoreFile {
       mkdirSync(this.dir, { recursive: true, mode: FOLDER_MODE });
       accessSync(this.dir, constants.W_OK);
     } catch (error) {
-      throw new DataFolderNotWritableError(this.dir, fileSystemCode(error) ?? 'not a folder', {
+      throw new DataFolderNotWritableError(this.dir, errorCode(error) ?? 'not a folder', {
         cause: error,
       });
     }
@@ -67,12 +63,12 @@ export class StoreFile {
       chmodSync(this.dir, FOLDER_MODE);
     } catch (error) {
       // A folder of another owner that this user may write to: its modes are that owner's choice.
-      if (fileSystemCode(error) !== 'EPERM') throw error;
+      if (errorCode(error) !== 'EPERM') throw error;
     }
     try {
       this.lock = DataFolderLock.take(this.dir);
     } catch (error) {
-      const code = sqliteCode(error) ?? fileSystemCode(error);
+      const code = errorCode(error);
       if (code === undefined || code === 'SQLITE_BUSY') throw error;
       throw new DataFolderNotWritableError(this.dir, code, { cause: error });
     }
@@ -84,7 +80,7 @@ export class StoreFile {
       closeSync(openSync(this.file, 'a', FILE_MODE));
       chmodSync(this.file, FILE_MODE);
     } catch (error) {
-      throw new DataFolderNotWritableError(this.dir, fileSystemCode(error) ?? 'cannot open', {
+      throw new DataFolderNotWritableError(this.dir, errorCode(error) ?? 'cannot open', {
         cause: error,
       });
     }

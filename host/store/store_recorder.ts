@@ -1,4 +1,5 @@
 import { REFRESH_PERIOD_MS } from '../../bridge/status_timing';
+import { describeError } from '../faults/describe_error';
 import type { PastPoll, PollRecorder } from '../watcher/poll_recorder';
 import { sqliteCode } from './data_folder_lock';
 import { isCorruption } from './store_file';
@@ -33,7 +34,7 @@ function failureReason(error: unknown): string {
   if (code === 'SQLITE_READONLY' || code?.startsWith('SQLITE_READONLY_') === true)
     return 'it has become read-only';
   if (code !== undefined) return code;
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return describeError(error);
 }
 
 /**

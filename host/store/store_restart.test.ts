@@ -1,24 +1,16 @@
 // A host that stops and starts again on the same store: its day read back, the last hour sent to a
 // page that connects, with this run's ids, and an alert that fired before the restart not fired again
 // while its crossing holds.
-import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HomePageStats } from '../../sites/home_page';
 import { StandInSite } from '../../sites/stand_in_site';
 import { runHost, type HostHandle } from '../cli/run_host';
 import { freshDataFolder } from '../test_helpers/data_folder';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
+import { CapturedOutput } from '../test_helpers/captured_output';
 
 const MINUTE_MS = 60_000;
 const START = Date.parse('2026-12-19T18:00:00.000Z');
-
-class Captured extends Writable {
-  text = '';
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
-    this.text += chunk.toString();
-    done();
-  }
-}
 
 function withQueue(queue: number | null): HomePageStats {
   return { players: [3800, 1300, 950, 1700, 2295], q: [queue, null, null, null, null], total: 10045 };
@@ -42,9 +34,9 @@ afterAll(async () => {
   await site.close();
 });
 
-async function start(dir: string, stderr = new Captured()): Promise<HostHandle> {
+async function start(dir: string, stderr = new CapturedOutput()): Promise<HostHandle> {
   const host = await runHost(['--site', site.url, '--watch', '--alert', 'Saltmere<50', '--data', dir], {
-    stdout: new Captured(),
+    stdout: new CapturedOutput(),
     stderr,
     handleSignals: false,
     manualPolls: true,

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { REALM_SLOT_COUNT } from '../../bridge/status_reading';
 
-const SLOTS = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
+/** The realm slots in order, as the columns number them. */
+export const REALM_SLOTS: readonly number[] = Array.from({ length: REALM_SLOT_COUNT }, (_, slot) => slot);
 
 /**
  * A poll's id is its start in ms since the epoch, shifted left by this, plus its place among polls
@@ -20,8 +21,8 @@ export function idAt(ms: number): number {
 
 /** The columns of one poll's numbers: each realm's players and queue, then the total. */
 export const NUMBER_COLUMNS: readonly string[] = [
-  ...SLOTS.map((slot) => `p${slot}`),
-  ...SLOTS.map((slot) => `q${slot}`),
+  ...REALM_SLOTS.map((slot) => `p${slot}`),
+  ...REALM_SLOTS.map((slot) => `q${slot}`),
   'total',
 ];
 
@@ -31,8 +32,8 @@ export const NUMBER_COLUMNS: readonly string[] = [
  * without one counted as 0; then the same for the total.
  */
 export const SUMMARY_COLUMNS: readonly string[] = [
-  ...SLOTS.flatMap((slot) => [`p${slot}_n`, `p${slot}_mean`, `p${slot}_max`]),
-  ...SLOTS.flatMap((slot) => [`q${slot}_shown`, `q${slot}_mean`, `q${slot}_max`]),
+  ...REALM_SLOTS.flatMap((slot) => [`p${slot}_n`, `p${slot}_mean`, `p${slot}_max`]),
+  ...REALM_SLOTS.flatMap((slot) => [`q${slot}_shown`, `q${slot}_mean`, `q${slot}_max`]),
   'total_n',
   'total_mean',
   'total_max',

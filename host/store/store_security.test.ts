@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDataFolder } from '../test_helpers/data_folder';
-import { importFromPrometheus, PrometheusSource } from './prometheus_import';
+import { importFromPrometheus } from './prometheus_import';
+import { PrometheusSource } from './prometheus_source';
 import { NoKorvaldSeriesError, PrometheusAnswerError } from './errors';
 import { openStore, type AssembledStore } from './store_assembly';
 
@@ -138,6 +139,26 @@ describe('an import from a hostile Prometheus', () => {
       PrometheusAnswerError,
       /answered a range query with no matrix$/,
     ],
+    [
+      'JSON that is no object',
+      (response) => json(response, null),
+      PrometheusAnswerError,
+      /answered 200 with no JSON of its API$/,
+    ],
+    ...(
+      [
+        ['a series that is none', null],
+        ['a series without its labels', { values: [[1, '5']] }],
+        ['a series whose values are no list', { metric: { realm: 'Saltmere' }, values: '5' }],
+        ['a sample whose time is no number', { metric: { realm: 'Saltmere' }, values: [['1', '5']] }],
+        ['a sample whose value is no text', { metric: { realm: 'Saltmere' }, values: [[1, 5]] }],
+      ] as const
+    ).map(([what, series]): [string, typeof answer, typeof PrometheusAnswerError, RegExp] => [
+      `a matrix with ${what}`,
+      withSeries(() => ({ status: 'success', data: { resultType: 'matrix', result: [series] } })),
+      PrometheusAnswerError,
+      /answered a range query with a series out of form$/,
+    ]),
   ])('that sends %s is refused with one line, nothing written', async (_case, plan, kind, line) => {
     const { run, rows } = await imported(plan);
     await expect(run).rejects.toBeInstanceOf(kind);

@@ -1,6 +1,6 @@
 // "Usually at this hour": what a realm's queue was at the same weekday and hour in the last weeks,
 // in the asker's time zone. Pure: the buckets come from the store's summaries, the zone as a function.
-import { USUAL_WEEKS } from '../../bridge/history_json';
+import { USUAL_WEEKS, type UsuallyJson } from '../../bridge/history_json';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -37,19 +37,14 @@ export type QueueAtMoment =
       readonly clearedAt?: number;
     };
 
-export interface UsualQueue {
-  days: number;
-  queue: { median: number; low: number; high: number };
-  clears: { minutes: number; days: number } | null;
-  paces: number[];
-  shortest: { at: string; queue: number } | null;
-}
+/** "Usually at this hour" for one realm, as /history answers it beside the realm's name. */
+export type UsualQueue = Omit<UsuallyJson, 'name'>;
 
 /** A pace is given to three significant digits: more would be noise. */
 const PACE_DIGITS = 3;
 
 /** The same wall-clock time as `now`, `weeks` weeks before, in the zone: DST moves the instant. */
-export function weeksBack(now: number, weeks: number, offsetAt: ZoneOffset): number {
+function weeksBack(now: number, weeks: number, offsetAt: ZoneOffset): number {
   const then = now - weeks * WEEK_MS;
   return then + (offsetAt(now) - offsetAt(then)) * MINUTE_MS;
 }
@@ -110,9 +105,9 @@ function queueAround(
 /**
  * A realm's usual queue at `now`'s weekday and hour (±30 min) over the last weeks: the median of
  * each day's queue then, with its quartiles; the median time a queue shown then took to clear, and
- * the pace at which each of those queues came down; and
- * the hour of today, by the same days, when the queue is usually shortest (of equals, the next to
- * come). Null while fewer than 2 of those days have readings. `buckets` are the realm's over
+ * the pace at which each of those queues came down; and the hour of today, by the same days, when the
+ * queue is usually shortest (of equals, the next to come). Null while fewer than 2 of those days have
+ * readings. `buckets` are the realm's over
  * `usualSpans`, `moments` what the polls say at each of `usualMoments`.
  */
 export function usualQueue(

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { KEEP_ALIVE_FRAME } from './event_frame';
 
 /**
- * Far more views than one player opens, and as many as a benchmark runs: each costs a socket and about
+ * Far more views than one player opens, and as many as a benchmark runs: each costs a socket and some
  * 13 KiB of memory (bench/RESULTS.md), some 130 MiB for all of them, and a broadcast to all of them
  * some 0.17 s of one core. Past it a viewer is answered 503 at once.
  */

@@ -163,20 +163,20 @@ describe("watch mode's words", () => {
     [
       RULES.slice(0, 2),
       2,
-      'Alerts: Saltmere ≤ 50, Brightfen < 0',
-      'Alerts: Saltmere queue at or below 50, Brightfen queue below 0',
+      'Alerts: Saltmere ≤ 50, Brightfen ended',
+      'Alerts: Saltmere queue at or below 50, Brightfen queue ended',
     ],
     [
       RULES,
       2,
-      'Alerts: Saltmere ≤ 50, Brightfen < 0',
-      'Alerts: Saltmere queue at or below 50, Brightfen queue below 0',
+      'Alerts: Saltmere ≤ 50, Brightfen ended',
+      'Alerts: Saltmere queue at or below 50, Brightfen queue ended',
     ],
     [
       RULES,
       4,
-      'Alerts: Saltmere ≤ 50, Brightfen < 0, Hollowmar < 1000, Duskreach ≤ 7',
-      'Alerts: Saltmere queue at or below 50, Brightfen queue below 0, Hollowmar queue below 1000, Duskreach queue at or below 7',
+      'Alerts: Saltmere ≤ 50, Brightfen ended, Hollowmar < 1000, Duskreach ≤ 7',
+      'Alerts: Saltmere queue at or below 50, Brightfen queue ended, Hollowmar queue below 1000, Duskreach queue at or below 7',
     ],
   ])(
     'shows of the alerts %j the first %i as "%s", each whole, and speaks them as "%s"',

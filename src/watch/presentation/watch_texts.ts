@@ -105,12 +105,17 @@ function rulesLabel(rules: readonly AlertRule[]): string {
 
 /**
  * The first `shown` of the alerts asked for, on one line, each kept whole: "Alert: Saltmere ≤ 50",
- * "Alerts: Saltmere < 50, Brightfen ≤ 0".
+ * "Alerts: Saltmere < 50, Brightfen ≤ 0", "Alert: Saltmere ended" (a queue's end, `<0`).
  */
 export function armedRulesText(rules: readonly AlertRule[], shown = rules.length): string {
   const each = rules
     .slice(0, shown)
-    .map((rule) => [rule.realm, DRAWN_OPERATORS[rule.operator], rule.threshold].join(NO_BREAK));
+    .map((rule) =>
+      (rule.ended
+        ? [rule.realm, 'ended']
+        : [rule.realm, DRAWN_OPERATORS[rule.operator], rule.threshold]
+      ).join(NO_BREAK),
+    );
   return `${rulesLabel(rules)}: ${each.join(', ')}`;
 }
 
@@ -118,7 +123,11 @@ export function armedRulesText(rules: readonly AlertRule[], shown = rules.length
 export function spokenRulesText(rules: readonly AlertRule[], shown = rules.length): string {
   const each = rules
     .slice(0, shown)
-    .map((rule) => `${rule.realm} queue ${BOUND_WORDS[rule.operator]} ${rule.threshold}`);
+    .map((rule) =>
+      rule.ended
+        ? `${rule.realm} queue ended`
+        : `${rule.realm} queue ${BOUND_WORDS[rule.operator]} ${rule.threshold}`,
+    );
   return `${rulesLabel(rules)}: ${each.join(', ')}`;
 }
 
