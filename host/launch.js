@@ -4,16 +4,14 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { COMMANDS, HostBuild } from './build/host_build.js';
 
-const command = process.argv[2] ?? '';
-if (!Object.hasOwn(COMMANDS, command)) {
+const name = /** @type {import('./build/host_build.js').CommandName} */ (process.argv[2] ?? '');
+if (!Object.hasOwn(COMMANDS, name)) {
   process.stderr.write(`usage: launch.js ${Object.keys(COMMANDS).join('|')} [options]\n`);
   process.exit(2);
 }
-const name = /** @type {import('./build/host_build.js').CommandName} */ (command);
 const build = new HostBuild(fileURLToPath(new URL('..', import.meta.url)));
 const file = await build.commandFile(name).catch((error) => {
-  // Its name and message (`HostBuildError: …`), without the stack.
-  process.stderr.write(`${error}\n`);
+  process.stderr.write(`${error}\n`); // Its name and message (`HostBuildError: …`), without the stack.
   return process.exit(1);
 });
 // However the command ends, a later build may then take its build away.

@@ -50,11 +50,9 @@ for (const own of ['host_build', 'build_record', 'readable_files', 'build_not_wr
   SETTINGS_FILES.push(`host/build/${own}.js`);
 const SETTINGS = JSON.stringify({ ENTRIES, OPTIONS });
 
-/**
- * Has each module that `entry` imports lazily import `entry` too: esbuild then makes all of the
- * command's code one chunk, where it made one per set of lazy modules sharing some (ten, 4 ms).
- * @param {string} entry @returns {import('esbuild').Plugin}
- */
+// Has each module that `entry` imports lazily import `entry` too: esbuild then makes all of the
+// command's code one chunk, where it made one per set of lazy modules sharing some (ten, 4 ms).
+/** @type {(entry: string) => import('esbuild').Plugin} */
 const oneChunkForTheCommand = (entry) => ({
   name: 'one-chunk-for-the-command',
   setup(build) {
@@ -70,16 +68,14 @@ const oneChunkForTheCommand = (entry) => ({
 });
 
 export class HostBuildError extends Error {
-  /** @override */
-  name = 'HostBuildError';
+  /** @override */ name = 'HostBuildError';
 }
 
 /**
- * The builds in dist-host/, each a folder never changed once made; current.json records the current
- * one. Kept are the current build, the one before, and those that live processes marked in use
- * (in-use/<pid>.<build>), since a running host loads some chunks only when it needs them. Two starts
- * that build at once each make a whole build, and the later record wins. Where a start may not write,
- * it runs a current build unmarked: an update of such a copy restarts its service.
+ * The builds in dist-host/, each a folder never changed once made, the current one named in current.json.
+ * Kept: the current, the one before, and those live processes marked (in-use/<pid>.<build>), since a running
+ * host loads some chunks late. Two starts building at once each make a whole build; the later record wins.
+ * A start that may not write runs a current build unmarked: an update of such a copy restarts its service.
  */
 export class HostBuild {
   /** @param {string} projectRoot @param {{ pid?: number, isAlive?: (pid: number) => boolean }} [options] */
@@ -89,8 +85,7 @@ export class HostBuild {
     this.record = path.join(this.buildRoot, 'current.json');
     this.marks = path.join(this.buildRoot, 'in-use');
     this.options = { pid, isAlive };
-    /** @type {string | null} */
-    this.mark = null;
+    this.mark = /** @type {string | null} */ (null);
   }
 
   /** The built file of `command`, built first if need be; its build is marked in use until `release`. */
@@ -116,8 +111,7 @@ export class HostBuild {
   async build() {
     const name = `build-${process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex')}`;
     const dir = path.join(this.buildRoot, name);
-    /** @type {import('esbuild').Metafile} */
-    const metafile = { inputs: {}, outputs: {} };
+    const metafile = /** @type {import('esbuild').Metafile} */ ({ inputs: {}, outputs: {} });
     let startedAt = 0;
     try {
       // Marked before it exists, lest another start's clean-up take it half made; the first write,
@@ -169,9 +163,8 @@ export class HostBuild {
       if (this.options.isAlive(Number(pid))) kept.add(build);
       else fs.rmSync(path.join(this.marks, mark), { force: true });
     }
-    for (const entry of fs.readdirSync(this.buildRoot).filter((entry) => /^build-/.test(entry))) {
-      if (!kept.has(entry)) fs.rmSync(path.join(this.buildRoot, entry), { recursive: true, force: true });
-    }
+    const gone = fs.readdirSync(this.buildRoot).filter((entry) => /^build-/.test(entry) && !kept.has(entry));
+    for (const entry of gone) fs.rmSync(path.join(this.buildRoot, entry), { recursive: true, force: true });
   }
 }
 
