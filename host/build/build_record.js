@@ -68,22 +68,21 @@ export function readBuildRecord(/** @type {string} */ file) {
  */
 function scan(root, paths, read) {
   const seen = new Float64Array(paths.length * 4);
-  const hash = read ? process.getBuiltinModule('node:crypto').createHash('sha256') : null;
+  const hash = read ? process.getBuiltinModule('node:crypto').createHash('sha256') : undefined;
   let newest = 0;
   paths.forEach((place, at) => {
     const full = root + path.sep + place;
     const info = fs.lstatSync(full, { throwIfNoEntry: false });
     if (info !== undefined) seen.set([info.mtimeMs, info.ctimeMs, info.size, info.mode], at * 4);
     newest = Math.max(newest, info?.mtimeMs ?? 0, info?.ctimeMs ?? 0);
-    if (hash === null) return;
+    if (hash === undefined) return;
     const names = info?.isDirectory() ? fs.readdirSync(full, { withFileTypes: true }).filter(isModule) : [];
     const listing = names.map((entry) => entry.name).sort();
     const text = info?.isSymbolicLink() ? fs.readlinkSync(full) : listing.join('/');
     const held = info?.isFile() ? fs.readFileSync(full) : Buffer.from(text);
     hash.update(`\0${place}\0${(info?.mode ?? 0) & fs.constants.S_IFMT}\0${held.length}\0`).update(held);
   });
-  const stamp = Buffer.from(seen.buffer).toString('base64');
-  return { stamp, newest, content: hash?.digest('base64url') ?? null };
+  return { stamp: Buffer.from(seen.buffer).toString('base64'), newest, content: hash?.digest('base64url') };
 }
 
 /**
@@ -97,17 +96,17 @@ function lookedFor(root, inputs) {
   const passed = new Set();
   for (const file of inputs.map((input) => path.resolve(root, input))) {
     found.add(file);
-    const ownPackage = packageRoot(file);
+    // The folder of the package in node_modules that holds the file, if any.
+    const ownPackage = /^.*\/node_modules\/(?:@[^/]+\/)?[^/]+/.exec(file)?.[0];
     for (let dir = path.dirname(file); !passed.has(dir); dir = path.dirname(dir)) {
       passed.add(dir);
-      const inProject = ownPackage === null && !path.relative(root, dir).startsWith('..');
+      const inProject = ownPackage === undefined && !path.relative(root, dir).startsWith('..');
       if (inProject || dir === ownPackage) found.add(dir);
       if (inProject) for (const link of linksIn(path.join(dir, 'node_modules'))) found.add(link);
-      const names = ownPackage !== null ? ['package.json'] : inProject ? LOOKED_FOR.slice(0, 3) : LOOKED_FOR;
-      for (const place of names.map((name) => path.join(dir, name))) {
-        if (names === LOOKED_FOR || fs.existsSync(place)) found.add(place);
-      }
-      if (dir === ownPackage || dir === path.dirname(dir)) break;
+      const names = ownPackage ? ['package.json'] : inProject ? LOOKED_FOR.slice(0, 3) : LOOKED_FOR;
+      const places = names.map((name) => path.join(dir, name));
+      for (const place of names === LOOKED_FOR ? places : places.filter(fs.existsSync)) found.add(place);
+      if (dir === ownPackage) break;
     }
   }
   return [...found].map((place) => path.relative(root, place) || '.').sort();
@@ -122,7 +121,3 @@ function linksIn(/** @type {string} */ modules) {
     return entry.isDirectory() && entry.name.startsWith('@') ? linksIn(place) : [];
   });
 }
-
-/** The folder of the package in node_modules that holds `file`, or null for any other file. */
-const packageRoot = (/** @type {string} */ file) =>
-  /^.*\/node_modules\/(?:@[^/]+\/)?[^/]+/.exec(file)?.[0] ?? null;
