@@ -1,6 +1,5 @@
 // @ts-check
-// The host runs as JavaScript built from its sources, since compiling TypeScript at every start cost
-// more than the rest of the start; what decides whether that build is current is plain JavaScript.
+// The host runs built, as compiling TypeScript cost each start more than the rest: so this, run first, is JS.
 import fs from 'node:fs';
 import path from 'node:path';
 import { currentBuildRecord, readBuildRecord, writeBuildRecord } from './build_record.js';
@@ -9,7 +8,6 @@ import { isNotWritable, makeReadable, tryWrite, writeReadable } from './readable
 export const HOST_BUILD_DIR = 'dist-host';
 /** Beside the built files: what esbuild read and wrote. */
 export const METAFILE = 'meta.json';
-/** Each command: the module it is built from, and its function that runs it. */
 export const COMMANDS = {
   start: { source: 'host/start.ts', run: 'runStartCommand' },
   host: { source: 'host/main.ts', run: 'runHostCommand' },
@@ -33,13 +31,10 @@ const OPTIONS = {
   platform: 'node',
   target: 'node20',
   banner: { js: REQUIRE },
-  // What only a fetch or a poll needs loads later, from chunks of its own.
-  splitting: true,
+  splitting: true, // What only a fetch or a poll needs loads later, from chunks of its own.
   chunkNames: 'chunks/[name]-[hash]',
-  // A native module: node loads its binary from node_modules at run time.
-  external: ['better-sqlite3'],
-  // Less for a start to read: the sources are what people read.
-  minifyWhitespace: true,
+  external: ['better-sqlite3'], // A native module: node loads its binary from node_modules at run time.
+  minifyWhitespace: true, // Less for a start to read: the sources are what people read.
   minifySyntax: true,
   metafile: true,
   logLevel: 'silent',
