@@ -1,13 +1,11 @@
 // @ts-check
-// What a build was made from, and whether the project still holds it: plain JavaScript, since the
-// launcher asks before any build of the host exists.
+// What a build was made from, and whether the project still holds it: plain JS, as asked before any build.
 import fs from 'node:fs';
 import path from 'node:path';
 import { tryWrite, writeReadable } from './readable_files.js';
 
 const FORMAT = 6;
-/** File times come from a coarse clock: one this recent may yet move with a change not seen. */
-const RACY_MS = 100;
+const RACY_MS = 100; // A coarse clock: a file time this recent may yet move with a change not seen.
 // What resolution looks for in each folder it passes: a package's fields, TypeScript's settings, packages.
 const LOOKED_FOR = ['package.json', 'tsconfig.json', 'jsconfig.json', 'node_modules'];
 // What a search for a module or a setting can find in a folder: a file of a module's extension or of
@@ -60,13 +58,9 @@ export function readBuildRecord(/** @type {string} */ file) {
   }
 }
 
-/**
- * One stat of each path: the stamp of their times, sizes and kinds (unhashed: node's crypto cost each
- * start 3 ms) and the newest time; with `read`, a hash of what each holds: a file its bytes, a folder
- * its module names, a link where it leads.
- * @param {string} root @param {string[]} paths @param {boolean} read
- */
-function scan(root, paths, read) {
+// One stat of each path: a stamp of their times, sizes and kinds (unhashed: crypto cost a start 3 ms), the
+// newest time; with `read`, a hash of each file's bytes, folder's module names and link's target.
+function scan(/** @type {string} */ root, /** @type {string[]} */ paths, /** @type {boolean} */ read) {
   const seen = new Float64Array(paths.length * 4);
   const hash = read ? process.getBuiltinModule('node:crypto').createHash('sha256') : undefined;
   let newest = 0;
@@ -85,18 +79,14 @@ function scan(root, paths, read) {
   return { stamp: Buffer.from(seen.buffer).toString('base64'), newest, content: hash?.digest('base64url') };
 }
 
-/**
- * `inputs` and what resolving them looked for in every folder from a file up to `/`: in the project, the
- * folder by its names, the links in its node_modules and each of LOOKED_FOR that is there; past it,
- * each there or not; in a package, which npm alone changes, its package.json files and its root.
- * @param {string} root @param {string[]} inputs
- */
-function lookedFor(root, inputs) {
+// `inputs` and what resolving them looked for in each folder from a file up to `/`: in the project, the
+// folder's names, its node_modules' links and those of LOOKED_FOR there; past it, all of LOOKED_FOR, there or
+// not; in a package (which npm alone changes), its package.json files and its root.
+function lookedFor(/** @type {string} */ root, /** @type {string[]} */ inputs) {
   const found = new Set();
   const passed = new Set();
   for (const file of inputs.map((input) => path.resolve(root, input))) {
     found.add(file);
-    // The folder of the package in node_modules that holds the file, if any.
     const ownPackage = /^.*\/node_modules\/(?:@[^/]+\/)?[^/]+/.exec(file)?.[0];
     for (let dir = path.dirname(file); !passed.has(dir); dir = path.dirname(dir)) {
       passed.add(dir);
