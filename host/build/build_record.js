@@ -63,12 +63,10 @@ export function readBuildRecord(/** @type {string} */ file) {
 function scan(/** @type {string} */ root, /** @type {string[]} */ paths, /** @type {boolean} */ read) {
   const seen = new Float64Array(paths.length * 4);
   const hash = read ? process.getBuiltinModule('node:crypto').createHash('sha256') : undefined;
-  let newest = 0;
   paths.forEach((place, at) => {
     const full = root + path.sep + place;
     const info = fs.lstatSync(full, { throwIfNoEntry: false });
     if (info !== undefined) seen.set([info.mtimeMs, info.ctimeMs, info.size, info.mode], at * 4);
-    newest = Math.max(newest, info?.mtimeMs ?? 0, info?.ctimeMs ?? 0);
     if (hash === undefined) return;
     const names = info?.isDirectory() ? fs.readdirSync(full, { withFileTypes: true }).filter(isModule) : [];
     const listing = names.map((entry) => entry.name).sort();
@@ -76,6 +74,7 @@ function scan(/** @type {string} */ root, /** @type {string[]} */ paths, /** @ty
     const held = info?.isFile() ? fs.readFileSync(full) : Buffer.from(text);
     hash.update(`\0${place}\0${(info?.mode ?? 0) & fs.constants.S_IFMT}\0${held.length}\0`).update(held);
   });
+  const newest = seen.reduce((max, value, at) => (at % 4 < 2 && value > max ? value : max), 0);
   return { stamp: Buffer.from(seen.buffer).toString('base64'), newest, content: hash?.digest('base64url') };
 }
 

@@ -143,8 +143,7 @@ export class HostBuild {
   /** Marks build `name` in use by this process; the mark's time. */
   markInUse(/** @type {string} */ name) {
     this.release();
-    // dist-host/ among the folders made, which every start reads.
-    const made = fs.mkdirSync(this.marks, { recursive: true });
+    const made = fs.mkdirSync(this.marks, { recursive: true }); // dist-host/ too, which every start reads.
     if (made !== undefined) makeReadable(made);
     this.mark = path.join(this.marks, `${this.options.pid}.${name}`);
     writeReadable(this.mark, '');
