@@ -15,8 +15,7 @@ const isModule = (/** @type {fs.Dirent} */ entry) =>
   MODULE.test(entry.name) || (entry.isFile() && /^(?!\d+$)[^.#~]+$/.test(entry.name));
 
 /**
- * Every path a build read or looked for, from the project's root, and its settings; `content` hashes
- * what they hold (null: one may have changed as it was read), `stamp` holds their times, sizes, kinds.
+ * The paths a build read or looked for, its settings; `content` null: one may have changed as it was read.
  * @typedef {{ format: number, dir?: string, settings: string, paths: string[], stamp: string,
  *   content: string | null }} BuildRecord
  */

@@ -107,10 +107,9 @@ export class HostBuild {
     const name = `build-${process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex')}`;
     const dir = path.join(this.buildRoot, name);
     const metafile = /** @type {import('esbuild').Metafile} */ ({ inputs: {}, outputs: {} });
-    let startedAt = 0;
+    let startedAt = 0; // The mark's time: the build's start on the file system's clock.
     try {
-      // Marked before it exists, lest another start's clean-up take it half made; the first write,
-      // which stops a start that may not write here, and the build's start on the file system's clock.
+      // Marked first, lest another start's clean-up take it half made; one that may not write stops here.
       startedAt = this.markInUse(name);
       const { build } = await import('esbuild');
       for (const [entry, source] of Object.entries(ENTRIES)) {
