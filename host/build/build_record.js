@@ -1,5 +1,5 @@
 // @ts-check
-// What a build was made from, and whether the project still holds it: plain JS, as asked before any build.
+// What a build was made from, and whether the project still holds it: plain JS, since asked before any build.
 import fs from 'node:fs';
 import path from 'node:path';
 import { tryWrite, writeReadable } from './readable_files.js';
