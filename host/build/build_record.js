@@ -1,13 +1,11 @@
 // @ts-check
-// What a build was made from, and whether the project still holds it: plain JavaScript, since the
-// launcher asks before any build of the host exists.
+// What a build was made from, and whether the project still holds it: plain JS, since asked before any build.
 import fs from 'node:fs';
 import path from 'node:path';
 import { tryWrite, writeReadable } from './readable_files.js';
 
 const FORMAT = 6;
-/** File times come from a coarse clock: one this recent may yet move with a change not seen. */
-const RACY_MS = 100;
+const RACY_MS = 100; // A coarse clock: a file time this recent may yet move with a change not seen.
 // What resolution looks for in each folder it passes: a package's fields, TypeScript's settings, packages.
 const LOOKED_FOR = ['package.json', 'tsconfig.json', 'jsconfig.json', 'node_modules'];
 // What a search for a module or a setting can find in a folder: a file of a module's extension or of
@@ -17,8 +15,7 @@ const isModule = (/** @type {fs.Dirent} */ entry) =>
   MODULE.test(entry.name) || (entry.isFile() && /^(?!\d+$)[^.#~]+$/.test(entry.name));
 
 /**
- * Every path a build read or looked for, from the project's root, and its settings; `content` hashes
- * what they hold (null: one may have changed as it was read), `stamp` holds their times, sizes, kinds.
+ * The paths a build read or looked for, its settings; `content` null: one may have changed as it was read.
  * @typedef {{ format: number, dir?: string, settings: string, paths: string[], stamp: string,
  *   content: string | null }} BuildRecord
  */
@@ -60,54 +57,44 @@ export function readBuildRecord(/** @type {string} */ file) {
   }
 }
 
-/**
- * One stat of each path: the stamp of their times, sizes and kinds (unhashed: node's crypto cost each
- * start 3 ms) and the newest time; with `read`, a hash of what each holds: a file its bytes, a folder
- * its module names, a link where it leads.
- * @param {string} root @param {string[]} paths @param {boolean} read
- */
-function scan(root, paths, read) {
+// One stat of each path: a stamp of their times, sizes and kinds (unhashed: crypto cost a start 3 ms), the
+// newest time; with `read`, a hash of each file's bytes, folder's module names and link's target.
+function scan(/** @type {string} */ root, /** @type {string[]} */ paths, /** @type {boolean} */ read) {
   const seen = new Float64Array(paths.length * 4);
-  const hash = read ? process.getBuiltinModule('node:crypto').createHash('sha256') : null;
-  let newest = 0;
+  const hash = read ? process.getBuiltinModule('node:crypto').createHash('sha256') : undefined;
   paths.forEach((place, at) => {
     const full = root + path.sep + place;
     const info = fs.lstatSync(full, { throwIfNoEntry: false });
     if (info !== undefined) seen.set([info.mtimeMs, info.ctimeMs, info.size, info.mode], at * 4);
-    newest = Math.max(newest, info?.mtimeMs ?? 0, info?.ctimeMs ?? 0);
-    if (hash === null) return;
+    if (hash === undefined) return;
     const names = info?.isDirectory() ? fs.readdirSync(full, { withFileTypes: true }).filter(isModule) : [];
     const listing = names.map((entry) => entry.name).sort();
     const text = info?.isSymbolicLink() ? fs.readlinkSync(full) : listing.join('/');
     const held = info?.isFile() ? fs.readFileSync(full) : Buffer.from(text);
     hash.update(`\0${place}\0${(info?.mode ?? 0) & fs.constants.S_IFMT}\0${held.length}\0`).update(held);
   });
-  const stamp = Buffer.from(seen.buffer).toString('base64');
-  return { stamp, newest, content: hash?.digest('base64url') ?? null };
+  const newest = seen.reduce((max, value, at) => (at % 4 < 2 && value > max ? value : max), 0);
+  return { stamp: Buffer.from(seen.buffer).toString('base64'), newest, content: hash?.digest('base64url') };
 }
 
-/**
- * `inputs` and what resolving them looked for in every folder from a file up to `/`: in the project, the
- * folder by its names, the links in its node_modules and each of LOOKED_FOR that is there; past it,
- * each there or not; in a package, which npm alone changes, its package.json files and its root.
- * @param {string} root @param {string[]} inputs
- */
-function lookedFor(root, inputs) {
+// `inputs` and what resolving them looked for in each folder from a file up to `/`: in the project, the
+// folder's names, its node_modules' links and those of LOOKED_FOR there; past it, all of LOOKED_FOR, there or
+// not; in a package (which npm alone changes), its package.json files and its root.
+function lookedFor(/** @type {string} */ root, /** @type {string[]} */ inputs) {
   const found = new Set();
   const passed = new Set();
   for (const file of inputs.map((input) => path.resolve(root, input))) {
     found.add(file);
-    const ownPackage = packageRoot(file);
+    const ownPackage = /^.*\/node_modules\/(?:@[^/]+\/)?[^/]+/.exec(file)?.[0];
     for (let dir = path.dirname(file); !passed.has(dir); dir = path.dirname(dir)) {
       passed.add(dir);
-      const inProject = ownPackage === null && !path.relative(root, dir).startsWith('..');
+      const inProject = ownPackage === undefined && !path.relative(root, dir).startsWith('..');
       if (inProject || dir === ownPackage) found.add(dir);
       if (inProject) for (const link of linksIn(path.join(dir, 'node_modules'))) found.add(link);
-      const names = ownPackage !== null ? ['package.json'] : inProject ? LOOKED_FOR.slice(0, 3) : LOOKED_FOR;
-      for (const place of names.map((name) => path.join(dir, name))) {
-        if (names === LOOKED_FOR || fs.existsSync(place)) found.add(place);
-      }
-      if (dir === ownPackage || dir === path.dirname(dir)) break;
+      const names = ownPackage ? ['package.json'] : inProject ? LOOKED_FOR.slice(0, 3) : LOOKED_FOR;
+      const places = names.map((name) => path.join(dir, name));
+      for (const place of names === LOOKED_FOR ? places : places.filter(fs.existsSync)) found.add(place);
+      if (dir === ownPackage) break;
     }
   }
   return [...found].map((place) => path.relative(root, place) || '.').sort();
@@ -122,7 +109,3 @@ function linksIn(/** @type {string} */ modules) {
     return entry.isDirectory() && entry.name.startsWith('@') ? linksIn(place) : [];
   });
 }
-
-/** The folder of the package in node_modules that holds `file`, or null for any other file. */
-const packageRoot = (/** @type {string} */ file) =>
-  /^.*\/node_modules\/(?:@[^/]+\/)?[^/]+/.exec(file)?.[0] ?? null;

@@ -1,6 +1,5 @@
 // @ts-check
-// The host runs as JavaScript built from its sources, since compiling TypeScript at every start cost
-// more than the rest of the start; what decides whether that build is current is plain JavaScript.
+// The host runs built, as compiling TypeScript cost each start more than the rest: so this, run first, is JS.
 import fs from 'node:fs';
 import path from 'node:path';
 import { currentBuildRecord, readBuildRecord, writeBuildRecord } from './build_record.js';
@@ -9,7 +8,6 @@ import { isNotWritable, makeReadable, tryWrite, writeReadable } from './readable
 export const HOST_BUILD_DIR = 'dist-host';
 /** Beside the built files: what esbuild read and wrote. */
 export const METAFILE = 'meta.json';
-/** Each command: the module it is built from, and its function that runs it. */
 export const COMMANDS = {
   start: { source: 'host/start.ts', run: 'runStartCommand' },
   host: { source: 'host/main.ts', run: 'runHostCommand' },
@@ -33,13 +31,10 @@ const OPTIONS = {
   platform: 'node',
   target: 'node20',
   banner: { js: REQUIRE },
-  // What only a fetch or a poll needs loads later, from chunks of its own.
-  splitting: true,
+  splitting: true, // What only a fetch or a poll needs loads later, from chunks of its own.
   chunkNames: 'chunks/[name]-[hash]',
-  // A native module: node loads its binary from node_modules at run time.
-  external: ['better-sqlite3'],
-  // Less for a start to read: the sources are what people read.
-  minifyWhitespace: true,
+  external: ['better-sqlite3'], // A native module: node loads its binary from node_modules at run time.
+  minifyWhitespace: true, // Less for a start to read: the sources are what people read.
   minifySyntax: true,
   metafile: true,
   logLevel: 'silent',
@@ -50,11 +45,9 @@ for (const own of ['host_build', 'build_record', 'readable_files', 'build_not_wr
   SETTINGS_FILES.push(`host/build/${own}.js`);
 const SETTINGS = JSON.stringify({ ENTRIES, OPTIONS });
 
-/**
- * Has each module that `entry` imports lazily import `entry` too: esbuild then makes all of the
- * command's code one chunk, where it made one per set of lazy modules sharing some (ten, 4 ms).
- * @param {string} entry @returns {import('esbuild').Plugin}
- */
+// Has each module that `entry` imports lazily import `entry` too: esbuild then makes all of the
+// command's code one chunk, where it made one per set of lazy modules sharing some (ten, 4 ms).
+/** @type {(entry: string) => import('esbuild').Plugin} */
 const oneChunkForTheCommand = (entry) => ({
   name: 'one-chunk-for-the-command',
   setup(build) {
@@ -70,16 +63,14 @@ const oneChunkForTheCommand = (entry) => ({
 });
 
 export class HostBuildError extends Error {
-  /** @override */
-  name = 'HostBuildError';
+  /** @override */ name = 'HostBuildError';
 }
 
 /**
- * The builds in dist-host/, each a folder never changed once made; current.json records the current
- * one. Kept are the current build, the one before, and those that live processes marked in use
- * (in-use/<pid>.<build>), since a running host loads some chunks only when it needs them. Two starts
- * that build at once each make a whole build, and the later record wins. Where a start may not write,
- * it runs a current build unmarked: an update of such a copy restarts its service.
+ * The builds in dist-host/, each a folder never changed once made, the current one named in current.json.
+ * Kept: the current, the one before, and those live processes marked (in-use/<pid>.<build>), since a running
+ * host loads some chunks late. Two starts building at once each make a whole build; the later record wins.
+ * A start that may not write runs a current build unmarked: an update of such a copy restarts its service.
  */
 export class HostBuild {
   /** @param {string} projectRoot @param {{ pid?: number, isAlive?: (pid: number) => boolean }} [options] */
@@ -89,8 +80,7 @@ export class HostBuild {
     this.record = path.join(this.buildRoot, 'current.json');
     this.marks = path.join(this.buildRoot, 'in-use');
     this.options = { pid, isAlive };
-    /** @type {string | null} */
-    this.mark = null;
+    this.mark = /** @type {string | null} */ (null);
   }
 
   /** The built file of `command`, built first if need be; its build is marked in use until `release`. */
@@ -116,12 +106,10 @@ export class HostBuild {
   async build() {
     const name = `build-${process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex')}`;
     const dir = path.join(this.buildRoot, name);
-    /** @type {import('esbuild').Metafile} */
-    const metafile = { inputs: {}, outputs: {} };
-    let startedAt = 0;
+    const metafile = /** @type {import('esbuild').Metafile} */ ({ inputs: {}, outputs: {} });
+    let startedAt = 0; // The mark's time: the build's start on the file system's clock.
     try {
-      // Marked before it exists, lest another start's clean-up take it half made; the first write,
-      // which stops a start that may not write here, and the build's start on the file system's clock.
+      // Marked first, lest another start's clean-up take it half made; one that may not write stops here.
       startedAt = this.markInUse(name);
       const { build } = await import('esbuild');
       for (const [entry, source] of Object.entries(ENTRIES)) {
@@ -154,8 +142,7 @@ export class HostBuild {
   /** Marks build `name` in use by this process; the mark's time. */
   markInUse(/** @type {string} */ name) {
     this.release();
-    // dist-host/ among the folders made, which every start reads.
-    const made = fs.mkdirSync(this.marks, { recursive: true });
+    const made = fs.mkdirSync(this.marks, { recursive: true }); // dist-host/ too, which every start reads.
     if (made !== undefined) makeReadable(made);
     this.mark = path.join(this.marks, `${this.options.pid}.${name}`);
     writeReadable(this.mark, '');
@@ -169,9 +156,8 @@ export class HostBuild {
       if (this.options.isAlive(Number(pid))) kept.add(build);
       else fs.rmSync(path.join(this.marks, mark), { force: true });
     }
-    for (const entry of fs.readdirSync(this.buildRoot).filter((entry) => /^build-/.test(entry))) {
-      if (!kept.has(entry)) fs.rmSync(path.join(this.buildRoot, entry), { recursive: true, force: true });
-    }
+    const gone = fs.readdirSync(this.buildRoot).filter((entry) => /^build-/.test(entry) && !kept.has(entry));
+    for (const entry of gone) fs.rmSync(path.join(this.buildRoot, entry), { recursive: true, force: true });
   }
 }
 
