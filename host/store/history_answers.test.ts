@@ -5,8 +5,6 @@ import { createServer, Agent, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryJson } from '../../bridge/history_json';
-import { PollOutcome } from '../../bridge/poll_outcome';
-import type { RealmSlotList } from '../../bridge/status_reading';
 import { freshDataFolder } from '../test_helpers/data_folder';
 import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
 import type { PastPoll } from '../watcher/poll_recorder';
@@ -17,28 +15,13 @@ import { HistoryQuery } from './history_query';
 import { parseHistoryRequest, type HistoryRequest } from './history_request';
 import type { PollStore } from './poll_store';
 import { openStore, type AssembledStore } from './store_assembly';
+import { saltmerePoll } from '../test_helpers/saltmere_poll';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const WEEK_MS = 7 * 24 * HOUR_MS;
 // A Sunday, 13:00 in Berlin.
 const START = Date.parse('2026-12-20T12:00:00.000Z');
-
-function poll(at: number, queue: bigint | undefined): PastPoll {
-  return {
-    poll: {
-      startedAt: new Date(at),
-      seconds: 0.01,
-      outcome: PollOutcome.ok,
-      reading: {
-        players: [2000n, 1000n, 1000n, 1000n, 1000n] as RealmSlotList,
-        q: [queue, undefined, undefined, undefined, undefined],
-        total: 6000n,
-      },
-    },
-    alerts: [],
-  };
-}
 
 /**
  * A store with a poll a minute for six hours around this hour, on this weekday of 3 weeks back: a
@@ -52,7 +35,7 @@ function seeded(): AssembledStore {
     const around = START - week * WEEK_MS;
     const polls: PastPoll[] = [];
     for (let at = around - 3 * HOUR_MS; at < around + 3 * HOUR_MS; at += MINUTE_MS) {
-      polls.push(poll(at, at < around + 150 * MINUTE_MS ? BigInt(100 * week) : undefined));
+      polls.push(saltmerePoll(at, 2000n, at < around + 150 * MINUTE_MS ? BigInt(100 * week) : undefined));
     }
     store.write(polls);
   }
@@ -171,7 +154,7 @@ describe('answers made once', () => {
   });
 
   it.each([
-    ['a poll written', () => current().write([poll(clock - 3_000, 40n)])],
+    ['a poll written', () => current().write([saltmerePoll(clock - 3_000, 2000n, 40n)])],
     ['the next minute', () => (clock += MINUTE_MS)],
     ['a store opened anew', () => (current = other.store)],
   ])('makes the answer anew after %s, and once', async (_what, change) => {
@@ -187,7 +170,7 @@ describe('answers made once', () => {
     // The span's last poll is still to come: it stands until the poller's next tick.
     const open = await ask(usuallyQuery('Europe/Berlin'));
     expect(open.headers['cache-control']).toBe('public, max-age=4');
-    current().write([poll(Math.floor(clock / MINUTE_MS) * MINUTE_MS + 1_000, 40n)]);
+    current().write([saltmerePoll(Math.floor(clock / MINUTE_MS) * MINUTE_MS + 1_000, 2000n, 40n)]);
     clock += 20_000;
     const settled = await ask(usuallyQuery('Europe/Berlin'));
     expect(settled.headers['cache-control']).toBe('public, max-age=35');

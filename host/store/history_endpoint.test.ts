@@ -5,7 +5,6 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryJson } from '../../bridge/history_json';
 import { PollOutcome } from '../../bridge/poll_outcome';
-import type { RealmSlotList } from '../../bridge/status_reading';
 import { StandInSite } from '../../sites/stand_in_site';
 import { runHost, type HostHandle } from '../cli/run_host';
 import { freshDataFolder } from '../test_helpers/data_folder';
@@ -13,30 +12,13 @@ import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
 import type { PastPoll } from '../watcher/poll_recorder';
 import { HISTORY_RATE_LIMIT } from './client_rate_limit';
 import { openStore } from './store_assembly';
+import { saltmerePoll } from '../test_helpers/saltmere_poll';
 
 const NOW = Date.parse('2026-12-20T12:00:00.000Z');
 const HOUR_MS = 60 * 60 * 1000;
 const PUBLIC = 'status.example.test';
 
 const quiet = () => new Writable({ write: (_chunk, _encoding, done) => done() });
-
-/** A poll at `at` that read Saltmere's players and queue; every other realm 1000 without a queue. */
-function poll(at: number, players: bigint | undefined, queue: bigint | undefined): PastPoll {
-  const others = [1000n, 1000n, 1000n, 1000n] as const;
-  return {
-    poll: {
-      startedAt: new Date(at),
-      seconds: 0.01,
-      outcome: PollOutcome.ok,
-      reading: {
-        players: [players, ...others] as RealmSlotList,
-        q: [queue, undefined, undefined, undefined, undefined],
-        total: (players ?? 0n) + 4000n,
-      },
-    },
-    alerts: [],
-  };
-}
 
 const failed = (at: number): PastPoll => ({
   poll: { startedAt: new Date(at), seconds: 5, outcome: PollOutcome.noAnswer },
@@ -57,14 +39,14 @@ beforeAll(async () => {
   const polls: PastPoll[] = [];
   for (let at = old; at < old + HOUR_MS; at += 10_000) {
     const late = at >= old + HOUR_MS / 2;
-    polls.push(poll(at, late ? 4000n : 2000n, late ? 100n : undefined));
+    polls.push(saltmerePoll(at, late ? 4000n : 2000n, late ? 100n : undefined));
   }
   // The last minute: three polls, one unreadable count, one failed, and a peak past 2^53.
   polls.push(
-    poll(NOW - 50_000, 2000n, 10n),
-    poll(NOW - 40_000, undefined, undefined),
+    saltmerePoll(NOW - 50_000, 2000n, 10n),
+    saltmerePoll(NOW - 40_000, undefined, undefined),
     failed(NOW - 30_000),
-    poll(NOW - 20_000, 9007199254740993n, 30n),
+    saltmerePoll(NOW - 20_000, 9007199254740993n, 30n),
   );
   store.write(polls);
   store.rollUp(NOW, old);

@@ -3,8 +3,6 @@
 // real HTTP, whose store holds eight weeks of a queue at this hour whose paces are known.
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PollOutcome } from '../../../bridge/poll_outcome';
-import type { RealmSlotList } from '../../../bridge/status_reading';
 import { runHost, type HostHandle } from '../../../host/cli/run_host';
 import { openStore } from '../../../host/store/store_assembly';
 import { freshDataFolder } from '../../../host/test_helpers/data_folder';
@@ -12,29 +10,13 @@ import type { PastPoll } from '../../../host/watcher/poll_recorder';
 import { StandInSite } from '../../../sites/stand_in_site';
 import { HistoryClient } from '../platform/history_client';
 import { UsualQueues } from './usual_queues';
+import { saltmerePoll } from '../../../host/test_helpers/saltmere_poll';
 
 const MINUTE_MS = 60_000;
 const WEEK_MS = 7 * 24 * 60 * MINUTE_MS;
 // A Wednesday, 20:00 UTC.
 const NOW = Date.parse('2026-12-16T20:00:00.000Z');
 const quiet = () => new Writable({ write: (_chunk, _encoding, done) => done() });
-
-/** A poll at `at` that read Saltmere's players, and its queue where there is one. */
-function poll(at: number, queue: bigint | undefined): PastPoll {
-  return {
-    poll: {
-      startedAt: new Date(at),
-      seconds: 0.01,
-      outcome: PollOutcome.ok,
-      reading: {
-        players: [3000n, 1000n, 1000n, 1000n, 1000n] as RealmSlotList,
-        q: [queue, undefined, undefined, undefined, undefined],
-        total: 7000n,
-      },
-    },
-    alerts: [],
-  };
-}
 
 let site: StandInSite;
 let host: HostHandle;
@@ -51,7 +33,9 @@ beforeAll(async () => {
     const hour = NOW - week * WEEK_MS;
     const polls: PastPoll[] = [];
     for (let minute = -20; minute <= 20; minute++) {
-      polls.push(poll(hour + minute * MINUTE_MS, minute < 2 * week + 1 ? BigInt(60 * week) : undefined));
+      polls.push(
+        saltmerePoll(hour + minute * MINUTE_MS, 3000n, minute < 2 * week + 1 ? BigInt(60 * week) : undefined),
+      );
     }
     store.write(polls);
   }
