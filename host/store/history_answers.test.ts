@@ -213,6 +213,8 @@ describe('what it keeps', () => {
       expect(answers.keptFor(last)).toBeDefined();
       expect(answers.keptFor(request(ZONES[0] ?? ''))).toBeUndefined();
     },
+    // Some 850 answers made, each a query and its JSON: 2 s alone, past 5 s on a machine busy with other tests.
+    30_000,
   );
 
   it('keeps no answer larger than its bytes, and makes it for each request', () => {
