@@ -42,6 +42,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Many of these start a host, a scraper process or a server: a second alone, several on a
+          // machine busy with the browser tests beside them.
+          testTimeout: 15_000,
           globalSetup: ['host/test_helpers/data_folder_teardown.ts'],
           include: [
             'bridge/**/*.test.ts',
