@@ -65,8 +65,8 @@ function hashOf(secret: string): Buffer {
 const NO_SECRET = hashOf(randomBytes(32).toString('base64url'));
 
 /**
- * Every device's subscription, by its id and endpoint, within the caps: 16 per client and 50,000 in
- * all. Changing or ending one needs its secret, which only its subscriber got; an unknown id and a
+ * Every device's subscription, by its id and endpoint, within the caps: 16 per client, 50,000 in
+ * all, and 10,000 different rules among them. Changing or ending one needs its secret, which only its subscriber got; an unknown id and a
  * wrong secret are told alike. Each change goes to the store first, then to the listener.
  */
 export class SubscriptionBook {
