@@ -16,21 +16,13 @@ import { vapidKeysOf } from '../host/push/vapid_keys';
 import { BrowserPushKeys } from '../host/test_helpers/browser_push_keys';
 import { median } from './bench_stats';
 import { PushServiceProcess } from './push_service_process';
+import { saltmerePushMessage } from '../host/test_helpers/saltmere_push_message';
 
 const SENDS = 5_000;
 const ROUNDS = 3;
 const SUBSCRIPTIONS = 10_000;
 const SUBJECT = 'https://status.example.org';
-const MESSAGE = {
-  title: 'Korvald realm status',
-  body: 'Saltmere queue 40, at or below 50',
-  tag: 'Saltmere<=50',
-  realm: 'Saltmere',
-  rule: 'Saltmere<=50',
-  queue: 40,
-  players: 2000,
-  startedAt: new Date().toISOString(),
-};
+const MESSAGE = saltmerePushMessage(Date.now());
 
 /** Sends one message to each subscription, all at once; resolves to the sends a second. */
 async function sendsPerSecond(

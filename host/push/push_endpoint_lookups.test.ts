@@ -6,7 +6,6 @@ import { lookup } from 'node:dns/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PushMessageJson } from '../../bridge/push_message';
 import { PUSH_SUBSCRIPTIONS_PATH } from '../../bridge/push_message';
 import { HttpClient } from '../fetch/http_client';
 import { PublicAddressGuard } from '../fetch/public_address_guard';
@@ -27,18 +26,10 @@ import { PushOutcome } from './push_outcome';
 import { MAX_SENDS_IN_FLIGHT, PushSender } from './push_sender';
 import { SubscriptionBook } from './subscription_book';
 import { vapidKeysOf } from './vapid_keys';
+import { saltmerePushMessage } from '../test_helpers/saltmere_push_message';
 
 const T0 = Date.parse('2026-03-01T12:00:00Z');
-const MESSAGE: PushMessageJson = {
-  title: 'Korvald realm status',
-  body: 'Saltmere queue 40, at or below 50',
-  tag: 'Saltmere<=50',
-  realm: 'Saltmere',
-  rule: 'Saltmere<=50',
-  queue: 40,
-  players: 2000,
-  startedAt: new Date(T0).toISOString(),
-};
+const MESSAGE = saltmerePushMessage(T0);
 
 let names: StandInDnsServer;
 let resolver: EndpointNameResolver;

@@ -10,22 +10,12 @@ import { untilTrue } from '../test_helpers/until_true';
 import { PushOutcome } from './push_outcome';
 import { FIRST_RETRY_MS, PUSH_TTL_S, PushSender, topicOf } from './push_sender';
 import { vapidKeysOf } from './vapid_keys';
+import { saltmerePushMessage } from '../test_helpers/saltmere_push_message';
 
 const SUBJECT = 'https://status.example.test';
 const T0 = Date.parse('2026-03-01T12:00:00Z');
 
-function message(rule = 'Saltmere<=50'): PushMessageJson {
-  return {
-    title: 'Korvald realm status',
-    body: 'Saltmere queue 40, at or below 50',
-    tag: rule,
-    realm: 'Saltmere',
-    rule,
-    queue: 40,
-    players: 2000,
-    startedAt: new Date(T0).toISOString(),
-  };
-}
+const message = (rule?: string) => saltmerePushMessage(T0, rule);
 
 let service: StandInPushService;
 let client: HttpClient;
