@@ -7,7 +7,7 @@
 // subscribes, the browser's pushManager.subscribe, which cannot work here, hands the page a
 // subscription of the stand-in push service's: the host's part, from the page's POST to the push the
 // stand-in decrypts, runs for real.
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -21,10 +21,10 @@ import { StandInPushService, type SubscriptionJson } from '../../host/test_helpe
 import type { HomePageStats } from '../../sites/home_page';
 import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
 import { launchPersistentChromium } from '../browser/chromium';
-import { deployNginxConfig } from '../servers/deploy_nginx_config';
+import { startDeployedNginx } from '../servers/deploy_nginx_config';
 import { DesktopSession } from '../servers/desktop_session';
 import { freeLoopbackPorts } from '../servers/loopback_ports';
-import { NginxServer } from '../servers/nginx_server';
+import type { NginxServer } from '../servers/nginx_server';
 import { TestCertificate } from '../servers/test_certificate';
 import { waitUntil } from '../servers/wait_until';
 import { AxeAudit } from '../session/axe_audit';
@@ -88,20 +88,14 @@ beforeAll(async () => {
     (await (await fetch(`${host.address}push/key`)).json()) as { publicKey: string }
   ).publicKey;
   certificate = await TestCertificate.make(PUBLIC_NAME);
-  const cacheRoot = await folder('korvald-nginx-cache-');
-  await chmod(cacheRoot, 0o755);
-  nginx = await NginxServer.start(
-    await deployNginxConfig({
-      httpsPort,
-      httpPort,
-      serverName: PUBLIC_NAME,
-      certificatePath: certificate.certificatePath,
-      keyPath: certificate.keyPath,
-      cacheDir: join(cacheRoot, 'status'),
-      hostPort: host.port,
-    }),
-    [httpsPort, httpPort],
-  );
+  nginx = await startDeployedNginx({
+    httpsPort,
+    httpPort,
+    serverName: PUBLIC_NAME,
+    certificatePath: certificate.certificatePath,
+    keyPath: certificate.keyPath,
+    hostPort: host.port,
+  });
   // Before Chromium, which finds the notification server on the bus as it starts.
   desktop = await DesktopSession.start();
   phone = await launchPersistentChromium(

@@ -6,7 +6,7 @@
 // phone's day: the app opened and installable, then opened again with the host out of reach, with
 // what the page kept of its hour.
 import { request as httpRequest } from 'node:http';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -19,9 +19,9 @@ import { PAGE_SECRET_PATTERN } from '../../host/test_helpers/bridge_test_host';
 import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
 import type { HomePageStats } from '../../sites/home_page';
 import { launchPersistentChromium } from '../browser/chromium';
-import { deployNginxConfig } from '../servers/deploy_nginx_config';
+import { startDeployedNginx } from '../servers/deploy_nginx_config';
 import { freeLoopbackPorts } from '../servers/loopback_ports';
-import { NginxServer } from '../servers/nginx_server';
+import type { NginxServer } from '../servers/nginx_server';
 import { RealmListView } from '../session/realm_list_view';
 import { TestCertificate } from '../servers/test_certificate';
 import { dataArgs } from '../../host/test_helpers/data_folder';
@@ -77,19 +77,14 @@ beforeAll(async () => {
   certificate = await TestCertificate.make(PUBLIC_NAME);
   const [httpsPort = 0, plainPort = 0] = await freeLoopbackPorts(2);
   httpPort = plainPort;
-  // nginx's workers run as nobody when the test runs as root, and must reach the cache's folder.
-  const cacheRoot = await folder('korvald-nginx-cache-');
-  await chmod(cacheRoot, 0o755);
-  const config = await deployNginxConfig({
+  nginx = await startDeployedNginx({
     httpsPort,
     httpPort,
     serverName: PUBLIC_NAME,
     certificatePath: certificate.certificatePath,
     keyPath: certificate.keyPath,
-    cacheDir: join(cacheRoot, 'status'),
     hostPort: host.port,
   });
-  nginx = await NginxServer.start(config, [httpsPort, httpPort]);
   phone = await launchPersistentChromium(
     await folder('korvald-phone-profile-'),
     [

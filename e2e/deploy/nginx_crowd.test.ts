@@ -5,11 +5,8 @@
 // full, from loopback or from this machine's LAN address, leaves the local page and the viewers
 // answered. The door's clock is faked, so that "past the grace" needs no wait; everything else is real.
 import { readFileSync } from 'node:fs';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent, request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EVENTS_PATH } from '../../bridge/watch_events';
@@ -21,9 +18,9 @@ import { EventStreamViewer } from '../../host/test_helpers/event_stream_viewer';
 import { DoorHolder, halfRequest, type ConnectionEnds } from '../../host/test_helpers/held_connection';
 import { lanAddress } from '../../host/test_helpers/lan_address';
 import { StandInSite } from '../../sites/stand_in_site';
-import { deployNginxConfig } from '../servers/deploy_nginx_config';
+import { startDeployedNginx } from '../servers/deploy_nginx_config';
 import { freeLoopbackPorts } from '../servers/loopback_ports';
-import { NginxServer } from '../servers/nginx_server';
+import type { NginxServer } from '../servers/nginx_server';
 import { TestCertificate } from '../servers/test_certificate';
 import { dataArgs } from '../../host/test_helpers/data_folder';
 
@@ -49,7 +46,6 @@ let hostPort: number;
 let httpsPort: number;
 let certificate: TestCertificate;
 let nginx: NginxServer;
-let cacheRoot: string;
 const lan = lanAddress();
 
 /** This process's own limit on open files, which node raised to the hard one as it started. */
@@ -84,19 +80,14 @@ beforeAll(async () => {
   );
   await host.poll();
   certificate = await TestCertificate.make(PUBLIC_NAME);
-  // nginx's workers run as nobody when the test runs as root, and must reach the cache's folder.
-  cacheRoot = await mkdtemp(join(tmpdir(), 'korvald-nginx-cache-'));
-  await chmod(cacheRoot, 0o755);
-  const config = await deployNginxConfig({
+  nginx = await startDeployedNginx({
     httpsPort,
     httpPort: plainPort,
     serverName: PUBLIC_NAME,
     certificatePath: certificate.certificatePath,
     keyPath: certificate.keyPath,
-    cacheDir: join(cacheRoot, 'status'),
     hostPort,
   });
-  nginx = await NginxServer.start(config, [httpsPort, plainPort]);
 });
 
 afterAll(async () => {
@@ -105,7 +96,6 @@ afterAll(async () => {
   await host?.close();
   await site?.close();
   await certificate?.remove();
-  if (cacheRoot !== undefined) await rm(cacheRoot, { recursive: true, force: true });
 });
 
 interface Answer {

@@ -3,16 +3,13 @@
 // stream ends as a whole answer ends, with a last retry drawn as at its start: curl exits 0, nginx
 // logs no upstream that closed early, and the host exits 0.
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RETRY_RANGE_MS } from '../../host/watcher/reconnect_delays';
 import { useStandInSite } from '../../host/test_helpers/use_stand_in_site';
-import { deployNginxConfig } from '../servers/deploy_nginx_config';
+import { startDeployedNginx } from '../servers/deploy_nginx_config';
 import { freeLoopbackPorts } from '../servers/loopback_ports';
-import { NginxServer } from '../servers/nginx_server';
+import type { NginxServer } from '../servers/nginx_server';
 import { ProcessGroup } from '../servers/process_group';
 import { CURL, findPrograms } from '../setup/required_programs';
 import { TestCertificate } from '../servers/test_certificate';
@@ -58,7 +55,6 @@ let hostPort: number;
 let certificate: TestCertificate;
 let nginx: NginxServer;
 let httpsPort: number;
-let cacheRoot: string;
 const viewers: ReturnType<typeof spawn>[] = [];
 
 beforeAll(async () => {
@@ -87,19 +83,14 @@ beforeAll(async () => {
   certificate = await TestCertificate.make(PUBLIC_NAME);
   const [https = 0, http = 0] = await freeLoopbackPorts(2);
   httpsPort = https;
-  cacheRoot = await mkdtemp(join(tmpdir(), 'korvald-nginx-cache-'));
-  // nginx's workers run as nobody when the test runs as root, and must reach the cache's folder.
-  await chmod(cacheRoot, 0o755);
-  const config = await deployNginxConfig({
+  nginx = await startDeployedNginx({
     httpsPort,
     httpPort: http,
     serverName: PUBLIC_NAME,
     certificatePath: certificate.certificatePath,
     keyPath: certificate.keyPath,
-    cacheDir: join(cacheRoot, 'status'),
     hostPort,
   });
-  nginx = await NginxServer.start(config, [httpsPort, http]);
 }, START_TIMEOUT_MS + 30_000);
 
 afterAll(async () => {
@@ -107,7 +98,6 @@ afterAll(async () => {
   await host?.stop();
   await nginx?.close();
   await certificate?.remove();
-  if (cacheRoot !== undefined) await rm(cacheRoot, { recursive: true, force: true });
 });
 
 describe('SIGTERM to a watching host', () => {

@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NginxServer } from './nginx_server';
 
 /** docs/deploy/nginx.conf, as a user puts it on a server. */
 export const DEPLOY_NGINX_CONFIG = fileURLToPath(new URL('../../docs/deploy/nginx.conf', import.meta.url));
@@ -48,4 +50,12 @@ export async function deployNginxConfig(places: NginxConfigPlaces): Promise<stri
     config = config.replaceAll(placeholder, value);
   }
   return config;
+}
+
+/** nginx running the deployment's config on a test's places, /status.json's cache in its own prefix. */
+export function startDeployedNginx(places: Omit<NginxConfigPlaces, 'cacheDir'>): Promise<NginxServer> {
+  return NginxServer.start(
+    (prefix) => deployNginxConfig({ ...places, cacheDir: join(prefix, 'status-cache') }),
+    [places.httpsPort, places.httpPort],
+  );
 }

@@ -62,8 +62,14 @@ export class NginxServer {
     readonly ports: readonly number[],
   ) {}
 
-  /** Starts nginx with `http`, the directives of its http block (server blocks and what they need). */
-  static async start(http: string, ports: readonly number[]): Promise<NginxServer> {
+  /**
+   * Starts nginx with `http`, the directives of its http block (server blocks and what they need), or
+   * those made for its prefix, where folders in them go and go with it.
+   */
+  static async start(
+    http: string | ((prefix: string) => Promise<string>),
+    ports: readonly number[],
+  ): Promise<NginxServer> {
     if (ports.length === 0 || !ports.every((port) => Number.isInteger(port) && port > 0 && port < 65_536)) {
       throw new NginxServerError(`nginx needs the ports it listens on, not ${JSON.stringify(ports)}`);
     }
@@ -78,7 +84,8 @@ export class NginxServer {
       // each folder of them, but not the one they are in.
       await chmod(prefix, 0o755);
       await mkdir(join(prefix, 'temp'), { mode: 0o755 });
-      await writeFile(join(prefix, 'nginx.conf'), mainConfig(prefix, http));
+      const directives = typeof http === 'string' ? http : await http(prefix);
+      await writeFile(join(prefix, 'nginx.conf'), mainConfig(prefix, directives));
       await server.restart();
       return server;
     } catch (error) {
