@@ -4,22 +4,20 @@ import { spawnSync } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPrometheus } from '../../e2e/servers/prometheus';
-import { StandInSite } from '../../sites/stand_in_site';
 import { runHost, type HostHandle } from '../cli/run_host';
 import { freshDataFolder } from '../test_helpers/data_folder';
 import { PROMETHEUS_ACCEPT } from '../test_helpers/prometheus_accept';
 import { ExpositionFormat, PollMetrics } from './poll_metrics';
 import { StoreMetrics, WRITE_BUCKETS } from './store_metrics';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 
 const { promtool } = findPrometheus();
 const quiet = () => new Writable({ write: (_chunk, _encoding, done) => done() });
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: HostHandle;
 
 beforeAll(async () => {
-  site = new StandInSite();
-  await site.start();
   host = await runHost(['--site', site.url, '--metrics', '--data', freshDataFolder()], {
     stdout: quiet(),
     stderr: quiet(),
@@ -31,7 +29,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  await site.close();
 });
 
 const sample = (exposition: string, name: string) =>

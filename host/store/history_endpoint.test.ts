@@ -5,7 +5,6 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryJson } from '../../bridge/history_json';
 import { PollOutcome } from '../../bridge/poll_outcome';
-import { StandInSite } from '../../sites/stand_in_site';
 import { runHost, type HostHandle } from '../cli/run_host';
 import { freshDataFolder } from '../test_helpers/data_folder';
 import { rawRequest, type RawAnswer } from '../test_helpers/raw_request';
@@ -13,6 +12,7 @@ import type { PastPoll } from '../watcher/poll_recorder';
 import { HISTORY_RATE_LIMIT } from './client_rate_limit';
 import { openStore } from './store_assembly';
 import { saltmerePoll } from '../test_helpers/saltmere_poll';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 
 const NOW = Date.parse('2026-12-20T12:00:00.000Z');
 const HOUR_MS = 60 * 60 * 1000;
@@ -25,12 +25,10 @@ const failed = (at: number): PastPoll => ({
   alerts: [],
 });
 
-let site: StandInSite;
+const site = useStandInSite();
 let host: HostHandle;
 
 beforeAll(async () => {
-  site = new StandInSite();
-  await site.start();
   const dir = freshDataFolder();
   const seeded = openStore({ dir, say: () => {}, clock: () => NOW });
   const store = seeded.store();
@@ -59,7 +57,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  await site.close();
 });
 
 let forwardedFor = 0;

@@ -4,14 +4,14 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { findPrograms, MOUNT_NAMESPACE, SQLITE3 } from '../../e2e/setup/required_programs';
 import { SeededRandom } from '../../sites/seeded_random';
-import { StandInSite } from '../../sites/stand_in_site';
 import { freshDataFolder } from '../test_helpers/data_folder';
 import { HostProcess, sqlite3 } from '../test_helpers/host_process';
 import { STORE_FILE } from './store_file';
 import { SCHEMA_VERSION } from './store_schema';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 
 const { sqlite3: SQLITE } = findPrograms(SQLITE3);
 findPrograms(MOUNT_NAMESPACE);
@@ -21,26 +21,16 @@ const KILLS = 20;
 // more on a machine busy with other tests.
 const PROCESS_TEST_MS = 30_000;
 
-let site: StandInSite;
-let siteUrl: string;
+const site = useStandInSite();
 const running: HostProcess[] = [];
-
-beforeAll(async () => {
-  site = new StandInSite();
-  siteUrl = await site.start();
-});
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((host) => host.kill('SIGKILL')));
   site.reset();
 });
 
-afterAll(async () => {
-  await site.close();
-});
-
 function start(dir: string, options: { pollMs?: number; mountFirst?: string } = {}, more: string[] = []) {
-  const host = HostProcess.start(['--watch', '--site', siteUrl, '--data', dir, ...more], {
+  const host = HostProcess.start(['--watch', '--site', site.url, '--data', dir, ...more], {
     pollMs: POLL_MS,
     ...options,
   });

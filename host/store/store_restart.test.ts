@@ -1,13 +1,13 @@
 // A host that stops and starts again on the same store: its day read back, the last hour sent to a
 // page that connects, with this run's ids, and an alert that fired before the restart not fired again
 // while its crossing holds.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { HomePageStats } from '../../sites/home_page';
-import { StandInSite } from '../../sites/stand_in_site';
 import { runHost, type HostHandle } from '../cli/run_host';
 import { freshDataFolder } from '../test_helpers/data_folder';
 import { EventStreamViewer } from '../test_helpers/event_stream_viewer';
 import { CapturedOutput } from '../test_helpers/captured_output';
+import { useStandInSite } from '../test_helpers/use_stand_in_site';
 
 const MINUTE_MS = 60_000;
 const START = Date.parse('2026-12-19T18:00:00.000Z');
@@ -16,22 +16,13 @@ function withQueue(queue: number | null): HomePageStats {
   return { players: [3800, 1300, 950, 1700, 2295], q: [queue, null, null, null, null], total: 10045 };
 }
 
-let site: StandInSite;
+const site = useStandInSite();
 let now = START;
 const hosts: HostHandle[] = [];
-
-beforeAll(async () => {
-  site = new StandInSite();
-  await site.start();
-});
 
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((host) => host.close()));
   site.reset();
-});
-
-afterAll(async () => {
-  await site.close();
 });
 
 async function start(dir: string, stderr = new CapturedOutput()): Promise<HostHandle> {
